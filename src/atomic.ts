@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Replaces a file so that a reader sees the old or the new content, never a
+ * half-written one, and the new content survives a power cut: the temporary
+ * file is flushed to disk before the rename, and the folder after it.
+ */
+export function writeFileAtomic(target: string, data: string | Uint8Array, tmp = `${target}.tmp`): void {
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, target);
+  syncDir(path.dirname(target));
+}
+
+/** Flushes a folder's entries so a rename in it is durable; not possible on Windows, where rename is. */
+function syncDir(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Some file systems refuse to sync a folder; the rename itself has happened.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** JSON the way every record of this system is written: UTF-8, two-space indentation. */
+export function writeJsonAtomic(target: string, value: unknown, tmp?: string): void {
+  writeFileAtomic(target, JSON.stringify(value, null, 2), tmp);
+}

@@ -1,0 +1,162 @@
+// The one audio format of the system: WAV, 16 kHz, mono, 16-bit signed
+// little-endian samples behind a 44-byte header.
+
+import fs from 'node:fs';
+
+export const SAMPLE_RATE = 16000;
+export const BYTES_PER_SECOND = 32000;
+export const HEADER_BYTES = 44;
+
+/**
+ * The most audio bytes the 32-bit size fields can state: the RIFF size is 36
+ * plus the audio bytes, and the audio ends on a whole sample.
+ */
+export const MAX_AUDIO_BYTES = 0xffffffff - 36 - 1;
+
+/** How far `info` looks for the `data` chunk. */
+const SCAN_BYTES = 4096;
+
+export interface WavInfo {
+  start: number;
+  bytes: number;
+  seconds: number;
+}
+
+export interface WavFormat {
+  audioFormat: number;
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+}
+
+export function header(dataBytes: number): Buffer {
+  const bytes = Math.min(Math.max(0, Math.floor(dataBytes)), MAX_AUDIO_BYTES);
+  const h = Buffer.alloc(HEADER_BYTES);
+  h.write('RIFF', 0, 'latin1');
+  h.writeUInt32LE(36 + bytes, 4);
+  h.write('WAVE', 8, 'latin1');
+  h.write('fmt ', 12, 'latin1');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(SAMPLE_RATE, 24);
+  h.writeUInt32LE(BYTES_PER_SECOND, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'latin1');
+  h.writeUInt32LE(bytes, 40);
+  return h;
+}
+
+/** Sets the size fields of an unfinished file from its length; returns its seconds. */
+export function repair(file: string): number {
+  const size = fs.statSync(file).size;
+  if (size <= HEADER_BYTES) return 0;
+  // A file past the 32-bit limit is described up to the limit, never with a wrapped size.
+  const bytes = Math.min(size - HEADER_BYTES, MAX_AUDIO_BYTES);
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.writeSync(fd, header(bytes), 0, HEADER_BYTES, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return bytes / BYTES_PER_SECOND;
+}
+
+function readStart(file: string, length: number): { head: Buffer; size: number } {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const head = Buffer.alloc(Math.min(length, size));
+    let got = 0;
+    while (got < head.length) {
+      const n = fs.readSync(fd, head, got, head.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return { head: head.subarray(0, got), size };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function located(start: number, bytes: number): WavInfo {
+  return { start, bytes, seconds: bytes / BYTES_PER_SECOND };
+}
+
+/** Where the audio of any WAV file lies. */
+export function info(file: string): WavInfo {
+  const { head, size } = readStart(file, SCAN_BYTES);
+  let offset = 12;
+  while (offset + 8 <= head.length) {
+    const id = head.toString('latin1', offset, offset + 4);
+    const length = head.readUInt32LE(offset + 4);
+    if (id === 'data') {
+      const start = offset + 8;
+      if (length === 0 || start + length > size) return located(start, Math.max(0, size - start));
+      return located(start, length);
+    }
+    offset += 8 + length + (length % 2);
+  }
+  return located(HEADER_BYTES, Math.max(0, size - HEADER_BYTES));
+}
+
+/** The `fmt ` block of a WAV file, or nothing when the file has none in its first bytes. */
+export function format(file: string): WavFormat | undefined {
+  const { head } = readStart(file, SCAN_BYTES);
+  if (head.length < 12 || head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') {
+    return undefined;
+  }
+  let offset = 12;
+  while (offset + 8 <= head.length) {
+    const id = head.toString('latin1', offset, offset + 4);
+    const length = head.readUInt32LE(offset + 4);
+    if (id === 'fmt ' && length >= 16 && offset + 8 + 16 <= head.length) {
+      return {
+        audioFormat: head.readUInt16LE(offset + 8),
+        channels: head.readUInt16LE(offset + 10),
+        sampleRate: head.readUInt32LE(offset + 12),
+        bitsPerSample: head.readUInt16LE(offset + 22),
+      };
+    }
+    offset += 8 + length + (length % 2);
+  }
+  return undefined;
+}
+
+/** Whether a file is the system's own form: PCM, 16 kHz, one channel, 16 bits. */
+export function isSystemFormat(file: string): boolean {
+  const f = format(file);
+  return !!f && f.audioFormat === 1 && f.channels === 1 && f.sampleRate === SAMPLE_RATE && f.bitsPerSample === 16;
+}
+
+/** Bytes copied at a time, so a long slice never sits in memory whole. */
+const COPY_BLOCK = 1 << 20;
+
+/** Writes `out` with the seconds `from` to `from + length` of `file`, in whole samples. */
+export function slice(file: string, out: string, from: number, length: number): void {
+  const where = info(file);
+  const first = Math.min(Math.floor(Math.max(0, from) * SAMPLE_RATE) * 2, where.bytes);
+  const count = Math.min(Math.floor(Math.max(0, length) * SAMPLE_RATE) * 2, where.bytes - first);
+  const input = fs.openSync(file, 'r');
+  try {
+    const output = fs.openSync(out, 'w');
+    try {
+      fs.writeSync(output, header(count));
+      const block = Buffer.alloc(Math.min(COPY_BLOCK, Math.max(count, 1)));
+      let done = 0;
+      while (done < count) {
+        const n = fs.readSync(input, block, 0, Math.min(block.length, count - done), where.start + first + done);
+        if (n === 0) break;
+        fs.writeSync(output, block, 0, n);
+        done += n;
+      }
+      // A file shorter than its stated audio gives a shorter slice; its header must say so.
+      if (done < count) fs.writeSync(output, header(done), 0, HEADER_BYTES, 0);
+    } finally {
+      fs.closeSync(output);
+    }
+  } finally {
+    fs.closeSync(input);
+  }
+}

@@ -1,0 +1,26 @@
+// Shared test scaffolding: every test gets a folder of its own.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { configure, type PathsConfig } from '../src/paths.js';
+
+/** A fresh temporary folder, removed by the returned cleanup. */
+export function tempDir(prefix = 'orvinel-test-'): { dir: string; cleanup: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Configures the folders of the system inside a fresh temporary folder:
+ * user data in `user`, engines in `engines`. Returns the folder and a cleanup.
+ */
+export function useTempPaths(extra: Partial<PathsConfig> = {}): { dir: string; cleanup: () => void } {
+  const temp = tempDir();
+  configure({
+    userData: path.join(temp.dir, 'user'),
+    enginesRoot: path.join(temp.dir, 'engines'),
+    ...extra,
+  });
+  return temp;
+}
