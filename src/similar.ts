@@ -1,0 +1,150 @@
+// Word-based comparisons that recognise repeated points, questions and cards
+// without a model: the words of a text, the share of words two texts have in
+// common, nearly equal sentences and quiz questions on one and the same point.
+
+/** Filler words of quiz questions, ignored when comparing what they ask. */
+export const FILLER: ReadonlySet<string> = new Set([
+  'a', 'an', 'and', 'are', 'as', 'at', 'be', 'by', 'do', 'does', 'did', 'for', 'from', 'has', 'have', 'how',
+  'in', 'is', 'it', 'its', 'of', 'on', 'or', 'the', 'their', 'they', 'this', 'to', 'was', 'what', 'when',
+  'where', 'which', 'who', 'whom', 'why', 'will', 'with', 'would', 'should', 'must', 'may', 'can',
+  'according', 'about', 'between', 'after', 'before', 'many', 'much', 'one', 'each', 'other', 'any', 'some',
+  'most', 'only', 'also',
+]);
+
+/** The threshold of `similar` when the caller gives none. */
+export const SIMILAR_THRESHOLD = 0.6;
+
+// A word is a run of letters and digits (Unicode categories L and N); every
+// other character, combining marks included, separates words.
+const WORD = /[\p{L}\p{N}]+/gu;
+
+/** The words of a text in order, repeats kept: lower-cased, split at everything but letters and digits. */
+export function words(text: string): string[] {
+  // toLowerCase uses the Unicode default mapping, whatever the computer's locale.
+  return text.toLowerCase().match(WORD) ?? [];
+}
+
+/** Number of characters (code points) of a word, so letters beyond the BMP count once. */
+export function charCount(word: string): number {
+  let count = word.length;
+  for (let i = 0; i < word.length; i++) {
+    const unit = word.charCodeAt(i);
+    // A high surrogate starts a pair that is one character.
+    if (unit >= 0xd800 && unit <= 0xdbff) count--;
+  }
+  return count;
+}
+
+/** The first `n` characters (code points) of a word. */
+export function firstChars(word: string, n: number): string {
+  let end = 0;
+  for (let taken = 0; taken < n && end < word.length; taken++) {
+    const unit = word.charCodeAt(end);
+    end += unit >= 0xd800 && unit <= 0xdbff ? 2 : 1;
+  }
+  return word.slice(0, end);
+}
+
+/** Jaccard index of two sets: 0 when either is empty. */
+function jaccard(a: ReadonlySet<string>, b: ReadonlySet<string>): number {
+  if (a.size === 0 || b.size === 0) return 0;
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+  let both = 0;
+  for (const word of small) if (large.has(word)) both++;
+  return both / (a.size + b.size - both);
+}
+
+/** The share of distinct words two texts have in common (the Jaccard index), 0 to 1. */
+export function overlap(a: string, b: string): number {
+  return jaccard(new Set(words(a)), new Set(words(b)));
+}
+
+/**
+ * A text made ready for repeated comparison: its normalised form and its
+ * distinct words. Callers that compare each item with every other one make
+ * these once per item instead of once per pair.
+ */
+export interface Compared {
+  /** The words joined by single spaces. */
+  readonly joined: string;
+  readonly count: number;
+  readonly distinct: ReadonlySet<string>;
+}
+
+export function compared(text: string): Compared {
+  const list = words(text);
+  return { joined: list.join(' '), count: list.length, distinct: new Set(list) };
+}
+
+/** `similar` of two prepared texts. */
+export function similarCompared(a: Compared, b: Compared, threshold = SIMILAR_THRESHOLD): boolean {
+  if (a.joined === '' || b.joined === '') return false;
+  if (a.joined === b.joined) return true;
+  const [shorter, longer] = a.joined.length <= b.joined.length ? [a, b] : [b, a];
+  // A shorter text of three words or more that is a run of whole words of the longer.
+  if (shorter.count >= 3 && ` ${longer.joined} `.includes(` ${shorter.joined} `)) return true;
+  return jaccard(a.distinct, b.distinct) >= threshold;
+}
+
+/**
+ * Whether two texts say nearly the same thing: equal once case, punctuation
+ * and spacing are set aside; or one, of three words or more, contained in the
+ * other as whole words; or sharing at least `threshold` of their distinct words.
+ */
+export function similar(a: string, b: string, threshold = SIMILAR_THRESHOLD): boolean {
+  return similarCompared(compared(a), compared(b), threshold);
+}
+
+const ENDINGS = ['ing', 'ed', 'es', 's'] as const;
+/** Fewest characters a word keeps once its ending is cut. */
+const STEM_MIN = 3;
+
+/**
+ * A word without its ending ("ing", "ed", "es" or "s"), when at least three
+ * characters are left; otherwise the word itself. A word ending in "es" is
+ * only ever cut by "es": goes stays goes, never goe.
+ */
+export function stem(word: string): string {
+  const ending = ENDINGS.find((end) => word.endsWith(end));
+  if (ending === undefined) return word;
+  const rest = word.slice(0, word.length - ending.length);
+  return charCount(rest) >= STEM_MIN ? rest : word;
+}
+
+/** The important words of a question: longer than two characters, not filler, without their endings. */
+export function contentWords(text: string): Set<string> {
+  const result = new Set<string>();
+  for (const word of words(text)) {
+    if (charCount(word) > 2 && !FILLER.has(word)) result.add(stem(word));
+  }
+  return result;
+}
+
+/** Overlap coefficient: words in both over the size of the smaller set; 0 when either is empty. */
+function shareOfSmaller(a: ReadonlySet<string>, b: ReadonlySet<string>): number {
+  if (a.size === 0 || b.size === 0) return 0;
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+  let both = 0;
+  for (const word of small) if (large.has(word)) both++;
+  return both / small.size;
+}
+
+/** Questions this close in their important words ask the same whatever the answers. */
+const SAME_QUESTION = 0.7;
+/** Questions this close ask the same when their answers are close too. */
+const CLOSE_QUESTION = 0.45;
+const CLOSE_ANSWER = 0.5;
+
+export interface AskedQuestion {
+  question?: string | null;
+  /** The right answer; absent counts as empty. */
+  answer?: string | null;
+}
+
+/** True when two quiz questions test one and the same point. */
+export function sameQuestion(a: AskedQuestion, b: AskedQuestion): boolean {
+  const q = shareOfSmaller(contentWords(a.question ?? ''), contentWords(b.question ?? ''));
+  if (q >= SAME_QUESTION) return true;
+  if (q < CLOSE_QUESTION) return false;
+  return shareOfSmaller(contentWords(a.answer ?? ''), contentWords(b.answer ?? '')) >= CLOSE_ANSWER;
+}
