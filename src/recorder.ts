@@ -15,6 +15,8 @@ export const FLUSH_INTERVAL_MS = 1000;
 export interface RecorderOptions {
   /** The clock the flush interval is measured on. */
   now?: () => number;
+  /** The most audio one recording may hold; the header's limit unless a test lowers it. */
+  maxAudioBytes?: number;
 }
 
 export class Recorder {
@@ -24,9 +26,11 @@ export class Recorder {
   private failure: string | undefined;
   private lastFlush = 0;
   private readonly now: () => number;
+  private readonly maxAudioBytes: number;
 
   constructor(options: RecorderOptions = {}) {
     this.now = options.now ?? Date.now;
+    this.maxAudioBytes = Math.min(options.maxAudioBytes ?? MAX_AUDIO_BYTES, MAX_AUDIO_BYTES);
   }
 
   get currentId(): string | undefined {
@@ -55,7 +59,7 @@ export class Recorder {
   append(chunk: Uint8Array): void {
     if (this.fd === undefined || this.failure !== undefined) return;
     // Past what the 32-bit header can state the recording stops growing.
-    const room = MAX_AUDIO_BYTES - this.bytes;
+    const room = this.maxAudioBytes - this.bytes;
     const length = Math.min(chunk.length, room);
     if (length <= 0) return;
     try {

@@ -63,9 +63,13 @@ function write(record: Recording): void {
   writeJsonAtomic(path.join(dir, META_FILE), record, path.join(dir, META_TMP));
 }
 
-export function create(moment: Date = new Date(), kind: string = 'general'): Recording {
+export function create(
+  moment: Date = new Date(),
+  kind: string = 'general',
+  random: () => Buffer = () => crypto.randomBytes(2),
+): Recording {
   const root = recordingsDir();
-  let id = newId(moment);
+  let id = newId(moment, random);
   // Two recordings of the same second differ only in their random digits: draw again until the folder is free.
   while (true) {
     try {
@@ -73,7 +77,7 @@ export function create(moment: Date = new Date(), kind: string = 'general'): Rec
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      id = newId(moment);
+      id = newId(moment, random);
     }
   }
   const record: Recording = {
