@@ -72,8 +72,17 @@ export interface Compared {
 }
 
 export function compared(text: string): Compared {
-  const list = words(text);
+  return comparedWords(words(text));
+}
+
+/** A prepared text from a word list that `words` already gave. */
+export function comparedWords(list: readonly string[]): Compared {
   return { joined: list.join(' '), count: list.length, distinct: new Set(list) };
+}
+
+/** `overlap` of two prepared texts. */
+export function overlapCompared(a: Compared, b: Compared): number {
+  return jaccard(a.distinct, b.distinct);
 }
 
 /** `similar` of two prepared texts. */
