@@ -163,15 +163,14 @@ describe('crash safety for real', () => {
       const recovered = recoverInterrupted(stored)!;
       const file = fs.readFileSync(store.audioPath(stored));
       const bytes = file.length - 44;
-      // The write of the chunk in flight may or may not have happened; none reported is missing.
+      // The chunk in flight may be missing or, when the kill lands inside the write, cut at a page
+      // border; every chunk reported as written is there whole.
       expect(bytes).toBeGreaterThanOrEqual(reported * CHUNK);
-      expect(bytes % CHUNK).toBe(0);
+      expect(bytes % 2).toBe(0);
       expect(file.subarray(0, 44)).toEqual(header(bytes));
-      for (let n = 0; n < bytes / CHUNK; n++) {
-        const at = 44 + n * CHUNK;
-        expect(file[at]).toBe(n % 256);
-        expect(file[at + CHUNK - 1]).toBe(n % 256);
-      }
+      const expected = Buffer.alloc(bytes);
+      for (let at = 0; at < bytes; at += CHUNK) expected.fill((at / CHUNK) % 256, at, Math.min(at + CHUNK, bytes));
+      expect(file.subarray(44).equals(expected)).toBe(true);
       if (bytes >= 32_000) expect(recovered).toMatchObject({ status: 'recorded', durationSec: bytes / 32_000 });
       else expect(recovered).toMatchObject({ status: 'failed', error: 'The recording was interrupted.' });
     }
