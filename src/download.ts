@@ -75,6 +75,8 @@ export async function get(url: string, options: GetOptions = {}): Promise<Answer
       headers: answer.headers,
       body: answer.body,
       close: async () => {
+        // Destroying an unfinished body raises an abort error nobody waits for.
+        answer.body.on('error', () => undefined);
         answer.body.destroy();
         await close();
       },
