@@ -31,6 +31,9 @@ const PROBE_TIMEOUT_MS = 20_000;
 /** Lines of a failed step's log shown on the terminal; the whole log stays on disk. */
 const LOG_TAIL_LINES = 40;
 
+/** How often a run waits on another run's build of the same engine; builds take minutes. */
+const LOCK_POLL_MS = 1000;
+
 /**
  * The two engines built from source. The versions are pinned and the package
  * files checked against their digests, so every machine compiles the same
@@ -308,6 +311,72 @@ function install(from, to) {
   fs.renameSync(temp, to);
 }
 
+function readPid(file) {
+  try {
+    const pid = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return error.code === 'EPERM';
+  }
+}
+
+/**
+ * Holds `<lock>` for the duration of `work`, so two runs (two checkouts on one
+ * machine) never compile into the same build folder at once. A lock whose
+ * owner has died is taken over.
+ */
+async function withLock(lock, say, work) {
+  const owner = path.join(lock, 'pid');
+  let told = false;
+  let unnamed = false;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(owner, String(process.pid));
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    const pid = readPid(owner);
+    if (pid !== undefined && pid !== process.pid && alive(pid)) {
+      if (!told) say(`waiting for another build (process ${pid}) to finish`);
+      told = true;
+    } else if (pid === undefined && !unnamed) {
+      // The owner may be between making the folder and writing its number.
+      unnamed = true;
+    } else {
+      fs.rmSync(lock, { recursive: true, force: true });
+      continue;
+    }
+    await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Removes this engine's builds of other versions, which nothing uses any more. */
+function pruneOtherVersions(engine, cacheDir, keep) {
+  for (const entry of fs.readdirSync(cacheDir)) {
+    if (!entry.startsWith(`${engine.name}-`) || entry.endsWith('.lock') || entry === keep) continue;
+    const done = readJson(path.join(cacheDir, entry, 'done.json'));
+    const locked = fs.existsSync(path.join(cacheDir, `${entry}.lock`));
+    if (!locked && done && done.spec !== engine.spec) fs.rmSync(path.join(cacheDir, entry), { recursive: true, force: true });
+  }
+}
+
 /** Prints a build's progress at every tenth, from cmake's "[ 42%]" lines. */
 function progressPrinter(engine, say) {
   let shown = 0;
@@ -337,35 +406,39 @@ export async function buildEngine(engine, { enginesRoot, cacheDir, jobs, force =
   if (!force && sameStamp(readJson(stampFile), stamp) && (await answers(target, engine.probe))) {
     return { status: 'ready', program: target };
   }
-  if (!force && sameStamp(readJson(doneFile), stamp)) {
-    const built = findBuiltProgram(buildDir, engine.program);
-    if (built && (await answers(built, engine.probe))) {
-      install(built, target);
-      writeJson(stampFile, stamp);
-      return { status: 'copied', program: target };
+  fs.mkdirSync(cacheDir, { recursive: true });
+  return withLock(`${dir}.lock`, (line) => say(`${engine.name}: ${line}`), async () => {
+    if (!force && sameStamp(readJson(doneFile), stamp)) {
+      const built = findBuiltProgram(buildDir, engine.program);
+      if (built && (await answers(built, engine.probe))) {
+        install(built, target);
+        writeJson(stampFile, stamp);
+        return { status: 'copied', program: target };
+      }
     }
-  }
 
-  fs.mkdirSync(dir, { recursive: true });
-  fs.rmSync(doneFile, { force: true });
-  if (force) fs.rmSync(buildDir, { recursive: true, force: true });
-  const log = path.join(dir, 'build.log');
-  fs.writeFileSync(log, `${engine.title} from ${engine.spec}, ${new Date().toISOString()}\n`);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.rmSync(doneFile, { force: true });
+    if (force) fs.rmSync(buildDir, { recursive: true, force: true });
+    const log = path.join(dir, 'build.log');
+    fs.writeFileSync(log, `${engine.title} from ${engine.spec}, ${new Date().toISOString()}\n`);
 
-  say(`${engine.name}: fetching ${engine.title} from ${engine.spec}`);
-  const src = await fetchSource(engine, dir, log);
-  say(`${engine.name}: configuring`);
-  await step('cmake', configureArgs(engine, src, buildDir), { cwd: dir, log }, `cmake could not configure ${engine.title}`);
-  say(`${engine.name}: compiling ${engine.program} with ${jobs} jobs`);
-  await step('cmake', buildArgs(engine, buildDir, jobs), { cwd: dir, log, onLine: progressPrinter(engine, say) }, `${engine.title} did not compile`);
+    say(`${engine.name}: fetching ${engine.title} from ${engine.spec}`);
+    const src = await fetchSource(engine, dir, log);
+    say(`${engine.name}: configuring`);
+    await step('cmake', configureArgs(engine, src, buildDir), { cwd: dir, log }, `cmake could not configure ${engine.title}`);
+    say(`${engine.name}: compiling ${engine.program} with ${jobs} jobs`);
+    await step('cmake', buildArgs(engine, buildDir, jobs), { cwd: dir, log, onLine: progressPrinter(engine, say) }, `${engine.title} did not compile`);
 
-  const built = findBuiltProgram(buildDir, engine.program);
-  if (!built) throw new StepFailed(`the ${engine.title} build made no ${engine.program}`, log);
-  if (!(await answers(built, engine.probe))) throw new StepFailed(`the ${engine.program} just built does not run`, log);
-  writeJson(doneFile, stamp);
-  install(built, target);
-  writeJson(stampFile, stamp);
-  return { status: 'built', program: target };
+    const built = findBuiltProgram(buildDir, engine.program);
+    if (!built) throw new StepFailed(`the ${engine.title} build made no ${engine.program}`, log);
+    if (!(await answers(built, engine.probe))) throw new StepFailed(`the ${engine.program} just built does not run`, log);
+    writeJson(doneFile, stamp);
+    install(built, target);
+    writeJson(stampFile, stamp);
+    pruneOtherVersions(engine, cacheDir, path.basename(dir));
+    return { status: 'built', program: target };
+  });
 }
 
 /** The first executable file of that name on PATH (with PATHEXT on Windows). */

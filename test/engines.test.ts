@@ -2,7 +2,7 @@
 // tar, git, cmake and C++ compiler on two tiny source packages, one carrying
 // its tree as a folder and one as a git bundle, as the real packages do.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -297,6 +297,43 @@ describe('whole runs', () => {
 
       engines = [good];
       await expect(statuses({ only: ['whisper'] })).resolves.toEqual({ whisper: 'built' });
+    },
+    BUILD_TIMEOUT_MS,
+  );
+
+  it(
+    'builds a new version in place of the old one and drops the old build from the cache',
+    async () => {
+      await expect(statuses({ only: ['whisper'] })).resolves.toEqual({ whisper: 'built' });
+      const before = fs.readdirSync(cacheDir);
+      engines = [tinyEngine('whisper', 'folder', 'version two')];
+      await expect(statuses({ only: ['whisper'] })).resolves.toEqual({ whisper: 'built' });
+      expect(output(path.join(root, 'whisper', 'tiny-whisper-cli'))).toBe('version two');
+      const after = fs.readdirSync(cacheDir);
+      expect(after).toHaveLength(1);
+      expect(after).not.toEqual(before);
+    },
+    BUILD_TIMEOUT_MS,
+  );
+
+  it(
+    'waits while another run builds the same engine, and takes over once that run is gone',
+    async () => {
+      const holder = spawn('sleep', ['30'], { stdio: 'ignore' });
+      const gone = new Promise((resolve) => holder.once('exit', resolve));
+      const lock = path.join(cacheDir, `whisper-${buildStamp(engines[0]!, FACTS).key}.lock`);
+      write(path.join(lock, 'pid'), String(holder.pid));
+      const results = await build({
+        only: ['whisper'],
+        say: (line) => {
+          lines.push(line);
+          if (line.includes('waiting for another build')) holder.kill('SIGKILL');
+        },
+      });
+      await gone;
+      expect(results.map((result) => result.status)).toEqual(['built']);
+      expect(lines[0]).toBe(`whisper: waiting for another build (process ${holder.pid}) to finish`);
+      expect(fs.existsSync(lock)).toBe(false);
     },
     BUILD_TIMEOUT_MS,
   );
