@@ -3,7 +3,7 @@
 // kept so tests can check what crossed the wire.
 
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 export interface Seen {
   url: string;
@@ -121,5 +121,51 @@ export function status(code: number): Reply {
 export function redirect(location: string, code = 302): Reply {
   return (_req, res) => {
     res.writeHead(code, { location }).end();
+  };
+}
+
+export interface Proxy {
+  url: string;
+  /** What passed through: `CONNECT host:port` for tunnels, the absolute address for plain requests. */
+  seen: string[];
+  close(): Promise<void>;
+}
+
+/** A forward proxy on 127.0.0.1, as school and work networks have: tunnels and plain requests. */
+export async function startProxy(): Promise<Proxy> {
+  const seen: string[] = [];
+  const tunnels = new Set<net.Socket>();
+  const server = http.createServer((req, res) => {
+    seen.push(req.url ?? '');
+    const upstream = http.request(req.url ?? '', { method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  server.on('connect', (req: IncomingMessage, client: net.Socket, head: Buffer) => {
+    seen.push(`CONNECT ${req.url ?? ''}`);
+    const target = new URL(`http://${req.url ?? ''}`);
+    const upstream = net.connect(Number(target.port), target.hostname, () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    tunnels.add(upstream).add(client);
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: async () => {
+      for (const socket of tunnels) socket.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
