@@ -77,4 +77,4 @@ export function buildEngine(
 export function onPath(name: string, env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform): string | undefined;
 export function linkFfmpeg(options: { enginesRoot: string; env?: NodeJS.ProcessEnv; force?: boolean }): Promise<Result>;
 export function buildEngines(options?: BuildOptions): Promise<Result[]>;
-export function parseArgs(argv: readonly string[]): { force: boolean; only: string[]; jobs?: number; cacheDir?: string };
+export function parseArgs(argv: readonly string[]): { force: boolean; help: boolean; only: string[]; jobs?: number; cacheDir?: string };

@@ -210,11 +210,14 @@ export function run(program, args, { cwd, log, onLine, timeoutMs } = {}) {
   });
 }
 
-/** npm itself: the running npm's script when started through `npm run`, so no shell is needed on Windows. */
+/**
+ * npm itself, run as its script under this Node: spawning `npm.cmd` on Windows
+ * would need a shell. Started through `npm run`, npm names its own script.
+ */
 function npmCommand(env = process.env) {
-  const cli = env.npm_execpath;
-  if (cli && /\.c?js$/.test(cli)) return { program: process.execPath, prefix: [cli] };
-  return { program: process.platform === 'win32' ? 'npm.cmd' : 'npm', prefix: [] };
+  const bundled = path.join(path.dirname(process.execPath), 'node_modules', 'npm', 'bin', 'npm-cli.js');
+  const cli = env.npm_execpath && /\.c?js$/.test(env.npm_execpath) ? env.npm_execpath : isFile(bundled) ? bundled : undefined;
+  return cli ? { program: process.execPath, prefix: [cli] } : { program: 'npm', prefix: [] };
 }
 
 function tail(file, lines = LOG_TAIL_LINES) {
@@ -534,9 +537,9 @@ export async function buildEngines({
   return Promise.all(tasks);
 }
 
-/** Reads the command line: `--force`, `--jobs N`, `--cache DIR` and engine names. */
+/** Reads the command line: `--force`, `--jobs N`, `--cache DIR`, `--help` and engine names. */
 export function parseArgs(argv) {
-  const options = { force: false, only: [] };
+  const options = { force: false, help: false, only: [] };
   const names = ['whisper', 'llama', 'ffmpeg'];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -549,11 +552,21 @@ export function parseArgs(argv) {
       const dir = argv[++i];
       if (!dir) throw new Error('--cache needs a folder');
       options.cacheDir = path.resolve(dir);
-    } else if (names.includes(arg)) options.only.push(arg);
-    else throw new Error(`unknown argument ${arg}: use --force, --jobs N, --cache DIR or the names ${names.join(', ')}`);
+    } else if (arg === '--help' || arg === '-h') options.help = true;
+    else if (names.includes(arg)) options.only.push(arg);
+    else throw new Error(`unknown argument ${arg}: use --force, --jobs N, --cache DIR, --help or the names ${names.join(', ')}`);
   }
   return options;
 }
+
+const USAGE = `Builds the engine programs into ${ENGINES_ROOT}.
+
+  npm run engines [-- [--force] [--jobs N] [--cache DIR] [whisper] [llama] [ffmpeg]]
+
+  --force      rebuild from clean build folders
+  --jobs N     compile jobs per engine (default: one per processor)
+  --cache DIR  where finished builds are kept (default: ${defaultCacheDir()})
+  names        only these engines (default: all)`;
 
 async function main() {
   let options;
@@ -562,6 +575,10 @@ async function main() {
   } catch (error) {
     console.error(error.message);
     return 2;
+  }
+  if (options.help) {
+    console.log(USAGE);
+    return 0;
   }
   const results = await buildEngines(options);
   const failed = results.filter((result) => result.status === 'failed');

@@ -135,9 +135,10 @@ describe('package digests', () => {
 
 describe('command line', () => {
   it.each([
-    [[], { force: false, only: [] }],
-    [['--force', 'llama'], { force: true, only: ['llama'] }],
-    [['-j', '3', 'whisper', 'ffmpeg'], { force: false, only: ['whisper', 'ffmpeg'], jobs: 3 }],
+    [[], { force: false, help: false, only: [] }],
+    [['--force', 'llama'], { force: true, help: false, only: ['llama'] }],
+    [['-j', '3', 'whisper', 'ffmpeg'], { force: false, help: false, only: ['whisper', 'ffmpeg'], jobs: 3 }],
+    [['--help'], { force: false, help: true, only: [] }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
   });
