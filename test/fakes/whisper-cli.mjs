@@ -38,12 +38,21 @@ const language = option('-l') ?? 'en';
 
 let inputBytes = null;
 let inputHead = null;
+let firstSample = null;
+let lastSample = null;
 try {
   const fd = fs.openSync(input, 'r');
   inputBytes = fs.fstatSync(fd).size;
   const head = Buffer.alloc(Math.min(44, inputBytes));
   fs.readSync(fd, head, 0, head.length, 0);
   inputHead = head.toString('latin1', 0, 4) + head.toString('latin1', 8, 12);
+  if (inputBytes >= 46) {
+    const sample = Buffer.alloc(2);
+    fs.readSync(fd, sample, 0, 2, 44);
+    firstSample = sample.readInt16LE(0);
+    fs.readSync(fd, sample, 0, 2, inputBytes - 2);
+    lastSample = sample.readInt16LE(0);
+  }
   fs.closeSync(fd);
 } catch {
   // Reported below like the real program does.
@@ -58,7 +67,7 @@ try {
 }
 fs.appendFileSync(
   callsFile,
-  `${JSON.stringify({ argv, cwd: process.cwd(), pid: process.pid, inputBytes, inputHead })}\n`,
+  `${JSON.stringify({ argv, cwd: process.cwd(), pid: process.pid, inputBytes, inputHead, firstSample, lastSample })}\n`,
 );
 
 let script = {};

@@ -29,6 +29,9 @@ export interface FakeCall {
   pid: number;
   inputBytes: number | null;
   inputHead: string | null;
+  /** The input's first and last 16-bit samples. */
+  firstSample: number | null;
+  lastSample: number | null;
 }
 
 export interface FakeEngine {
