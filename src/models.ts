@@ -220,6 +220,11 @@ interface InFlight {
 
 const inFlight = new Map<ModelKey, InFlight>();
 
+/** Whether a download of the model is running now. */
+export function isDownloading(key: ModelKey): boolean {
+  return inFlight.has(key);
+}
+
 /**
  * The path of the complete model, downloading it first when it is not ready.
  * Callers asking for a model already downloading join that download. A

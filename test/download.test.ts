@@ -73,6 +73,30 @@ describe('downloading through a proxy', () => {
   });
 });
 
+describe('proxy credentials', () => {
+  it('sends the credentials in the proxy address to the proxy', async () => {
+    const server = await startDownloadServer([serve(DATA)]);
+    const proxy = await startProxy();
+    cleanups.push(() => server.close(), () => proxy.close());
+    const withLogin = proxy.url.replace('http://', 'http://student:s%40cret@');
+    const received = await body(server.url(), { HTTP_PROXY: withLogin });
+    expect(received.equals(DATA)).toBe(true);
+    expect(proxy.auth).toEqual([`Basic ${Buffer.from('student:s@cret').toString('base64')}`]);
+  });
+
+  it('keeps the proxy password out of the failure when the proxy cannot be reached', async () => {
+    const server = await startDownloadServer([serve(DATA)]);
+    cleanups.push(() => server.close());
+    const failure = await get(server.url(), { env: { HTTP_PROXY: 'http://student:hunter2@127.0.0.1:9' } }).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure?.message).not.toContain('hunter2');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
 describe('extra certificate authorities', () => {
   // Node reads NODE_EXTRA_CA_CERTS once at start, so each case runs a fresh process.
   async function httpsServer(dir: string): Promise<{ url: string; cert: string }> {

@@ -128,15 +128,19 @@ export interface Proxy {
   url: string;
   /** What passed through: `CONNECT host:port` for tunnels, the absolute address for plain requests. */
   seen: string[];
+  /** The Proxy-Authorization headers that arrived. */
+  auth: string[];
   close(): Promise<void>;
 }
 
 /** A forward proxy on 127.0.0.1, as school and work networks have: tunnels and plain requests. */
 export async function startProxy(): Promise<Proxy> {
   const seen: string[] = [];
+  const auth: string[] = [];
   const tunnels = new Set<net.Socket>();
   const server = http.createServer((req, res) => {
     seen.push(req.url ?? '');
+    if (req.headers['proxy-authorization']) auth.push(req.headers['proxy-authorization']);
     const upstream = http.request(req.url ?? '', { method: req.method, headers: req.headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
@@ -146,6 +150,7 @@ export async function startProxy(): Promise<Proxy> {
   });
   server.on('connect', (req: IncomingMessage, client: net.Socket, head: Buffer) => {
     seen.push(`CONNECT ${req.url ?? ''}`);
+    if (req.headers['proxy-authorization']) auth.push(req.headers['proxy-authorization']);
     const target = new URL(`http://${req.url ?? ''}`);
     const upstream = net.connect(Number(target.port), target.hostname, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
@@ -162,6 +167,7 @@ export async function startProxy(): Promise<Proxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     seen,
+    auth,
     close: async () => {
       for (const socket of tunnels) socket.destroy();
       server.closeAllConnections();

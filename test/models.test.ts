@@ -9,6 +9,7 @@ import {
   configureModels,
   downloadModel,
   ensureModel,
+  isDownloading,
   isReady,
   MODELS,
   modelPath,
@@ -383,6 +384,19 @@ describe('sharing one download', () => {
     expect(leaving.reports).toHaveLength(heardBefore);
     expect(staying.reports.at(-1)).toEqual([TOTAL, TOTAL]);
     expect(started.requests).toHaveLength(1);
+  });
+
+  it('lets a download whose only caller left fail without anyone waiting', async () => {
+    const started = await setup([status(500)]);
+    const controller = new AbortController();
+    const leaving = ensureModel('whisper', undefined, { signal: controller.signal });
+    controller.abort();
+    await expect(leaving).rejects.toSatisfy(isCancelled);
+    await vi.waitFor(() => expect(isDownloading('whisper')).toBe(false));
+    expect(started.requests).toHaveLength(6);
+    // A new caller starts a new download rather than joining the failed one.
+    await expect(ensureModel('whisper')).rejects.toThrow('(The server answered 500)');
+    expect(started.requests).toHaveLength(12);
   });
 
   it('fails a caller whose signal has already fired without starting a download', async () => {
