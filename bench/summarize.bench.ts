@@ -1,0 +1,45 @@
+// The key-sentences summary and the cut into parts on a long transcript (about
+// five hours of speech), each as a ratio to one pass that splits the text into words.
+
+import { medianMs, ratio, report } from './timing.js';
+import { basicSummary, CHUNK_CHARACTERS, splitText } from '../src/summarize.js';
+
+const TRANSCRIPT_CHARACTERS = 300_000;
+
+const VOCABULARY = [
+  'the', 'cell', 'membrane', 'keeps', 'water', 'out', 'and', 'Hooke', 'named', 'it', 'in', '1665', 'mitochondria',
+  'produce', 'energy', 'for', 'muscles', 'so', 'we', 'will', 'read', 'chapter', 'four', 'by', 'Friday', 'l\'homme',
+  'été', 'donc', 'alors', 'photosynthesis', 'needs', 'light', 'um', 'yeah', 'okay', 'exam', 'March',
+];
+
+/** A transcript of speech-like sentences with the usual mix of short words, names and fillers. */
+function transcript(): string {
+  const parts: string[] = [];
+  let size = 0;
+  let seed = 7;
+  const next = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed;
+  };
+  while (size < TRANSCRIPT_CHARACTERS) {
+    const length = 6 + (next() % 14);
+    const words: string[] = [];
+    for (let i = 0; i < length; i++) words.push(VOCABULARY[next() % VOCABULARY.length] as string);
+    const sentence = `${words.join(' ')}${next() % 5 === 0 ? '?' : '.'}${next() % 9 === 0 ? '\n' : ' '}`;
+    parts.push(sentence);
+    size += sentence.length;
+  }
+  return parts.join('').slice(0, TRANSCRIPT_CHARACTERS);
+}
+
+export async function run(): Promise<void> {
+  const text = transcript();
+  const words = await medianMs(() => text.split(/\s+/));
+  const basic = await medianMs(() => basicSummary(text, 5, 'en'));
+  const split = await medianMs(() => splitText(text, CHUNK_CHARACTERS));
+  report([
+    { step: 'split into words (floor)', ms: words.toFixed(2), ratio: ratio(words, words) },
+    { step: 'basicSummary', ms: basic.toFixed(2), ratio: ratio(basic, words) },
+    { step: `splitText(${CHUNK_CHARACTERS})`, ms: split.toFixed(2), ratio: ratio(split, words) },
+  ]);
+}
