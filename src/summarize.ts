@@ -11,6 +11,7 @@ import { currentKind, KIND_TEMPLATES, TASK_SECTIONS, type Section as TemplateSec
 import { outlineTitle, sectionHeading, summaryLanguage, type OutputLanguage } from './languages.js';
 import { compared, similarCompared, type Compared } from './similar.js';
 import { warn } from './log.js';
+import type { SummaryModelKey } from './models.js';
 
 // Every user of the output language and the kind fallback finds them here too.
 export { currentKind, summaryLanguage };
@@ -53,8 +54,7 @@ const BASIC_MIN_WORDS = 5;
 /** What a key-sentences summary shows of a text without usable sentences. */
 const BASIC_FALLBACK_CHARACTERS = 500;
 
-/** The key of a summary model on this computer. */
-export type SummaryModelKey = 'qwen35' | 'qwen35small';
+export type { SummaryModelKey };
 
 /** Who wrote a summary; the file import adds `imported` for a summary taken as written. */
 export type SummarySource = 'online' | 'basic' | SummaryModelKey;
@@ -133,7 +133,7 @@ const FINISHED_ENDINGS = new Set(['.', '!', '?', ':', ';', ')', ']', '"', "'", '
 const BULLET = /^\s*[-*•]\s/;
 /** The share of the other bullets that must end finished before an unfinished last one counts as cut off. */
 const FINISHED_SHARE = 0.8;
-/** Fewer finished-looking bullets than this say nothing about how the list is written. */
+/** With fewer other bullets than this, the list says nothing about how its lines end. */
 const MIN_OTHER_BULLETS = 2;
 
 function endsFinished(line: string): boolean {
