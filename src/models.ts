@@ -208,7 +208,7 @@ export function remove(key: ModelKey): void {
 type Listener = (received: number, total: number) => void;
 
 interface InFlight {
-  /** One slot per caller, in the order they joined; a caller's signal empties its own. */
+  /** One slot per caller, in the order they joined; a caller whose signal fires drops its own. */
   listeners: Set<{ fn: Listener | undefined }>;
   controller: AbortController;
   /** Set by `remove`: the download stops and its callers fail. */
@@ -311,7 +311,12 @@ async function download(key: ModelKey, entry: InFlight): Promise<string> {
       return await attemptOnce(key, entry);
     } catch (error) {
       if (signal.aborted) {
-        fs.rmSync(partPath(key), { force: true });
+        // The file may have been opened again after `remove` deleted it.
+        try {
+          fs.rmSync(partPath(key), { force: true });
+        } catch (cleanup) {
+          warn(`The partial ${fileOf(key).label} could not be deleted`, cleanup);
+        }
         throw removedFailure(key);
       }
       last = messageOf(error);
