@@ -278,6 +278,13 @@ describe('downloading', () => {
     await expect(ensureModel('whisper')).rejects.toThrow(`(${expected})`);
   });
 
+  it('names a failure to write the partial file', async () => {
+    await setup([serve(DATA)]);
+    fs.mkdirSync(part());
+    await expect(ensureModel('whisper')).rejects.toThrow(/\(EISDIR: .*\.part'\)$/);
+    expect(isReady('whisper')).toBe(false);
+  });
+
   it('names the connection failure when nothing listens', async () => {
     await setup([serve(DATA)]);
     const closed = net.createServer();
