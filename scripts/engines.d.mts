@@ -7,7 +7,7 @@ export interface Engine {
   program: string;
   title: string;
   /** What `npm pack` fetches: `name@version`, or a package file. */
-  spec: string;
+  package: string;
   /** The package file's npm integrity string (`sha512-<base64>`). */
   integrity: string;
   source: { kind: 'folder' | 'bundle'; path: string };
@@ -19,7 +19,7 @@ export interface Engine {
 
 export interface Stamp {
   engine: string;
-  spec: string;
+  package: string;
   key: string;
 }
 

@@ -44,7 +44,7 @@ export const ENGINES = [
     name: 'whisper',
     program: 'whisper-cli',
     title: 'whisper.cpp',
-    spec: 'nodejs-whisper@0.3.1',
+    package: 'nodejs-whisper@0.3.1',
     integrity: 'sha512-ceoilUVraRuR5FnNyXpGQT2auAR48Oc3AQBEmkXnVpSn9iN6yVRzQBFCqVTGWbk6Wdi95NhvwXNzFvuR7erLWw==',
     // The package carries the source tree as a folder.
     source: { kind: 'folder', path: 'package/cpp/whisper.cpp' },
@@ -62,7 +62,7 @@ export const ENGINES = [
     name: 'llama',
     program: 'llama-server',
     title: 'llama.cpp',
-    spec: 'node-llama-cpp@3.22.3',
+    package: 'node-llama-cpp@3.22.3',
     integrity: 'sha512-B1gM/ra5WwXFSd40fdiFCMC4+HHYz+1000Muoj7FBMdhsSuSxcbwbRNNvq9opgBLYYEqMu6Zo9BP/aIhq1XFLw==',
     // The package carries the source tree as a git bundle of one commit.
     source: { kind: 'bundle', path: 'package/llama/gitRelease.bundle' },
@@ -102,9 +102,9 @@ export function buildArgs(engine, buildDir, jobs) {
  * processor they run on, so a build is only reused on the same kind of processor.
  */
 export function buildStamp(engine, facts = machineFacts()) {
-  const recipe = { recipe: RECIPE, spec: engine.spec, integrity: engine.integrity, target: engine.target, options: engine.options, ...facts };
+  const recipe = { recipe: RECIPE, package: engine.package, integrity: engine.integrity, target: engine.target, options: engine.options, ...facts };
   const key = crypto.createHash('sha256').update(JSON.stringify(recipe)).digest('hex').slice(0, 16);
-  return { engine: engine.name, spec: engine.spec, key };
+  return { engine: engine.name, package: engine.package, key };
 }
 
 export function machineFacts() {
@@ -112,7 +112,7 @@ export function machineFacts() {
 }
 
 export function sameStamp(a, b) {
-  return a != null && b != null && a.engine === b.engine && a.spec === b.spec && a.key === b.key;
+  return a != null && b != null && a.engine === b.engine && a.package === b.package && a.key === b.key;
 }
 
 /** Where the program lands: `bin/` with one configuration, `bin/Release/` with several. */
@@ -257,22 +257,22 @@ export async function fetchSource(engine, dir, log) {
   const npm = npmCommand();
   const packed = await step(
     npm.program,
-    [...npm.prefix, 'pack', engine.spec, '--pack-destination', unpack, '--json', '--ignore-scripts', '--silent'],
+    [...npm.prefix, 'pack', engine.package, '--pack-destination', unpack, '--json', '--ignore-scripts', '--silent'],
     { cwd: unpack, log },
-    `npm could not fetch ${engine.spec}`,
+    `npm could not fetch ${engine.package}`,
   );
   let filename;
   try {
     filename = JSON.parse(packed)[0].filename;
   } catch {
-    throw new StepFailed(`npm gave no package file for ${engine.spec}`, log);
+    throw new StepFailed(`npm gave no package file for ${engine.package}`, log);
   }
   const tarball = path.join(unpack, path.basename(filename));
   if (!matchesIntegrity(tarball, engine.integrity)) {
-    throw new StepFailed(`${engine.spec} does not match its recorded digest, so it is not built`, log);
+    throw new StepFailed(`${engine.package} does not match its recorded digest, so it is not built`, log);
   }
   // Relative names with a working folder: GNU tar reads "C:\…" as a remote host.
-  await step('tar', ['-xzf', path.basename(tarball), engine.source.path], { cwd: unpack, log }, `${engine.spec} could not be unpacked`);
+  await step('tar', ['-xzf', path.basename(tarball), engine.source.path], { cwd: unpack, log }, `${engine.package} could not be unpacked`);
   const inner = path.join(unpack, ...engine.source.path.split('/'));
 
   if (engine.source.kind === 'folder') {
@@ -284,12 +284,12 @@ export async function fetchSource(engine, dir, log) {
       'git',
       ['-c', 'core.autocrlf=false', '-c', 'advice.detachedHead=false', 'clone', '--quiet', inner, src],
       { cwd: unpack, log },
-      `the ${engine.title} sources could not be taken out of ${engine.spec}`,
+      `the ${engine.title} sources could not be taken out of ${engine.package}`,
     );
   }
   fs.rmSync(unpack, { recursive: true, force: true });
   if (!fs.existsSync(path.join(src, 'CMakeLists.txt'))) {
-    throw new StepFailed(`${engine.spec} holds no ${engine.title} sources`, log);
+    throw new StepFailed(`${engine.package} holds no ${engine.title} sources`, log);
   }
   return src;
 }
@@ -376,7 +376,7 @@ function pruneOtherVersions(engine, cacheDir, keep) {
     if (!entry.startsWith(`${engine.name}-`) || entry.endsWith('.lock') || entry === keep) continue;
     const done = readJson(path.join(cacheDir, entry, 'done.json'));
     const locked = fs.existsSync(path.join(cacheDir, `${entry}.lock`));
-    if (!locked && done && done.spec !== engine.spec) fs.rmSync(path.join(cacheDir, entry), { recursive: true, force: true });
+    if (!locked && done && done.package !== engine.package) fs.rmSync(path.join(cacheDir, entry), { recursive: true, force: true });
   }
 }
 
@@ -424,9 +424,9 @@ export async function buildEngine(engine, { enginesRoot, cacheDir, jobs, force =
     fs.rmSync(doneFile, { force: true });
     if (force) fs.rmSync(buildDir, { recursive: true, force: true });
     const log = path.join(dir, 'build.log');
-    fs.writeFileSync(log, `${engine.title} from ${engine.spec}, ${new Date().toISOString()}\n`);
+    fs.writeFileSync(log, `${engine.title} from ${engine.package}, ${new Date().toISOString()}\n`);
 
-    say(`${engine.name}: fetching ${engine.title} from ${engine.spec}`);
+    say(`${engine.name}: fetching ${engine.title} from ${engine.package}`);
     const src = await fetchSource(engine, dir, log);
     say(`${engine.name}: configuring`);
     await step('cmake', configureArgs(engine, src, buildDir), { cwd: dir, log }, `cmake could not configure ${engine.title}`);

@@ -60,7 +60,7 @@ describe('build commands', () => {
 
   it('pins every package to an exact version and a digest', () => {
     for (const engine of ENGINES) {
-      expect(engine.spec).toMatch(/^[a-z-]+@\d+\.\d+\.\d+$/);
+      expect(engine.package).toMatch(/^[a-z-]+@\d+\.\d+\.\d+$/);
       expect(engine.integrity).toMatch(/^sha512-[A-Za-z0-9+/]{86}==$/);
     }
   });
@@ -73,7 +73,7 @@ describe('build stamps', () => {
   it.each([
     ['another processor', { ...engine }, { ...FACTS, cpu: 'Other CPU' }],
     ['another system', { ...engine }, { ...FACTS, platform: 'darwin' }],
-    ['another version', { ...engine, spec: 'nodejs-whisper@9.9.9' }, FACTS],
+    ['another version', { ...engine, package: 'nodejs-whisper@9.9.9' }, FACTS],
     ['another package file', { ...engine, integrity: 'sha512-other' }, FACTS],
     ['another flag', { ...engine, options: { ...engine.options, GGML_NATIVE: 'OFF' } }, FACTS],
   ])('%s needs a new build', (_what, changed, facts) => {
@@ -201,7 +201,7 @@ function tinyEngine(name: 'whisper' | 'llama', kind: 'folder' | 'bundle', marker
     name,
     program: `tiny-${name}-cli`,
     title: `tiny ${name}`,
-    spec: pkg.file,
+    package: pkg.file,
     integrity: integrityOf(pkg.file),
     source: pkg.source,
     target: `tiny-${name}-cli`,
@@ -246,7 +246,7 @@ describe('whole runs', () => {
       expect(output(whisper)).toBe('from the folder');
       expect(output(llama)).toBe('from the bundle');
       expect(fs.readlinkSync(path.join(root, 'ffmpeg', 'ffmpeg'))).toBe(ffmpeg);
-      expect(lines).toContain(`whisper: fetching tiny whisper from ${engines[0]!.spec}`);
+      expect(lines).toContain(`whisper: fetching tiny whisper from ${engines[0]!.package}`);
 
       // A second run touches nothing.
       await expect(statuses()).resolves.toEqual({ whisper: 'ready', llama: 'ready', ffmpeg: 'ready' });
@@ -278,7 +278,7 @@ describe('whole runs', () => {
         ['llama', 'failed'],
         ['ffmpeg', 'linked'],
       ]);
-      expect(results[1]!.error).toBe(`${engines[1]!.spec} does not match its recorded digest, so it is not built`);
+      expect(results[1]!.error).toBe(`${engines[1]!.package} does not match its recorded digest, so it is not built`);
       expect(fs.existsSync(path.join(root, 'llama'))).toBe(false);
     },
     BUILD_TIMEOUT_MS,
