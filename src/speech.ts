@@ -18,6 +18,14 @@ export const CHUNK_SECONDS = 300;
 /** A recording is cut only when longer than this, so a short last piece never stands alone. */
 export const SPLIT_SECONDS = CHUNK_SECONDS * 1.2;
 
+/**
+ * A last piece shorter than this is left out: whisper.cpp transcribes nothing
+ * from less than 100 ms, and fails outright on a piece without a whole sample
+ * (a recording cut off inside a sample) or one too short to find a language in,
+ * which would fail the whole recording over a few milliseconds of sound.
+ */
+export const MIN_PIECE_SECONDS = 0.1;
+
 export interface LongOptions {
   /** The speech model to start with; `whisper` by default. */
   model?: SpeechModelKey;
@@ -45,7 +53,8 @@ export async function transcribeLong(wavFile: string, options: LongOptions = {})
     return { ...result, model: startModel };
   }
 
-  const pieces = Math.ceil(seconds / CHUNK_SECONDS);
+  let pieces = Math.ceil(seconds / CHUNK_SECONDS);
+  if (seconds - (pieces - 1) * CHUNK_SECONDS < MIN_PIECE_SECONDS) pieces--;
   const stamp = scratchStamp();
   let model: SpeechModelKey = startModel;
   let language: string | null = null;

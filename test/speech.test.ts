@@ -52,6 +52,10 @@ describe('transcribeLong: cutting into pieces', () => {
     [601, [300, 300, 1]],
     [900, [300, 300, 300]],
     [900.5, [300, 300, 300, 0.5]],
+    [900.1, [300, 300, 300, 0.1]],
+    // A tail the engine cannot transcribe (under 100 ms) is left out rather than failing the recording.
+    [900.09, [300, 300, 300]],
+    [600 + 1 / 16000, [300, 300]],
   ])('a recording of %s seconds goes to the engine as pieces of %j seconds', async (seconds, pieces) => {
     const input = wav(seconds);
     const result = await transcribeLong(input);
@@ -72,6 +76,16 @@ describe('transcribeLong: cutting into pieces', () => {
     expect(calls.every((c) => arg(c.argv, '-m') === modelPath('whisper'))).toBe(true);
     expect(result.model).toBe('whisper');
     expect(scratch()).toEqual([]);
+  });
+
+  it('leaves out a last byte that is not a whole sample', async () => {
+    // A recording cut off by a crash inside a sample; the engine cannot read a piece with no sample.
+    const input = path.join(temp.dir, 'cut.wav');
+    const bytes = 600 * 32000 + 1;
+    fs.writeFileSync(input, header(bytes));
+    fs.truncateSync(input, 44 + bytes);
+    await expect(transcribeLong(input)).resolves.toMatchObject({ model: 'whisper', switched: false });
+    expect(fake.calls().map((c) => c.inputBytes)).toEqual([44 + 300 * 32000, 44 + 300 * 32000]);
   });
 
   it('shifts each piece’s segments by the piece’s start and joins all texts', async () => {
