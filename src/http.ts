@@ -1,10 +1,9 @@
-// A small HTTP client that keeps Node's own connection failures (ECONNREFUSED,
-// ECONNRESET, EPIPE, "socket hang up") so callers can tell a dropped
-// connection from an answer, and that hands over the answer line by line as
-// it streams in.
+// A small plain HTTP client for servers on this computer. It keeps Node's
+// own connection failures (ECONNREFUSED, ECONNRESET, EPIPE, "socket hang up")
+// so callers can tell a dropped connection from an answer, and hands over the
+// answer line by line as it streams in.
 
 import http from 'node:http';
-import https from 'node:https';
 import { LineSplitter } from './lines.js';
 
 export interface HttpAnswer {
@@ -22,21 +21,16 @@ export interface HttpOptions {
   onLine?: (line: string) => void;
   /** Ends the exchange; the request then fails with the signal's reason. */
   signal?: AbortSignal;
-  /** Fails the request when the connection is not made within this time. */
-  connectTimeoutMs?: number;
-  /** The failure for a connection not made in time. */
-  connectTimeoutMessage?: string;
 }
 
 function failure(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-/** One exchange with an HTTP or HTTPS address. */
+/** One exchange with a plain HTTP address. */
 export function httpRequest(url: string | URL, options: HttpOptions = {}): Promise<HttpAnswer> {
   const target = typeof url === 'string' ? new URL(url) : url;
-  const client = target.protocol === 'https:' ? https : http;
-  const headers: Record<string, string> = { ...options.headers };
+    const headers: Record<string, string> = { ...options.headers };
   const body = options.body === undefined ? undefined : Buffer.from(options.body, 'utf8');
   if (body) {
     if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
@@ -60,7 +54,7 @@ export function httpRequest(url: string | URL, options: HttpOptions = {}): Promi
 
     // No pooled sockets: a restarted engine listens on a new port, and a
     // stale keep-alive socket would only turn into a spurious reset.
-    const request = client.request(target, { method: options.method ?? 'GET', headers, agent: false }, (response) => {
+    const request = http.request(target, { method: options.method ?? 'GET', headers, agent: false }, (response) => {
       const chunks: Buffer[] = [];
       let ending = false;
       const lines = options.onLine
@@ -100,19 +94,6 @@ export function httpRequest(url: string | URL, options: HttpOptions = {}): Promi
       });
     });
     request.on('error', (error) => settle(error));
-    if (options.connectTimeoutMs !== undefined) {
-      const limit = options.connectTimeoutMs;
-      request.once('socket', (socket) => {
-        if (!socket.connecting) return;
-        const timer = setTimeout(() => {
-          request.destroy(failure(options.connectTimeoutMessage ?? `connect ETIMEDOUT ${target.host}`, 'ETIMEDOUT'));
-        }, limit);
-        const clear = (): void => clearTimeout(timer);
-        socket.once('connect', clear);
-        socket.once('close', clear);
-      });
-    }
-
     if (signal) {
       if (signal.aborted) onAbort();
       else signal.addEventListener('abort', onAbort, { once: true });

@@ -5,7 +5,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { httpRequest } from './http.js';
+import { EnvHttpProxyAgent, request } from 'undici';
+import { plainError, proxySettings } from './download.js';
 import { warn } from './log.js';
 import { engineDir } from './paths.js';
 import { load, save } from './settings.js';
@@ -26,7 +27,6 @@ export const ONLINE_TIMEOUT_MS = 5 * 60_000;
 export const FAIR_USE_MESSAGE = 'This month’s online AI is used up; this computer’s own model takes over.';
 export const NOT_SET_UP_MESSAGE = 'The online AI is not set up in this installation.';
 export const TIMEOUT_MESSAGE = 'The online AI did not answer in time.';
-export const UNREACHABLE_MESSAGE = 'The online AI could not be reached in time.';
 
 /** Appended to a prompt whose answer must follow a schema the engine is not told about. */
 export const JSON_REQUEST = '\n\nReply with only a JSON object that matches this JSON schema, and nothing else:\n';
@@ -166,18 +166,29 @@ export async function askOnline(system: string, prompt: string, maxTokens: numbe
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(new Error(TIMEOUT_MESSAGE)), ONLINE_TIMEOUT_MS);
   const signal = options.signal ? AbortSignal.any([options.signal, timeout.signal]) : timeout.signal;
-  let answer;
+  // Through the proxy the environment names, as school and work networks need;
+  // the overall limit above replaces the client's own header and body limits.
+  const agent = new EnvHttpProxyAgent({
+    ...proxySettings(),
+    connect: { timeout: ONLINE_CONNECT_TIMEOUT_MS },
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
+  let answer: { status: number; text: string };
   try {
-    answer = await httpRequest(`${base}/v1/complete`, {
+    const reply = await request(`${base}/v1/complete`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body,
       signal,
-      connectTimeoutMs: ONLINE_CONNECT_TIMEOUT_MS,
-      connectTimeoutMessage: UNREACHABLE_MESSAGE,
+      dispatcher: agent,
     });
+    answer = { status: reply.statusCode, text: await reply.body.text() };
+  } catch (error) {
+    throw signal.aborted && signal.reason instanceof Error ? signal.reason : plainError(error);
   } finally {
     clearTimeout(timer);
+    await agent.destroy().catch(() => undefined);
   }
 
   const parsed = parseAnswer(answer.text);

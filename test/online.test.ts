@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../src/log.js';
@@ -227,6 +229,42 @@ describe('askOnline', () => {
     await vi.waitFor(() => expect(peer.requests).toHaveLength(1), { interval: 10 });
     controller.abort(new Error('stop now'));
     await expect(asked).rejects.toThrow('stop now');
+  });
+
+  it('goes through the proxy the environment names', async () => {
+    const target = await serve([{ body: { text: 'through the proxy' } }]);
+    process.env.ORVINEL_ONLINE_URL = target.url.replace('127.0.0.1', 'localhost');
+    // A tunnelling proxy that keeps the addresses it was asked for.
+    const tunnels: string[] = [];
+    const proxy = http.createServer();
+    proxy.on('connect', (request: http.IncomingMessage, client: net.Socket) => {
+      tunnels.push(request.url ?? '');
+      const [host, port] = (request.url ?? '').split(':');
+      const upstream = net.connect(Number(port), host === 'localhost' ? '127.0.0.1' : (host ?? ''), () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const saved = { http_proxy: process.env.http_proxy, HTTP_PROXY: process.env.HTTP_PROXY, no_proxy: process.env.no_proxy, NO_PROXY: process.env.NO_PROXY };
+    process.env.http_proxy = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    delete process.env.no_proxy;
+    delete process.env.NO_PROXY;
+    try {
+      await expect(askOnline('S', 'P', 10)).resolves.toBe('through the proxy');
+      expect(tunnels).toEqual([new URL(process.env.ORVINEL_ONLINE_URL).host]);
+      expect(target.requests).toHaveLength(1);
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 
   it('allows a slow answer within its limit', async () => {
