@@ -7,13 +7,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { start, type Running } from './child.js';
 import { loopbackRequest, type HttpAnswer } from './http.js';
 import { ensureModel, type SummaryModelKey } from './models.js';
 import { engineProgram, platform } from './paths.js';
+import { threadCount } from './whisper.js';
 
 /** Context size the server is started with, in tokens. */
 export const CONTEXT_TOKENS = 8192;
@@ -57,11 +57,6 @@ export interface LlamaServerOptions {
   loadTimeoutMs?: number;
   pollMs?: number;
   stopWaitMs?: number;
-}
-
-/** Threads for the engine: 0.6 of the logical processors, rounded up, from 2 to 16. */
-export function threadCount(cores: number = os.availableParallelism()): number {
-  return Math.min(16, Math.max(2, Math.ceil(cores * 0.6)));
 }
 
 /** Layers on the graphics chip: all of them on an Apple processor, none elsewhere or when switched off. */

@@ -12,12 +12,12 @@ import {
   parseStreamLine,
   requestBody,
   serverArguments,
-  threadCount,
   TOO_LONG_MESSAGE,
   type LlamaServerOptions,
 } from '../src/llm.js';
 import type { SummaryModelKey } from '../src/models.js';
 import { engineProgram } from '../src/paths.js';
+import { threadCount } from '../src/whisper.js';
 import { alive, installFake, type Fake, type FakeScript } from './fakes/llamaFake.js';
 import { useTempPaths } from './helpers.js';
 
@@ -86,7 +86,7 @@ describe('command line', () => {
     [16, 10],
     [32, 16],
     [64, 16],
-  ])('runs %i processors with %i threads', (cores, threads) => {
+  ])('runs the engine on %i processors with %i threads, as the speech engine', (cores, threads) => {
     expect(threadCount(cores)).toBe(threads);
   });
 });
