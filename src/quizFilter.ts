@@ -132,7 +132,8 @@ function asksSame(a: Asked, b: Asked): boolean {
   return (
     similarCompared(a.question, b.question, SAME_QUESTIONS) ||
     similarCompared(a.subject, b.subject, SAME_SUBJECTS) ||
-    (overlapCompared(a.subject, b.subject) >= SHARED_SUBJECTS && similarCompared(a.answer, b.answer, SAME_ANSWERS))
+    // Both must hold; the answers go first as their test usually ends sooner.
+    (similarCompared(a.answer, b.answer, SAME_ANSWERS) && overlapCompared(a.subject, b.subject) >= SHARED_SUBJECTS)
   );
 }
 

@@ -13,6 +13,8 @@ export const FILLER: ReadonlySet<string> = new Set([
 
 /** The threshold of `similar` when the caller gives none. */
 export const SIMILAR_THRESHOLD = 0.6;
+/** Fewest words a text needs to count as said again inside a longer one. */
+const CONTAINED_MIN = 3;
 
 // A word is a run of letters and digits (Unicode categories L and N); every
 // other character, combining marks included, separates words.
@@ -45,18 +47,46 @@ export function firstChars(word: string, n: number): string {
   return word.slice(0, end);
 }
 
-/** Jaccard index of two sets: 0 when either is empty. */
-function jaccard(a: ReadonlySet<string>, b: ReadonlySet<string>): number {
-  if (a.size === 0 || b.size === 0) return 0;
-  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+/** Jaccard index of two prepared texts: 0 when either has no words. */
+function jaccard(a: Compared, b: Compared): number {
+  const sizeA = a.distinct.size;
+  const sizeB = b.distinct.size;
+  if (sizeA === 0 || sizeB === 0) return 0;
+  const both = sizeA <= sizeB ? common(a.unique, b.distinct) : common(b.unique, a.distinct);
+  return both / (sizeA + sizeB - both);
+}
+
+/** Number of the distinct words `small` that are also in `large`. */
+function common(small: readonly string[], large: ReadonlySet<string>): number {
   let both = 0;
-  for (const word of small) if (large.has(word)) both++;
-  return both / (a.size + b.size - both);
+  for (let i = 0; i < small.length; i++) if (large.has(small[i]!)) both++;
+  return both;
+}
+
+/**
+ * Jaccard index of two word lists, repeats ignored, with one map: each word
+ * is marked with the side it was seen on, so no set is built per side.
+ */
+function jaccardOfLists(a: readonly string[], b: readonly string[]): number {
+  if (a.length === 0 || b.length === 0) return 0;
+  const seen = new Map<string, number>();
+  for (let i = 0; i < a.length; i++) seen.set(a[i]!, 1);
+  let both = 0;
+  for (let i = 0; i < b.length; i++) {
+    const side = seen.get(b[i]!);
+    if (side === 1) {
+      both++;
+      seen.set(b[i]!, 3);
+    } else if (side === undefined) {
+      seen.set(b[i]!, 2);
+    }
+  }
+  return both / seen.size;
 }
 
 /** The share of distinct words two texts have in common (the Jaccard index), 0 to 1. */
 export function overlap(a: string, b: string): number {
-  return jaccard(new Set(words(a)), new Set(words(b)));
+  return jaccardOfLists(words(a), words(b));
 }
 
 /**
@@ -67,8 +97,12 @@ export function overlap(a: string, b: string): number {
 export interface Compared {
   /** The words joined by single spaces. */
   readonly joined: string;
+  /** `joined` with a space on each side, for the whole-word containment test. */
+  readonly padded: string;
   readonly count: number;
   readonly distinct: ReadonlySet<string>;
+  /** The distinct words as a list, for quick iteration. */
+  readonly unique: readonly string[];
 }
 
 export function compared(text: string): Compared {
@@ -77,22 +111,44 @@ export function compared(text: string): Compared {
 
 /** A prepared text from a word list that `words` already gave. */
 export function comparedWords(list: readonly string[]): Compared {
-  return { joined: list.join(' '), count: list.length, distinct: new Set(list) };
+  const joined = list.join(' ');
+  const distinct = new Set(list);
+  return { joined, padded: ` ${joined} `, count: list.length, distinct, unique: [...distinct] };
 }
 
 /** `overlap` of two prepared texts. */
 export function overlapCompared(a: Compared, b: Compared): number {
-  return jaccard(a.distinct, b.distinct);
+  return jaccard(a, b);
+}
+
+/**
+ * The rules of `similar` that look at the normalised texts alone: false when
+ * either is empty, true when equal or when the shorter, of three words or
+ * more, is a run of whole words of the longer; undefined when the share of
+ * words decides.
+ */
+function byForm(x: string, countX: number, y: string, countY: number): boolean | undefined {
+  if (x === '' || y === '') return false;
+  if (x === y) return true;
+  const xShorter = x.length <= y.length;
+  const count = xShorter ? countX : countY;
+  if (count >= CONTAINED_MIN && ` ${xShorter ? y : x} `.includes(` ${xShorter ? x : y} `)) return true;
+  return undefined;
 }
 
 /** `similar` of two prepared texts. */
 export function similarCompared(a: Compared, b: Compared, threshold = SIMILAR_THRESHOLD): boolean {
   if (a.joined === '' || b.joined === '') return false;
   if (a.joined === b.joined) return true;
-  const [shorter, longer] = a.joined.length <= b.joined.length ? [a, b] : [b, a];
-  // A shorter text of three words or more that is a run of whole words of the longer.
-  if (shorter.count >= 3 && ` ${longer.joined} `.includes(` ${shorter.joined} `)) return true;
-  return jaccard(a.distinct, b.distinct) >= threshold;
+  const shorter = a.joined.length <= b.joined.length ? a : b;
+  const longer = shorter === a ? b : a;
+  if (shorter.count >= CONTAINED_MIN && longer.padded.includes(shorter.padded)) return true;
+  // The index is at most the smaller set's size over the larger's, so sets too
+  // different in size are answered without counting.
+  const small = Math.min(a.distinct.size, b.distinct.size);
+  const large = Math.max(a.distinct.size, b.distinct.size);
+  if (small / large < threshold) return false;
+  return jaccard(a, b) >= threshold;
 }
 
 /**
@@ -101,7 +157,10 @@ export function similarCompared(a: Compared, b: Compared, threshold = SIMILAR_TH
  * other as whole words; or sharing at least `threshold` of their distinct words.
  */
 export function similar(a: string, b: string, threshold = SIMILAR_THRESHOLD): boolean {
-  return similarCompared(compared(a), compared(b), threshold);
+  const listA = words(a);
+  const listB = words(b);
+  const decided = byForm(listA.join(' '), listA.length, listB.join(' '), listB.length);
+  return decided ?? jaccardOfLists(listA, listB) >= threshold;
 }
 
 const ENDINGS = ['ing', 'ed', 'es', 's'] as const;

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { contentWords, FILLER, overlap, sameQuestion, similar, stem, words } from '../src/similar.js';
+import {
+  compared,
+  contentWords,
+  FILLER,
+  overlap,
+  overlapCompared,
+  sameQuestion,
+  similar,
+  similarCompared,
+  stem,
+  words,
+} from '../src/similar.js';
 
 describe('words', () => {
   it.each([
@@ -40,6 +51,7 @@ describe('overlap', () => {
   ])('of %j and %j is %d', (a, b, expected) => {
     expect(overlap(a, b)).toBeCloseTo(expected, 10);
     expect(overlap(b, a)).toBeCloseTo(expected, 10);
+    expect(overlapCompared(compared(a), compared(b))).toBeCloseTo(expected, 10);
   });
 });
 
@@ -71,6 +83,9 @@ describe('similar', () => {
   ])('%j and %j at %s gives %s', (a, b, threshold, expected) => {
     expect(similar(a, b, threshold)).toBe(expected);
     expect(similar(b, a, threshold)).toBe(expected);
+    // Prepared texts give the same answer.
+    expect(similarCompared(compared(a), compared(b), threshold)).toBe(expected);
+    expect(similarCompared(compared(b), compared(a), threshold)).toBe(expected);
   });
 });
 

@@ -1,0 +1,153 @@
+// Cost of the word comparisons at the largest sizes that occur: the quiz
+// filter over a long lecture and the repeat check over a long summary. Each is
+// shown next to its floor, the cost of merely splitting the same texts into
+// words, which no word-based rule can go below.
+
+import { worthAsking, type QuizItem } from '../src/quizFilter.js';
+import { compared, similar, similarCompared, words } from '../src/similar.js';
+import { report } from './timing.js';
+
+/** Sizes of the benchmark: a three-hour lecture and a long summary. */
+const TRANSCRIPT_CHARACTERS = 300_000;
+const QUESTIONS = 200;
+const BULLETS = 500;
+
+/** A small deterministic random source, so every run measures the same texts. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const VOCABULARY = (
+  'the of and to in is that it for on with as are was cell cells membrane energy mitochondria protein enzyme ' +
+  'octopus arms crawl floor grasp prey earthworm nephridium segmented worms filter waste blood oxygen carbon ' +
+  'photosynthesis plants light chlorophyll glucose water roots leaves stomata transpiration osmosis diffusion ' +
+  'gradient molecule atom bond reaction catalyst temperature pressure volume Darwin evolution selection species ' +
+  'population habitat climate 1859 42 3.14 café über naïve théorie'
+).split(' ');
+
+function sentence(next: () => number, length: number): string {
+  const picked: string[] = [];
+  for (let i = 0; i < length; i++) picked.push(VOCABULARY[Math.floor(next() * VOCABULARY.length)]!);
+  const text = picked.join(' ');
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function transcriptOf(next: () => number): string {
+  const parts: string[] = [];
+  let size = 0;
+  while (size < TRANSCRIPT_CHARACTERS) {
+    const part = `${sentence(next, 8 + Math.floor(next() * 12))}. `;
+    parts.push(part);
+    size += part.length;
+  }
+  return parts.join('').slice(0, TRANSCRIPT_CHARACTERS);
+}
+
+function questionsOf(next: () => number): QuizItem[] {
+  const items: QuizItem[] = [];
+  for (let i = 0; i < QUESTIONS; i++) {
+    const question = `What does ${sentence(next, 4 + Math.floor(next() * 5)).toLowerCase()} do?`;
+    if (i % 2 === 0) {
+      items.push({ question, answer: sentence(next, 3 + Math.floor(next() * 8)) });
+    } else {
+      const options = [0, 1, 2, 3].map(() => sentence(next, 2 + Math.floor(next() * 5)));
+      items.push({ question, answer: sentence(next, 6), options, correct: Math.floor(next() * 4) });
+    }
+  }
+  return items;
+}
+
+let sink = 0;
+
+/** Rounds of each measurement; work and floor alternate so both see the same machine load. */
+const ROUNDS = 7;
+
+function timeMs(fn: () => void): number {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * Medians of the work, of its floor and of their ratio within each round,
+ * measured alternately after one warm-up of each.
+ */
+function sideBySide(work: () => void, floor: () => void): { workMs: number; floorMs: number; ratio: number } {
+  work();
+  floor();
+  const works: number[] = [];
+  const floors: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const w = timeMs(work);
+    const f = timeMs(floor);
+    works.push(w);
+    floors.push(f);
+    ratios.push(w / f);
+  }
+  return { workMs: median(works), floorMs: median(floors), ratio: median(ratios) };
+}
+
+function splitAll(texts: readonly string[]): void {
+  for (const text of texts) sink += words(text).length;
+}
+
+export async function run(): Promise<void> {
+  const next = random(20261230);
+  const transcript = transcriptOf(next);
+  const items = questionsOf(next);
+  const bullets = Array.from({ length: BULLETS }, () => sentence(next, 6 + Math.floor(next() * 14)));
+  const pairs = (BULLETS * (BULLETS - 1)) / 2;
+
+  // The quiz filter reads the transcript once and each question's texts.
+  const quizTexts = [transcript, ...items.flatMap((item) => [item.question, item.answer ?? '', ...(item.options ?? [])])];
+  const filter = sideBySide(
+    () => {
+      sink += worthAsking(items, transcript).length;
+    },
+    () => splitAll(quizTexts),
+  );
+
+  // The repeat check compares every bullet with every earlier one; its floor
+  // splits both texts of every pair, as each call of similar must.
+  const splitPairs = (): void => {
+    for (let i = 1; i < bullets.length; i++) {
+      for (let j = 0; j < i; j++) sink += words(bullets[i]!).length + words(bullets[j]!).length;
+    }
+  };
+  const pairwise = sideBySide(() => {
+    for (let i = 1; i < bullets.length; i++) {
+      for (let j = 0; j < i; j++) if (similar(bullets[i]!, bullets[j]!)) sink++;
+    }
+  }, splitPairs);
+  // A caller that prepares each bullet once pays the split per bullet, not per pair.
+  const prepared = sideBySide(() => {
+    const ready = bullets.map(compared);
+    for (let i = 1; i < ready.length; i++) {
+      for (let j = 0; j < i; j++) if (similarCompared(ready[i]!, ready[j]!)) sink++;
+    }
+  }, splitPairs);
+
+  const us = (ms: number, count: number): string => `${((ms * 1000) / count).toFixed(2)} µs`;
+  const row = (work: string, measured: { workMs: number; floorMs: number; ratio: number }, count: number) => ({
+    work,
+    'per item': us(measured.workMs, count),
+    'floor per item': us(measured.floorMs, count),
+    'ratio to floor': `${measured.ratio.toFixed(2)}x`,
+  });
+  report([
+    row(`worthAsking, ${QUESTIONS} questions, ${TRANSCRIPT_CHARACTERS} characters`, filter, QUESTIONS),
+    row(`similar, all ${pairs} pairs of ${BULLETS} bullets`, pairwise, pairs),
+    row('similarCompared, the same pairs prepared once', prepared, pairs),
+  ]);
+  if (sink < 0) console.log(sink);
+}
