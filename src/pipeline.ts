@@ -4,7 +4,7 @@
 // did not finish.
 
 import { Ai, SYSTEM_PROMPT } from './ai.js';
-import { isCancelled, messageOf } from './errors.js';
+import { isCancelled, messageOf, throwIfCancelled } from './errors.js';
 import type { Emit } from './events.js';
 import { outputLanguage } from './languages.js';
 import type { LlamaServer } from './llm.js';
@@ -143,7 +143,7 @@ export class Pipeline {
       }
       // The spelling check of a new transcript runs here once its stage exists.
       if (current?.status === 'transcribed') {
-        current = await this.summaryStage(current, patch);
+        current = await this.summaryStage(current, abort.signal, patch);
       }
       // Quiz writing and automatic saving of done recordings join here once their stages exist.
     } catch (error) {
@@ -222,16 +222,28 @@ export class Pipeline {
 
   private async summaryStage(
     record: Recording,
+    signal: AbortSignal,
     patch: (fields: RecordingPatch) => Recording | undefined,
   ): Promise<Recording | undefined> {
     const { id } = record;
     this.step(id, 'Summarizing…');
     const key = this.ai.localKey();
     const online = this.ai.online();
+    // A request already sent runs to its end; once the recording is deleted no further one starts.
     const result = await summarizeTranscript(record.transcript, {
       key: key ?? null,
-      ask: key ? (prompt, maxTokens) => this.askLocal(id, key, online, prompt, maxTokens) : null,
-      askOnline: online ? (prompt, maxTokens) => this.sendOnline(SYSTEM_PROMPT, prompt, maxTokens) : null,
+      ask: key
+        ? (prompt, maxTokens) => {
+            throwIfCancelled(signal);
+            return this.askLocal(id, key, online, prompt, maxTokens);
+          }
+        : null,
+      askOnline: online
+        ? (prompt, maxTokens) => {
+            throwIfCancelled(signal);
+            return this.sendOnline(SYSTEM_PROMPT, prompt, maxTokens);
+          }
+        : null,
       language: outputLanguage(record),
       kind: record.kind,
       onStep: (message) => this.step(id, message),

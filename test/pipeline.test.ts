@@ -243,6 +243,22 @@ describe('the work loop', () => {
     expect(fs.readdirSync(path.join(world.dir, 'user', 'work', 'tmp'))).toEqual([]);
   });
 
+  it('sends no further model request once a recording is deleted during its summary', async () => {
+    setUp();
+    world.llama.script({ loadMs: 50, fallback: { pieces: ['- A note.'], delayMs: 300 } });
+    const r = store.create(new Date('2026-12-01T10:00:00.000Z'));
+    const sentence = 'The membrane moves ions across the gradient while proteins fold. ';
+    store.update(r.id, { status: 'transcribed', transcript: sentence.repeat(400) });
+    const loop = world.pipeline.processPending();
+    await until(() => world.llama.requests('/v1/chat/completions').length === 1);
+    world.pipeline.cancel(r.id);
+    store.remove(r.id);
+    await loop;
+    expect(world.llama.requests('/v1/chat/completions')).toHaveLength(1);
+    expect(store.read(r.id)).toBeUndefined();
+    expect(world.warnings).toEqual([]);
+  });
+
   it('keeps a rename made while the summary is written', async () => {
     setUp();
     world.llama.script({ loadMs: 50, fallback: { pieces: [SUMMARY], delayMs: 400 } });
