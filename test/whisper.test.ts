@@ -252,6 +252,15 @@ describe('transcribe with the engine', () => {
     expect(scratch()).toEqual([]);
   });
 
+  it('names the signal when the engine was ended by one and has no exit code', async () => {
+    fake.script({ quiet: true, stderr: ['ggml_new_object: not enough space in the context’s memory pool'], killSelf: 'SIGKILL' });
+    const failure = await failureOf(transcribe(input));
+    expect(failure.message).toBe(
+      'The speech engine stopped (code SIGKILL). ggml_new_object: not enough space in the context’s memory pool',
+    );
+    expect(scratch()).toEqual([]);
+  });
+
   it('fails with the missing-engine message once the model is ready', async () => {
     fs.rmSync(fake.program);
     await expect(transcribe(input)).rejects.toThrow(ENGINE_MISSING);

@@ -12,6 +12,7 @@
 //   progress: percentages printed as whisper.cpp's progress lines
 //   sleepMs: a pause after the progress; ignoreTerm: stay alive on SIGTERM
 //   exitCode: end with this code instead of writing the output
+//   killSelf: end by this signal, as a crash would
 //   noOutput: exit 0 without writing the output file
 //   outputHex: the output file's bytes, verbatim
 //   segments: [{ from, to, text } | { from, to, textHex }] in milliseconds;
@@ -102,6 +103,7 @@ async function main() {
     err(`whisper_print_progress_callback: progress = ${String(percent).padStart(3, ' ')}%\n`);
   }
   if (run.sleepMs) await sleep(run.sleepMs);
+  if (run.killSelf) process.kill(process.pid, run.killSelf);
   if (run.exitCode !== undefined && run.exitCode !== 0) return run.exitCode;
   if (run.noOutput) return 0;
 

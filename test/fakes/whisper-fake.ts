@@ -16,6 +16,7 @@ export interface FakeRun {
   sleepMs?: number;
   ignoreTerm?: boolean;
   exitCode?: number;
+  killSelf?: NodeJS.Signals;
   noOutput?: boolean;
   outputHex?: string;
   segments?: { from?: number; to?: number; text?: string; textHex?: string }[];
