@@ -50,7 +50,11 @@ function transcriptOf(next: () => number): string {
 function questionsOf(next: () => number): QuizItem[] {
   const items: QuizItem[] = [];
   for (let i = 0; i < QUESTIONS; i++) {
-    const question = `What does ${sentence(next, 4 + Math.floor(next() * 5)).toLowerCase()} do?`;
+    // Every fifth question rewords an earlier one, as models do, so the repeat rules do their work.
+    const earlier = i % 5 === 4 ? items[Math.floor(next() * items.length)] : undefined;
+    const question = earlier
+      ? `${earlier.question.replace(/^What does /, 'Describe the role of ').replace(/ do\?$/, '.')}`
+      : `What does ${sentence(next, 4 + Math.floor(next() * 5)).toLowerCase()} do?`;
     if (i % 2 === 0) {
       items.push({ question, answer: sentence(next, 3 + Math.floor(next() * 8)) });
     } else {
@@ -145,7 +149,7 @@ export async function run(): Promise<void> {
     'ratio to floor': `${measured.ratio.toFixed(2)}x`,
   });
   report([
-    row(`worthAsking, ${QUESTIONS} questions, ${TRANSCRIPT_CHARACTERS} characters`, filter, QUESTIONS),
+    row(`worthAsking, ${QUESTIONS} questions (${worthAsking(items, transcript).length} taken), ${TRANSCRIPT_CHARACTERS} characters`, filter, QUESTIONS),
     row(`similar, all ${pairs} pairs of ${BULLETS} bullets`, pairwise, pairs),
     row('similarCompared, the same pairs prepared once', prepared, pairs),
   ]);
