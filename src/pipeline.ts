@@ -102,9 +102,9 @@ export class Pipeline {
     if (id === this.currentId) this.abort?.abort();
   }
 
+  /** Recordings waiting for a transcript or a summary; done ones join when quizzes and automatic saving exist. */
   needsWork(record: Recording): boolean {
-    if (record.status === 'recorded' || record.status === 'transcribed') return true;
-    return false;
+    return record.status === 'recorded' || record.status === 'transcribed';
   }
 
   private async runLoop(): Promise<void> {
