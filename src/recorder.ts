@@ -25,6 +25,8 @@ export class Recorder {
   private bytes = 0;
   private failure: string | undefined;
   private lastFlush = 0;
+  /** Flushes audio that would otherwise wait for the next chunk, when chunks pause. */
+  private flushTimer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
   private readonly maxAudioBytes: number;
 
@@ -68,11 +70,30 @@ export class Recorder {
         written += fs.writeSync(this.fd, chunk, written, length - written, HEADER_BYTES + this.bytes + written);
       }
       this.bytes += length;
-      const now = this.now();
-      if (now - this.lastFlush >= FLUSH_INTERVAL_MS) {
-        fs.fdatasyncSync(this.fd);
-        this.lastFlush = now;
+      const since = this.now() - this.lastFlush;
+      if (since >= FLUSH_INTERVAL_MS) this.flush();
+      else if (!this.flushTimer) {
+        this.flushTimer = setTimeout(() => {
+          this.flushTimer = undefined;
+          this.flush();
+        }, FLUSH_INTERVAL_MS - since);
+        this.flushTimer.unref();
       }
+    } catch (error) {
+      this.failure = messageOf(error);
+    }
+  }
+
+  /** Forces what was appended to the disk; a failure counts as a write failure. */
+  private flush(): void {
+    if (this.fd === undefined || this.failure !== undefined) return;
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = undefined;
+    }
+    try {
+      fs.fdatasyncSync(this.fd);
+      this.lastFlush = this.now();
     } catch (error) {
       this.failure = messageOf(error);
     }
@@ -88,6 +109,10 @@ export class Recorder {
     this.fd = undefined;
     this.bytes = 0;
     this.failure = undefined;
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = undefined;
+    }
     try {
       fs.writeSync(fd, header(bytes), 0, HEADER_BYTES, 0);
       fs.fdatasyncSync(fd);

@@ -71,19 +71,40 @@ describe('Recorder', () => {
     expect(info(store.audioPath(record)).bytes).toBe(40_000);
   });
 
-  it('flushes to the disk at least once a second of its clock', () => {
+  it('flushes to the disk at least once a second, also when chunks pause', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const recorder = new Recorder();
+      recorder.start();
+      const sync = vi.spyOn(fs, 'fdatasyncSync');
+      for (let i = 0; i < 10; i++) {
+        vi.advanceTimersByTime(300);
+        recorder.append(Buffer.alloc(9_600));
+      }
+      // Once a second while chunks come: at 1, 2 and 3 seconds.
+      expect(sync).toHaveBeenCalledTimes(3);
+      // The chunks stop at 3 s; the last one reaches the disk a second later without waiting for more.
+      vi.advanceTimersByTime(999);
+      expect(sync).toHaveBeenCalledTimes(3);
+      vi.advanceTimersByTime(1);
+      expect(sync).toHaveBeenCalledTimes(4);
+      recorder.stop();
+      expect(sync).toHaveBeenCalledTimes(5);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('flushes at once when chunks come further apart than a second', () => {
     let now = 0;
     const recorder = new Recorder({ now: () => now });
     recorder.start();
     const sync = vi.spyOn(fs, 'fdatasyncSync');
-    for (let i = 0; i < 10; i++) {
-      now += 300;
-      recorder.append(Buffer.alloc(9_600));
-    }
-    // At 1.2 and 2.4 seconds of appends, then once more when the header is final.
-    expect(sync).toHaveBeenCalledTimes(2);
+    now = 1500;
+    recorder.append(Buffer.alloc(100));
+    expect(sync).toHaveBeenCalledTimes(1);
     recorder.stop();
-    expect(sync).toHaveBeenCalledTimes(3);
   });
 
   it('stops growing at the size limit and finishes with a valid header', () => {
