@@ -187,7 +187,14 @@ const server = http.createServer((request, response) => {
       contentLength: request.headers['content-length'] ?? null,
       body: text,
     });
-    const done = () => log({ event: 'end', path: pathName });
+    // The answer's end is logged once it is handed over ('finish'), or when the connection goes first.
+    let ended = false;
+    const done = () => {
+      if (ended) return;
+      ended = true;
+      log({ event: 'end', path: pathName });
+    };
+    response.on('finish', done);
     response.on('close', done);
     if (pathName === '/health') {
       // The health check is public, as in the real server.
