@@ -246,7 +246,11 @@ describe('local answers', () => {
       script: { replies: [{ pieces: ['a'], delayMs: 300 }, { pieces: ['b'], delayMs: 0 }, { pieces: ['c'], delayMs: 100 }] },
     });
     await expect(Promise.all([ai.ask('1', 10), ai.ask('2', 10), ai.ask('3', 10)])).resolves.toEqual(['a', 'b', 'c']);
-    const events = fake.entries().filter((entry) => entry.path === '/v1/chat/completions' && (entry.event === 'request' || entry.event === 'end'));
+    const chatEvents = () =>
+      fake.entries().filter((entry) => entry.path === '/v1/chat/completions' && (entry.event === 'request' || entry.event === 'end'));
+    // The engine logs the last answer's end in its own time, possibly after the answer has arrived here.
+    for (let tries = 0; chatEvents().length < 6 && tries < 200; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+    const events = chatEvents();
     expect(events.map((entry) => entry.event)).toEqual(['request', 'end', 'request', 'end', 'request', 'end']);
   });
 
