@@ -14,12 +14,9 @@ import { Pipeline } from './pipeline.js';
 import { userDataDir } from './platform/folders.js';
 import * as store from './store.js';
 import type { Kind, Recording } from './types.js';
-import { BYTES_PER_SECOND, header, info, isSystemFormat } from './wav.js';
+import { info, isSystemFormat, slice } from './wav.js';
 
 const KINDS: readonly Kind[] = ['lecture', 'interview', 'meeting', 'chat', 'general', 'publication'];
-
-/** Bytes copied at a time when a WAV file is taken in. */
-const COPY_BLOCK = 1 << 20;
 
 const USAGE = `Usage: orvinel [--data DIR] <command>
 
@@ -111,27 +108,13 @@ function existing(id: string): Recording {
   return record;
 }
 
-/** Copies the audio of a WAV file behind a fresh 44-byte header, so the stored file has the system's own layout. */
-function copyAudio(from: string, to: string, start: number, bytes: number): void {
-  const input = fs.openSync(from, 'r');
+/** Forces a written file to the disk, so an added recording survives a power cut. */
+function flushFile(file: string): void {
+  const fd = fs.openSync(file, 'r+');
   try {
-    const output = fs.openSync(to, 'w');
-    try {
-      fs.writeSync(output, header(bytes));
-      const block = Buffer.alloc(Math.min(COPY_BLOCK, Math.max(bytes, 1)));
-      let done = 0;
-      while (done < bytes) {
-        const n = fs.readSync(input, block, 0, Math.min(block.length, bytes - done), start + done);
-        if (n === 0) break;
-        fs.writeSync(output, block, 0, n);
-        done += n;
-      }
-      fs.fdatasyncSync(output);
-    } finally {
-      fs.closeSync(output);
-    }
+    fs.fdatasyncSync(fd);
   } finally {
-    fs.closeSync(input);
+    fs.closeSync(fd);
   }
 }
 
@@ -148,17 +131,18 @@ function add(parsed: Parsed, io: Io): number {
   }
   if (!stat.isFile()) throw new UsageError(`Not a file: ${file}`);
   if (!isSystemFormat(file)) throw new UsageError(`Not a 16 kHz mono 16-bit WAV file: ${file}`);
-  const where = info(file);
-  if (where.bytes < 2) throw new UsageError(`The WAV file holds no audio: ${file}`);
-  // Whole samples only, so the stored audio never ends inside one.
-  const bytes = where.bytes - (where.bytes % 2);
+  if (info(file).bytes < 2) throw new UsageError(`The WAV file holds no audio: ${file}`);
 
   const record = store.create(new Date(), kind);
   try {
-    copyAudio(file, store.audioPath(record), where.start, bytes);
+    // The audio is stored behind a fresh 44-byte header, in the system's own layout.
+    const stored = store.audioPath(record);
+    slice(file, stored, 0, Infinity);
+    flushFile(stored);
+    const seconds = info(stored).seconds;
     const title = path.basename(file, path.extname(file)).trim() || record.title;
-    const added = store.update(record.id, { title, status: 'recorded', durationSec: bytes / BYTES_PER_SECOND });
-    io.out(`Added ${added?.title ?? title} as ${record.id} (${formatDuration(bytes / BYTES_PER_SECOND)}).`);
+    const added = store.update(record.id, { title, status: 'recorded', durationSec: seconds });
+    io.out(`Added ${added?.title ?? title} as ${record.id} (${formatDuration(seconds)}).`);
     return 0;
   } catch (error) {
     // A half-added recording is taken away again rather than left behind.

@@ -137,7 +137,8 @@ const COPY_BLOCK = 1 << 20;
 export function slice(file: string, out: string, from: number, length: number): void {
   const where = info(file);
   const first = Math.min(Math.floor(Math.max(0, from) * SAMPLE_RATE) * 2, where.bytes);
-  const count = Math.min(Math.floor(Math.max(0, length) * SAMPLE_RATE) * 2, where.bytes - first);
+  // Whole samples only, also when the file's audio ends in half a sample.
+  const count = Math.min(Math.floor(Math.max(0, length) * SAMPLE_RATE) * 2, Math.floor((where.bytes - first) / 2) * 2);
   const input = fs.openSync(file, 'r');
   try {
     const output = fs.openSync(out, 'w');

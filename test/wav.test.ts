@@ -132,6 +132,15 @@ describe('slice', () => {
     expect(got.subarray(44)).toEqual(samples(16000 * 3).subarray(32000, 48000));
   });
 
+  it('never ends inside a sample, also when the audio ends in half of one', () => {
+    const odd = file('odd.wav', Buffer.concat([header(1001), samples(500), Buffer.from([7])]));
+    const out = path.join(dir, 'out.wav');
+    slice(odd, out, 0, Infinity);
+    const got = fs.readFileSync(out);
+    expect(got.readUInt32LE(40)).toBe(1000);
+    expect(got.subarray(44)).toEqual(samples(500));
+  });
+
   it('stops at the end of the audio', () => {
     const out = path.join(dir, 'out.wav');
     slice(source(), out, 2.5, 10);
