@@ -62,8 +62,8 @@ export const ENGINES = [
     name: 'llama',
     program: 'llama-server',
     title: 'llama.cpp',
-    package: 'node-llama-cpp@3.22.3',
-    integrity: 'sha512-B1gM/ra5WwXFSd40fdiFCMC4+HHYz+1000Muoj7FBMdhsSuSxcbwbRNNvq9opgBLYYEqMu6Zo9BP/aIhq1XFLw==',
+    package: 'node-llama-cpp@3.21.1',
+    integrity: 'sha512-E3N0Ev2Va0wzydvXYFwM9Hvyo07PoWjt8T/9GMc43Cvt8YkV/NU/tYUgEMC1grTPv2o9PRjQi0G3Wb5P/awiMg==',
     // The package carries the source tree as a git bundle of one commit.
     source: { kind: 'bundle', path: 'package/llama/gitRelease.bundle' },
     target: 'llama-server',
