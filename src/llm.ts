@@ -14,6 +14,7 @@ import { loopbackRequest, type HttpAnswer } from './http.js';
 import { ensureModel, type SummaryModelKey } from './models.js';
 import { engineProgram, platform } from './paths.js';
 import { threadCount } from './whisper.js';
+import { isObject } from './json.js';
 
 /** Context size the server is started with, in tokens. */
 export const CONTEXT_TOKENS = 8192;
@@ -111,9 +112,6 @@ export function requestBody(system: string, prompt: string, maxTokens: number, o
 
 export type StreamEvent = { text: string } | { error: string };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** What one line of the streamed answer carries: a piece of text, a failure, or nothing. */
 export function parseStreamLine(line: string): StreamEvent | undefined {

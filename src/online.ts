@@ -10,6 +10,7 @@ import { plainError, proxySettings } from './download.js';
 import { warn } from './log.js';
 import { engineDir } from './paths.js';
 import { load, save } from './settings.js';
+import { isObject } from './json.js';
 
 /** What one online request may hold, in characters: a lecture of several hours. */
 export const ONLINE_ROOM = 300_000;
@@ -131,9 +132,6 @@ export interface OnlineOptions {
   now?: () => Date;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseAnswer(text: string): Record<string, unknown> {
   try {

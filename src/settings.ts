@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { writeJsonAtomic } from './atomic.js';
 import { settingsFile } from './paths.js';
+import { isObject } from './json.js';
 
 export type SummaryModelSetting = 'auto' | 'qwen35' | 'qwen35small' | 'basic';
 export type SpeechModelSetting = 'auto' | 'turbo' | 'small';
@@ -42,9 +43,6 @@ export function defaults(): Settings {
   };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** What the file holds, or nothing when it is missing, unreadable or not a JSON object. */
 function readFile(): Record<string, unknown> {

@@ -11,6 +11,7 @@ import { Cancelled, messageOf, throwIfCancelled } from './errors.js';
 import { ensureModel, type SpeechModelKey } from './models.js';
 import { engineDir, engineProgram, isAscii, platform, tmpDir } from './paths.js';
 import type { Segment, TranscriptionResult } from './types.js';
+import { isObject } from './json.js';
 
 export const ENGINE_MISSING = 'The speech engine is missing from this installation. Please reinstall Orvinel.';
 
@@ -82,9 +83,6 @@ function escapeControlsInStrings(text: string): string {
   return from === 0 ? text : out + text.slice(from);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function milliseconds(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
