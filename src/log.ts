@@ -1,5 +1,5 @@
-// The core's diagnostic output: warnings for failures it recovers from, errors
-// for the rest. There is no log file and no other level.
+// The core's diagnostic output: warnings for failures it recovers from.
+// There is no log file.
 
 type Sink = (line: string) => void;
 
@@ -21,8 +21,4 @@ function describe(error: unknown): string {
 /** A short English sentence, then the failure it recovered from. */
 export function warn(sentence: string, error?: unknown): void {
   sink(`warning: ${sentence}${describe(error)}`);
-}
-
-export function logError(sentence: string, error?: unknown): void {
-  sink(`error: ${sentence}${describe(error)}`);
 }

@@ -54,7 +54,7 @@ export class Pipeline {
   currentId: string | undefined;
   abort: AbortController | undefined;
   private again = false;
-  /** Settles when the loop that runs now has ended; for callers that wait, such as the command line. */
+  /** The loop that runs now; `processPending` gives it to callers that wait, such as the command line. */
   private loop: Promise<void> = Promise.resolve();
   private readonly system: () => SystemFacts;
   private readonly transcribeLocal: LocalTranscriber;
@@ -90,11 +90,6 @@ export class Pipeline {
     }
     this.running = true;
     this.loop = this.runLoop().catch((error: unknown) => warn('The work loop stopped', error));
-    return this.loop;
-  }
-
-  /** Waits for the loop that is running now, if any, to end. */
-  idle(): Promise<void> {
     return this.loop;
   }
 
