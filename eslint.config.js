@@ -2,6 +2,43 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The core's folders and what each may import; an import the other way fails the lint.
+const FOLDERS = ['common', 'base', 'platform', 'library', 'ai', 'speech', 'study', 'documents', 'app', 'bridge', 'renderer'];
+const MAY_IMPORT = {
+  common: [],
+  base: ['common'],
+  platform: ['common', 'base'],
+  library: ['common', 'base', 'platform'],
+  ai: ['common', 'base', 'platform', 'library'],
+  speech: ['common', 'base', 'platform', 'library', 'ai'],
+  study: ['common', 'base', 'platform', 'library'],
+  documents: ['common', 'study'],
+  app: FOLDERS.filter((folder) => folder !== 'renderer'),
+  bridge: ['common', 'base', 'platform'],
+  renderer: ['common'],
+};
+// Folders whose code runs in the window too, or in both: no Node modules.
+const NO_NODE = new Set(['common', 'renderer']);
+
+function layerRules() {
+  return FOLDERS.map((folder) => {
+    const forbidden = FOLDERS.filter((other) => other !== folder && !MAY_IMPORT[folder].includes(other));
+    const patterns = [];
+    if (forbidden.length > 0) {
+      patterns.push({
+        group: forbidden.flatMap((other) => [`../${other}/*`, `../../${other}/*`, `**/src/${other}/*`]),
+        message: `${folder} may import only ${MAY_IMPORT[folder].join(', ') || 'nothing of ours'}.`,
+      });
+    }
+    if (NO_NODE.has(folder)) patterns.push({ group: ['node:*'], message: `${folder} runs in the window too: no Node modules.` });
+    return {
+      files: [`src/${folder}/**/*.ts`],
+      ...(folder === 'renderer' ? { languageOptions: { globals: { ...globals.browser } } } : {}),
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    };
+  });
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'engines/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -14,22 +51,7 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', { selector: 'ExportDefaultDeclaration', message: 'Named exports only.' }],
     },
   },
-  {
-    // The window is a web page: it reaches the core only over the bridge.
-    files: ['src/renderer/**/*.ts'],
-    languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['node:*'], message: 'The window never imports Node modules.' },
-        { group: ['../*', '!../format*', '!../bridge*'], message: 'The window imports only shared code from the core.' },
-      ] }],
-    },
-  },
-  {
-    // Shared code runs on both sides.
-    files: ['src/format.ts', 'src/bridge.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message: 'Shared code imports no Node modules.' }] }] },
-  },
+  ...layerRules(),
   {
     files: ['eslint.config.js', 'vitest.config.ts'],
     rules: { 'no-restricted-syntax': 'off' },

@@ -10,8 +10,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { configureModels, ensureModel, modelPath } from '../src/models.js';
-import { configure } from '../src/paths.js';
+import { configureModels, ensureModel, modelPath } from '../src/ai/models.js';
+import { configure } from '../src/library/paths.js';
 import { ratio, report } from './timing.js';
 
 const MB = 1024 * 1024;

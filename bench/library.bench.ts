@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configure, recordingsDir } from '../src/paths.js';
-import { Recorder } from '../src/recorder.js';
-import * as store from '../src/store.js';
-import type { Segment } from '../src/types.js';
+import { configure, recordingsDir } from '../src/library/paths.js';
+import { Recorder } from '../src/library/recorder.js';
+import * as store from '../src/library/store.js';
+import type { Segment } from '../src/common/types.js';
 import { medianMs, ratio, report } from './timing.js';
 
 const RECORDINGS = 1000;

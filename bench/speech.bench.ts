@@ -7,12 +7,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { start } from '../src/child.js';
-import { configureModels, modelPath } from '../src/models.js';
-import { configure, tmpDir } from '../src/paths.js';
-import { CHUNK_SECONDS, transcribeLong } from '../src/speech.js';
-import { slice } from '../src/wav.js';
-import { parseWhisperJson } from '../src/whisper.js';
+import { start } from '../src/base/child.js';
+import { configureModels, modelPath } from '../src/ai/models.js';
+import { configure, tmpDir } from '../src/library/paths.js';
+import { CHUNK_SECONDS, transcribeLong } from '../src/speech/speech.js';
+import { slice } from '../src/library/wav.js';
+import { parseWhisperJson } from '../src/speech/whisper.js';
 import { installFake, silentWav } from '../test/fakes/whisper-fake.js';
 import { medianMs, ratio, report } from './timing.js';
 

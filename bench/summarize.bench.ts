@@ -2,7 +2,7 @@
 // five hours of speech), each as a ratio to one pass that splits the text into words.
 
 import { medianMs, ratio, report } from './timing.js';
-import { basicSummary, CHUNK_CHARACTERS, splitText } from '../src/summarize.js';
+import { basicSummary, CHUNK_CHARACTERS, splitText } from '../src/study/summarize.js';
 
 const TRANSCRIPT_CHARACTERS = 300_000;
 

@@ -3,8 +3,8 @@
 // shown next to its floor, the cost of merely splitting the same texts into
 // words, which no word-based rule can go below.
 
-import { worthAsking, type QuizItem } from '../src/quizFilter.js';
-import { compared, similar, similarCompared, words } from '../src/similar.js';
+import { worthAsking, type QuizItem } from '../src/study/quizFilter.js';
+import { compared, similar, similarCompared, words } from '../src/study/similar.js';
 import { report } from './timing.js';
 
 /** Sizes of the benchmark: a three-hour lecture and a long summary. */

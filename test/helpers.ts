@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configure, type PathsConfig } from '../src/paths.js';
+import { configure, type PathsConfig } from '../src/library/paths.js';
 
 /** A fresh temporary folder, removed by the returned cleanup. */
 export function tempDir(prefix = 'orvinel-test-'): { dir: string; cleanup: () => void } {

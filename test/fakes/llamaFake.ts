@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { engineProgram } from '../../src/paths.js';
+import { engineProgram } from '../../src/library/paths.js';
 
 export const FAKE_PROGRAM = fileURLToPath(new URL('./llama-server.mjs', import.meta.url));
 

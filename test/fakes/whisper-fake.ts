@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { header } from '../../src/wav.js';
+import { header } from '../../src/library/wav.js';
 
 export const FAKE_WHISPER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'whisper-cli.mjs');
 

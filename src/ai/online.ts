@@ -1,0 +1,201 @@
+// The client of the maker's online service: answers prompts with a large
+// model. The service counts a monthly fair-use share per install; once it is
+// used up, the computer's own model takes over until the next month (UTC).
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { EnvHttpProxyAgent, request } from 'undici';
+import { plainError, proxySettings } from '../base/download.js';
+import { warn } from '../base/log.js';
+import { engineDir } from '../library/paths.js';
+import { load, save } from '../library/settings.js';
+import { isObject } from '../common/json.js';
+
+/** What one online request may hold, in characters: a lecture of several hours. */
+export const ONLINE_ROOM = 300_000;
+
+/** The environment variable that holds the online service's base address. */
+export const ONLINE_URL_VARIABLE = 'ORVINEL_ONLINE_URL';
+/** The installation file beside the engines folder that may hold it instead: `{"url": "https://…"}`. */
+export const SERVICE_FILE = 'service.json';
+
+/** An unreachable service should hand over to this computer quickly. */
+export const ONLINE_CONNECT_TIMEOUT_MS = 15_000;
+/** A whole lecture read and summarized by a large model takes a minute or two; a request that hangs must not stall the pipeline. */
+export const ONLINE_TIMEOUT_MS = 5 * 60_000;
+
+export const FAIR_USE_MESSAGE = 'This month’s online AI is used up; this computer’s own model takes over.';
+export const NOT_SET_UP_MESSAGE = 'The online AI is not set up in this installation.';
+export const TIMEOUT_MESSAGE = 'The online AI did not answer in time.';
+
+/** Appended to a prompt whose answer must follow a schema the engine is not told about. */
+export const JSON_REQUEST = '\n\nReply with only a JSON object that matches this JSON schema, and nothing else:\n';
+
+/** This month's online share is used up. */
+export class FairUseReached extends Error {
+  override readonly name = 'FairUseReached';
+  constructor(message: string = FAIR_USE_MESSAGE) {
+    super(message);
+  }
+}
+
+export function isFairUseReached(error: unknown): boolean {
+  return error instanceof FairUseReached || (error instanceof Error && error.name === 'FairUseReached');
+}
+
+/** The plain-words request for JSON: the schema written compactly, its fields in the caller's order. */
+export function jsonRequest(schema: unknown): string {
+  return `${JSON_REQUEST}${JSON.stringify(schema)}`;
+}
+
+/** The month in UTC as YYYY-MM. */
+export function monthKey(now: Date = new Date()): string {
+  return `${String(now.getUTCFullYear()).padStart(4, '0')}-${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const refused = new Set<string>();
+
+/** Warns once per address, since readiness is asked many times. */
+function refuse(address: string, why: string): undefined {
+  if (!refused.has(address)) {
+    refused.add(address);
+    warn(why, address);
+  }
+  return undefined;
+}
+
+/**
+ * A usable base address: HTTPS, or plain HTTP only on this computer's own
+ * loopback address, since transcripts must not cross the network in the clear.
+ */
+function usable(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return refuse(address, 'The online service address is not a valid address; the online AI stays off');
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
+    return url.href.replace(/\/+$/, '');
+  }
+  return refuse(address, 'The online service address does not use https; the online AI stays off');
+}
+
+function fromServiceFile(): string | undefined {
+  const file = path.join(path.dirname(path.dirname(engineDir('llama'))), SERVICE_FILE);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const url = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).url : undefined;
+    if (typeof url === 'string' && url.trim() !== '') return url.trim();
+  } catch {
+    // Reported below.
+  }
+  return refuse(file, 'The online service file holds no address; the online AI stays off');
+}
+
+/** The online service's base address without a trailing slash, or none for an installation without one. */
+export function onlineUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const fromEnv = env[ONLINE_URL_VARIABLE]?.trim();
+  const address = fromEnv ? fromEnv : fromServiceFile();
+  return address === undefined ? undefined : usable(address);
+}
+
+/** True when the online AI may be asked: the installation has a service, it is on, and this month's share is left. */
+export function onlineReady(now: Date = new Date()): boolean {
+  if (onlineUrl() === undefined) return false;
+  const settings = load();
+  return settings.onlineAi !== false && settings.onlineLimitMonth !== monthKey(now);
+}
+
+/** This install's identifier, made and stored on first use. */
+export function installId(): string {
+  const stored = load().installId;
+  if (typeof stored === 'string' && stored !== '') return stored;
+  const id = crypto.randomBytes(12).toString('hex');
+  save({ installId: id });
+  return id;
+}
+
+export interface OnlineOptions {
+  /** A JSON schema the answer must follow. */
+  schema?: unknown;
+  signal?: AbortSignal;
+  /** The clock for the month stored on a fair-use answer. */
+  now?: () => Date;
+}
+
+
+function parseAnswer(text: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (isObject(error) && typeof error.message === 'string') return error.message;
+  return '';
+}
+
+/** Sends one prompt to the online service and gives the answer text. */
+export async function askOnline(system: string, prompt: string, maxTokens: number, options: OnlineOptions = {}): Promise<string> {
+  const base = onlineUrl();
+  if (base === undefined) throw new Error(NOT_SET_UP_MESSAGE);
+  const hasSchema = options.schema !== undefined;
+  const body = JSON.stringify({
+    system,
+    prompt: hasSchema ? `${prompt}${jsonRequest(options.schema)}` : prompt,
+    json: hasSchema,
+    maxTokens,
+    device: installId(),
+  });
+
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(new Error(TIMEOUT_MESSAGE)), ONLINE_TIMEOUT_MS);
+  const signal = options.signal ? AbortSignal.any([options.signal, timeout.signal]) : timeout.signal;
+  // Through the proxy the environment names, as school and work networks need;
+  // the overall limit above replaces the client's own header and body limits.
+  const agent = new EnvHttpProxyAgent({
+    ...proxySettings(),
+    connect: { timeout: ONLINE_CONNECT_TIMEOUT_MS },
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
+  let answer: { status: number; text: string };
+  try {
+    const reply = await request(`${base}/v1/complete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      signal,
+      dispatcher: agent,
+    });
+    answer = { status: reply.statusCode, text: await reply.body.text() };
+  } catch (error) {
+    throw signal.aborted && signal.reason instanceof Error ? signal.reason : plainError(error);
+  } finally {
+    clearTimeout(timer);
+    await agent.destroy().catch(() => undefined);
+  }
+
+  const parsed = parseAnswer(answer.text);
+  if (answer.status === 429 && parsed.error === 'fair_use') {
+    save({ onlineLimitMonth: monthKey(options.now?.() ?? new Date()) });
+    throw new FairUseReached();
+  }
+  if (answer.status < 200 || answer.status >= 300) {
+    throw new Error(`The online AI returned an error (${answer.status}): ${errorText(parsed.error)}`);
+  }
+  return typeof parsed.text === 'string' ? parsed.text.trim() : '';
+}

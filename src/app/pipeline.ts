@@ -1,0 +1,287 @@
+// The work loop that takes every recording with work outstanding, one at a
+// time and newest first, from audio to a finished summary. Each stage stores
+// its result before the next, so interrupted work resumes at the stage that
+// did not finish.
+
+import { Ai, SYSTEM_PROMPT } from '../ai/ai.js';
+import { isCancelled, messageOf, throwIfCancelled } from '../common/errors.js';
+import type { Emit } from '../common/events.js';
+import { outputLanguage } from '../study/languages.js';
+import type { LlamaServer } from '../ai/llm.js';
+import { warn } from '../base/log.js';
+import { SUMMARY_MODELS, activeSpeechModel, isReady, systemFacts, type ModelKey, type SummaryModelKey, type SystemFacts } from '../ai/models.js';
+import { askOnline } from '../ai/online.js';
+import * as settings from '../library/settings.js';
+import { transcribeLong } from '../speech/speech.js';
+import * as store from '../library/store.js';
+import { summarizeTranscript } from '../study/summarize.js';
+import type { Recording, RecordingPatch, TranscriptionResult } from '../common/types.js';
+
+export const NO_SPEECH = 'No speech was found in this recording.';
+export const ONLINE_SPEECH_FALLBACK = 'Online speech isn’t available; transcribing on this computer…';
+export const SLOWER_THAN_RECORDING = 'This computer is slower than the recording, so the faster speech model takes over…';
+
+/** What transcribes on this computer; the piece-by-piece engine by default. */
+export type LocalTranscriber = typeof transcribeLong;
+
+export interface OnlineTranscriber {
+  /** Whether online transcription may be used now. */
+  ready(): boolean;
+  transcribe(file: string, options: { signal: AbortSignal; onProgress: (percent: number) => void }): Promise<TranscriptionResult>;
+}
+
+export interface PipelineOptions {
+  /** The router shared with the question operations; made here when not given. */
+  ai?: Ai;
+  /** Total memory and cores, for the choice of speech model. */
+  system?: () => SystemFacts;
+  transcribeLocal?: LocalTranscriber;
+  /** Online transcription, once this installation offers it. */
+  onlineSpeech?: OnlineTranscriber;
+  /** The online asking function of the summary; the online client by default. */
+  askOnline?: (system: string, prompt: string, maxTokens: number) => Promise<string>;
+}
+
+/** The part of the Recorder the pipeline needs: which recording is being recorded. */
+export interface RecorderView {
+  readonly currentId: string | undefined;
+}
+
+export class Pipeline {
+  readonly ai: Ai;
+  readonly server: LlamaServer;
+  running = false;
+  currentId: string | undefined;
+  abort: AbortController | undefined;
+  private again = false;
+  /** The loop that runs now; `processPending` gives it to callers that wait, such as the command line. */
+  private loop: Promise<void> = Promise.resolve();
+  private readonly system: () => SystemFacts;
+  private readonly transcribeLocal: LocalTranscriber;
+  private readonly onlineSpeech: OnlineTranscriber | undefined;
+  private readonly sendOnline: (system: string, prompt: string, maxTokens: number) => Promise<string>;
+
+  constructor(
+    private readonly emit: Emit,
+    private readonly recorder: RecorderView,
+    options: PipelineOptions = {},
+  ) {
+    this.ai = options.ai ?? new Ai((key) => this.onDownload(key));
+    this.server = this.ai.server;
+    this.system = options.system ?? systemFacts;
+    this.transcribeLocal = options.transcribeLocal ?? transcribeLong;
+    this.onlineSpeech = options.onlineSpeech;
+    this.sendOnline = options.askOnline ?? ((system, prompt, maxTokens) => askOnline(system, prompt, maxTokens));
+  }
+
+  step(id: string, message: string | null, percent: number | null = null): void {
+    this.emit({ type: 'progress', id, message, percent });
+  }
+
+  onDownload(key: ModelKey): (received: number, total: number) => void {
+    return (received, total) => this.emit({ type: 'download', key, received, total });
+  }
+
+  /** Runs the loop, or asks the running loop for one more pass. Never fails. */
+  processPending(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.loop;
+    }
+    this.running = true;
+    this.loop = this.runLoop().catch((error: unknown) => warn('The work loop stopped', error));
+    return this.loop;
+  }
+
+  cancel(id: string): void {
+    if (id === this.currentId) this.abort?.abort();
+  }
+
+  /** Recordings waiting for a transcript or a summary; done ones join when quizzes and automatic saving exist. */
+  needsWork(record: Recording): boolean {
+    return record.status === 'recorded' || record.status === 'transcribed';
+  }
+
+  private async runLoop(): Promise<void> {
+    try {
+      do {
+        this.again = false;
+        for (const record of store.list()) {
+          if (record.id === this.recorder.currentId) continue;
+          if (this.needsWork(record)) await this.processOne(record);
+        }
+      } while (this.again);
+    } finally {
+      try {
+        await this.server.stop();
+      } catch (error) {
+        warn('The summary engine did not stop cleanly', error);
+      }
+      this.running = false;
+      this.emit({ type: 'changed' });
+    }
+  }
+
+  async processOne(record: Recording): Promise<void> {
+    const { id } = record;
+    this.currentId = id;
+    const abort = new AbortController();
+    this.abort = abort;
+    let current: Recording | undefined = record;
+    const patch = (fields: RecordingPatch): Recording | undefined => {
+      current = store.update(id, fields);
+      return current;
+    };
+    try {
+      if (current.status === 'recorded') {
+        current = await this.transcribeStage(current, abort.signal, patch);
+      }
+      // The spelling check of a new transcript runs here once its stage exists.
+      if (current?.status === 'transcribed') {
+        current = await this.summaryStage(current, abort.signal, patch);
+      }
+      // Quiz writing and automatic saving of done recordings join here once their stages exist.
+    } catch (error) {
+      if (!abort.signal.aborted && !isCancelled(error) && store.read(id)) {
+        warn('Work on a recording failed', error);
+        if (current?.status === 'done') {
+          store.update(id, { quizRequested: null, quizMore: null, quizError: messageOf(error) });
+        } else {
+          store.update(id, { status: 'failed', error: messageOf(error) });
+        }
+      }
+    } finally {
+      if (this.currentId === id) {
+        this.currentId = undefined;
+        this.abort = undefined;
+      }
+      this.step(id, null);
+      this.emit({ type: 'changed' });
+    }
+  }
+
+  private async transcribeStage(
+    record: Recording,
+    signal: AbortSignal,
+    patch: (fields: RecordingPatch) => Recording | undefined,
+  ): Promise<Recording | undefined> {
+    const { id } = record;
+    this.step(id, 'Transcribing…', 0);
+    this.emit({ type: 'changed' });
+    const now = settings.load();
+    const { totalMemory, cores } = this.system();
+    const model = activeSpeechModel(now, totalMemory, cores);
+    const file = store.audioPath(record);
+
+    let result: TranscriptionResult | undefined;
+    if (this.onlineSpeech?.ready()) {
+      this.step(id, 'Transcribing online…', 0);
+      try {
+        const online = await this.onlineSpeech.transcribe(file, {
+          signal,
+          onProgress: (p) => this.step(id, `Transcribing online… ${Math.round(p)}%`, p),
+        });
+        if (online.text.trim() !== '') result = online;
+      } catch (error) {
+        if (signal.aborted) throw error;
+        warn('Online transcription failed, using this computer', error);
+        this.step(id, ONLINE_SPEECH_FALLBACK, 0);
+      }
+    }
+    if (!result) {
+      result = await this.transcribeLocal(file, {
+        model,
+        signal,
+        adaptive: now.speechModel === 'auto' && now.slowSpeech !== true,
+        onProgress: (p) => this.step(id, `Transcribing… ${Math.round(p)}%`, p),
+        onDownload: this.onDownload(model),
+        onSwitch: () => this.step(id, SLOWER_THAN_RECORDING),
+      });
+    }
+    if (result.switched) settings.save({ slowSpeech: true });
+    if (result.text.trim() === '') {
+      patch({ status: 'failed', error: NO_SPEECH });
+      return undefined;
+    }
+    const stored = patch({
+      transcript: result.text,
+      language: result.language,
+      segments: result.segments,
+      spellingFixes: null,
+      status: 'transcribed',
+      error: null,
+    });
+    this.emit({ type: 'changed' });
+    return stored;
+  }
+
+  private async summaryStage(
+    record: Recording,
+    signal: AbortSignal,
+    patch: (fields: RecordingPatch) => Recording | undefined,
+  ): Promise<Recording | undefined> {
+    const { id } = record;
+    this.step(id, 'Summarizing…');
+    const key = this.ai.localKey();
+    const online = this.ai.online();
+    // A request already sent runs to its end; once the recording is deleted no further one starts.
+    const result = await summarizeTranscript(record.transcript, {
+      key: key ?? null,
+      ask: key
+        ? (prompt, maxTokens) => {
+            throwIfCancelled(signal);
+            return this.askLocal(id, key, online, prompt, maxTokens);
+          }
+        : null,
+      askOnline: online
+        ? (prompt, maxTokens) => {
+            throwIfCancelled(signal);
+            return this.sendOnline(SYSTEM_PROMPT, prompt, maxTokens);
+          }
+        : null,
+      language: outputLanguage(record),
+      kind: record.kind,
+      onStep: (message) => this.step(id, message),
+    });
+    const summarized = patch({ summary: result.summary, summarySource: result.source, summaryNote: result.note, error: null });
+    if (!summarized) return undefined;
+    this.emit({ type: 'changed' });
+    // Dates and to-dos of a summary written by a model are found here once their stage exists.
+    const done = patch({ status: 'done', error: null });
+    if (!done) return undefined;
+    this.emit({ type: 'changed' });
+    this.emit({ type: 'done', id, title: done.title });
+    return done;
+  }
+
+  /** The summary's local asking function: straight to the server, not through the router's queue. */
+  private async askLocal(id: string, key: SummaryModelKey, online: boolean, prompt: string, maxTokens: number): Promise<string> {
+    if (!online && !isReady(key)) {
+      const { name, size } = SUMMARY_MODELS[key];
+      this.step(id, `Downloading ${name} (one time, ${size})…`);
+    }
+    await this.server.ensure(key, this.onDownload(key));
+    return this.server.ask(SYSTEM_PROMPT, prompt, maxTokens);
+  }
+}
+
+/** Prepares a recording to be worked on again after a failure. */
+export function resetForRetry(id: string): Recording | undefined {
+  const record = store.read(id);
+  if (!record) return undefined;
+  return store.update(id, { status: record.transcript !== '' ? 'transcribed' : 'recorded', error: null });
+}
+
+/** Prepares a recording for a new summary; the old one stays on show until the new one is stored. */
+export function resetSummary(id: string): Recording | undefined {
+  if (!store.read(id)) return undefined;
+  return store.update(id, {
+    status: 'transcribed',
+    error: null,
+    suggestions: null,
+    quiz: null,
+    quizDraft: null,
+    quizExhausted: null,
+    autoSaved: null,
+  });
+}

@@ -1,0 +1,105 @@
+// The shapes shared across the core: the stored record of a recording and
+// the pieces it is made of.
+
+export type Status = 'recording' | 'importing' | 'recorded' | 'transcribed' | 'done' | 'failed';
+
+export type Kind = 'lecture' | 'interview' | 'meeting' | 'chat' | 'general' | 'publication';
+
+export type ModelKey = SpeechModelKey | SummaryModelKey;
+export type SpeechModelKey = 'whisper' | 'whisperTurbo';
+export type SummaryModelKey = 'qwen35' | 'qwen35small';
+
+export type QuizMode = 'open' | 'choice' | 'both';
+
+/** One stretch of speech; `text` is never empty. */
+export interface Segment {
+  start: number;
+  end: number;
+  text: string;
+}
+
+export interface Correction {
+  heard: string;
+  meant: string;
+}
+
+export type SuggestionKind = 'event' | 'task' | 'deadline';
+export type SuggestionState = 'pending' | 'accepted' | 'dismissed';
+
+export interface Suggestion {
+  id: string;
+  kind: SuggestionKind;
+  title: string;
+  date: string | null;
+  time: string | null;
+  durationMinutes: number | null;
+  who: string | null;
+  quote: string | null;
+  state: SuggestionState;
+  savedTo?: 'calendar' | 'todo' | null;
+}
+
+export interface QuizQuestion {
+  question: string;
+  answer: string;
+  options?: string[];
+  correct?: number;
+}
+
+export interface QuizDraft {
+  done: number;
+  items: QuizQuestion[];
+}
+
+export interface ChatTurn {
+  question: string;
+  answer: string;
+  at?: string;
+  sources?: { id: string; title: string }[];
+}
+
+/**
+ * The record of one recording, `meta.json` in its folder. `kind` keeps any
+ * text it was stored with; readers treat an unknown one as `general`.
+ */
+export interface Recording {
+  id: string;
+  title: string;
+  createdAt: string;
+  durationSec: number;
+  status: Status;
+  kind: string;
+  audioFile?: string | null;
+  transcript: string;
+  language?: string | null;
+  segments?: Segment[];
+  spellingFixes?: Correction[] | null;
+  summary?: string;
+  summarySource?: string;
+  summaryNote?: string | null;
+  summaryLanguage?: string | null;
+  suggestions?: Suggestion[] | null;
+  error?: string | null;
+  importedFrom?: string;
+  importedText?: boolean;
+  quiz?: QuizQuestion[] | null;
+  quizDraft?: QuizDraft | null;
+  quizMode?: QuizMode;
+  quizRequested?: true | null;
+  quizMore?: true | null;
+  quizExhausted?: true | null;
+  quizError?: string | null;
+  chat?: ChatTurn[] | null;
+  autoSaved?: true | null;
+}
+
+export type RecordingPatch = Partial<Omit<Recording, 'id'>>;
+
+/** What a transcription gives, locally or online. */
+export interface TranscriptionResult {
+  text: string;
+  language: string | null;
+  segments: Segment[];
+  model?: string;
+  switched?: boolean;
+}

@@ -1,0 +1,208 @@
+// Transcribes one WAV file with whisper.cpp's `whisper-cli`, run as a child
+// process: the model comes from the catalogue, progress is read from the
+// engine's error output as it comes, and the engine's JSON file is read back
+// into segments. Every scratch file of a run is removed when the run ends.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { start, type Exit } from '../base/child.js';
+import { threadCount } from '../base/threads.js';
+import { Cancelled, messageOf, throwIfCancelled } from '../common/errors.js';
+import { ensureModel, type SpeechModelKey } from '../ai/models.js';
+import { engineDir, engineProgram, isAscii, platform, tmpDir } from '../library/paths.js';
+import type { Segment, TranscriptionResult } from '../common/types.js';
+import { isObject } from '../common/json.js';
+
+export const ENGINE_MISSING = 'The speech engine is missing from this installation. Please reinstall Orvinel.';
+
+/** Error-output lines kept for a failure message; the message quotes the last few of them. */
+export const KEPT_LINES = 8;
+const REASON_LINES = 3;
+
+/**
+ * A cancelled run's output is thrown away, so the engine gets only a moment to
+ * end on its own before it is killed; the cancel must free the pipeline at once.
+ */
+export const CANCEL_KILL_MS = 100;
+
+export interface TranscribeOptions {
+  /** The speech model; `whisper` by default. */
+  model?: SpeechModelKey;
+  /** A language code, or `auto` (the default; an empty value counts as `auto`). */
+  language?: string | null;
+  onProgress?: (percent: number) => void;
+  onDownload?: (received: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+const PROGRESS = /progress *= *(\d+) *%/;
+
+/** The percentage in one line of the engine's error output, if it is a progress line. */
+export function parseProgress(line: string): number | undefined {
+  const match = PROGRESS.exec(line);
+  return match ? Number(match[1]) : undefined;
+}
+
+/**
+ * whisper.cpp escapes only quotes and backslashes in its JSON, so a segment's
+ * text can hold raw control characters, which JSON forbids inside strings.
+ * Escapes them there; everything outside strings is left as it is, so output
+ * that is broken in other ways still fails to parse.
+ */
+function escapeControlsInStrings(text: string): string {
+  let out = '';
+  let from = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!inString) {
+      if (c === 0x22) inString = true;
+      continue;
+    }
+    if (c === 0x5c) {
+      i++; // The escaped character belongs to the string, whatever it is.
+    } else if (c === 0x22) {
+      inString = false;
+    } else if (c < 0x20) {
+      out += `${text.slice(from, i)}\\u${c.toString(16).padStart(4, '0')}`;
+      from = i + 1;
+    }
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+
+function milliseconds(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
+  return '';
+}
+
+/** Reads the engine's output file (written because of `-oj`) into a transcription result. */
+export function parseWhisperJson(text: string): TranscriptionResult {
+  const parsed: unknown = JSON.parse(escapeControlsInStrings(text));
+  const root = isObject(parsed) ? parsed : {};
+  const items = Array.isArray(root.transcription) ? (root.transcription as unknown[]) : [];
+  const segments: Segment[] = [];
+  for (const item of items) {
+    const entry = isObject(item) ? item : {};
+    const offsets = isObject(entry.offsets) ? entry.offsets : {};
+    const segment = {
+      start: milliseconds(offsets.from) / 1000,
+      end: milliseconds(offsets.to) / 1000,
+      text: textOf(entry.text),
+    };
+    if (segment.text !== '') segments.push(segment);
+  }
+  const result = isObject(root.result) ? root.result : {};
+  const language = typeof result.language === 'string' && result.language !== '' ? result.language : null;
+  return { text: segments.map((s) => s.text).join(' '), language, segments };
+}
+
+/** Reads a file as UTF-8, turning bytes that are not UTF-8 into U+FFFD instead of failing. */
+function readLenient(file: string): string {
+  return new TextDecoder('utf-8', { fatal: false }).decode(fs.readFileSync(file));
+}
+
+let lastStamp = 0;
+
+/**
+ * The current time in milliseconds for a scratch file's name, never the same
+ * twice in one core so two runs in one millisecond cannot share a file.
+ */
+export function scratchStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
+function removeQuietly(file: string | undefined): void {
+  if (file !== undefined) fs.rmSync(file, { force: true });
+}
+
+function isProgram(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Transcribes one WAV file in one run of the engine. */
+export async function transcribe(wavFile: string, options: TranscribeOptions = {}): Promise<TranscriptionResult> {
+  const { signal, onProgress } = options;
+  throwIfCancelled(signal);
+  const modelFile = await ensureModel(options.model ?? 'whisper', options.onDownload, signal ? { signal } : {});
+  // A cancel during the download: the engine is not started.
+  throwIfCancelled(signal);
+
+  const program = engineProgram('whisper', 'whisper-cli');
+  if (!isProgram(program)) throw new Error(ENGINE_MISSING);
+
+  let copy: string | undefined;
+  let output: string | undefined;
+  try {
+    let input = wavFile;
+    // whisper.cpp on Windows cannot open paths outside printable ASCII.
+    if (platform() === 'win32' && !isAscii(wavFile)) {
+      copy = path.join(tmpDir(), `in-${scratchStamp()}.wav`);
+      fs.copyFileSync(wavFile, copy);
+      input = copy;
+    }
+    const outBase = path.join(tmpDir(), `out-${scratchStamp()}`);
+    output = `${outBase}.json`;
+
+    const args = [
+      '-m', modelFile,
+      '-f', input,
+      '-l', options.language || 'auto',
+      '-oj',
+      '-of', outBase,
+      '-pp',
+      '-t', String(threadCount()),
+    ];
+    if (process.env.ORVINEL_GPU === '0') args.push('-ng');
+
+    const kept: string[] = [];
+    const onLine = (line: string): void => {
+      const percent = parseProgress(line);
+      if (percent !== undefined) {
+        onProgress?.(percent);
+        return;
+      }
+      const trimmed = line.trim();
+      if (trimmed === '') return;
+      kept.push(trimmed);
+      if (kept.length > KEPT_LINES) kept.shift();
+    };
+
+    // A cancel between the checks above and here still keeps the engine from running.
+    throwIfCancelled(signal);
+    let exit: Exit;
+    try {
+      const run = start(program, args, {
+        cwd: engineDir('whisper'),
+        signal,
+        onStderrLine: onLine,
+        killAfterMs: CANCEL_KILL_MS,
+      });
+      exit = await run.exited;
+    } catch (error) {
+      if (error instanceof Cancelled || signal?.aborted) throw new Cancelled();
+      throw new Error(`The speech engine could not start: ${messageOf(error)}`);
+    }
+    if (signal?.aborted) throw new Cancelled();
+    if (exit.code !== 0) {
+      // A program ended by a signal has no exit code; its signal's name says more than "null".
+      const code = exit.code ?? exit.signal ?? 'unknown';
+      throw new Error(`The speech engine stopped (code ${code}). ${kept.slice(-REASON_LINES).join(' ')}`.trimEnd());
+    }
+    return parseWhisperJson(readLenient(output));
+  } finally {
+    removeQuietly(output);
+    removeQuietly(copy);
+  }
+}

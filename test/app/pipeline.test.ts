@@ -1,0 +1,364 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Ai } from '../../src/ai/ai.js';
+import type { CoreEvent } from '../../src/common/events.js';
+import { LlamaServer } from '../../src/ai/llm.js';
+import { setLogSink } from '../../src/base/log.js';
+import { configureModels, modelPath, type ModelKey } from '../../src/ai/models.js';
+import { recordingsDir } from '../../src/library/paths.js';
+import { NO_SPEECH, Pipeline, SLOWER_THAN_RECORDING, resetForRetry, resetSummary } from '../../src/app/pipeline.js';
+import { transcribeLong } from '../../src/speech/speech.js';
+import * as settings from '../../src/library/settings.js';
+import * as store from '../../src/library/store.js';
+import type { Recording } from '../../src/common/types.js';
+import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
+import { gone, installFake as installWhisper, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
+import { useTempPaths } from '../helpers.js';
+
+const SUMMARY = '## Summary\nThe lecture covered cell walls.\n\n## Key points\n- Plant cells have walls.\n- Walls give the cell its shape.';
+const KEYS: ModelKey[] = ['whisper', 'whisperTurbo', 'qwen35', 'qwen35small'];
+/** Enough memory for the larger summary model, too few cores for the large speech model. */
+const ROOMY = { totalMemory: 16e9, cores: 4 };
+
+interface World {
+  dir: string;
+  whisper: FakeEngine;
+  llama: FakeLlama;
+  events: CoreEvent[];
+  warnings: string[];
+  pipeline: Pipeline;
+  recorder: { currentId: string | undefined };
+}
+
+let world: World;
+let cleanups: (() => void)[] = [];
+
+function setUp(options: { totalMemory?: number } = {}): World {
+  const temp = useTempPaths();
+  cleanups.push(temp.cleanup);
+  // The catalogue shrinks to tiny files that stand in for the model files.
+  cleanups.push(configureModels({ catalogue: Object.fromEntries(KEYS.map((k) => [k, { bytes: 4, url: 'http://127.0.0.1:9/none' }])) }));
+  for (const key of KEYS) fs.writeFileSync(modelPath(key), 'GGUF');
+  const whisper = installWhisper(path.join(temp.dir, 'engines'));
+  const llama = installLlama(temp.dir, { loadMs: 50, fallback: { pieces: [SUMMARY.slice(0, 30), SUMMARY.slice(30)] } });
+  const events: CoreEvent[] = [];
+  const warnings: string[] = [];
+  const previous = setLogSink((line) => warnings.push(line));
+  cleanups.push(() => setLogSink(previous));
+  const totalMemory = options.totalMemory ?? ROOMY.totalMemory;
+  const server = new LlamaServer({ env: llama.env, cores: 2 });
+  const ai = new Ai(() => undefined, { server, totalMemory: () => totalMemory });
+  const recorder = { currentId: undefined as string | undefined };
+  const pipeline = new Pipeline((event) => events.push(event), recorder, {
+    ai,
+    system: () => ({ totalMemory, cores: ROOMY.cores }),
+  });
+  cleanups.push(() => void server.stop());
+  world = { dir: temp.dir, whisper, llama, events, warnings, pipeline, recorder };
+  return world;
+}
+
+beforeEach(() => {
+  delete process.env.ORVINEL_ONLINE_URL;
+  cleanups = [];
+});
+afterEach(async () => {
+  await world?.pipeline.server.stop();
+  for (const undo of cleanups.reverse()) undo();
+});
+
+function recorded(createdAt: string, seconds = 65, kind = 'lecture'): Recording {
+  const record = store.create(new Date(createdAt), kind);
+  silentWav(store.audioPath(record), seconds);
+  return store.update(record.id, { status: 'recorded', durationSec: seconds })!;
+}
+
+const progressOf = (id: string) =>
+  world.events.filter((e): e is Extract<CoreEvent, { type: 'progress' }> => e.type === 'progress' && e.id === id);
+
+async function until(condition: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('one recording from audio to summary', () => {
+  it('goes recorded → transcribed → done and stores every result', async () => {
+    setUp();
+    world.whisper.script({ progress: [10, 55, 100], language: 'en' });
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+
+    const done = store.read(r.id)!;
+    expect(done).toMatchObject({ status: 'done', language: 'en', summarySource: 'qwen35', summaryNote: null, error: null, spellingFixes: null });
+    expect(done.transcript).toBe('Words 0. Words 1. Words 2.');
+    expect(done.segments).toEqual([
+      { start: 0, end: 30, text: 'Words 0.' },
+      { start: 30, end: 60, text: 'Words 1.' },
+      { start: 60, end: 90, text: 'Words 2.' },
+    ]);
+    expect(done.summary).toContain('Plant cells have walls.');
+
+    const messages = progressOf(r.id).map((e) => [e.message, e.percent]);
+    expect(messages[0]).toEqual(['Transcribing…', 0]);
+    expect(messages).toContainEqual(['Transcribing… 55%', 55]);
+    expect(messages).toContainEqual(['Summarizing…', null]);
+    expect(messages.at(-1)).toEqual([null, null]);
+    // Changed after each stored stage, done with the title, and changed once the loop has ended.
+    const outline = world.events
+      .filter((e) => e.type !== 'progress' || e.message === 'Transcribing…' || e.message === 'Summarizing…' || e.message === null)
+      .map((e) => (e.type === 'progress' ? `progress ${e.message}` : e.type));
+    expect(outline).toEqual([
+      'progress Transcribing…',
+      'changed',
+      'changed',
+      'progress Summarizing…',
+      'changed',
+      'changed',
+      'done',
+      'progress null',
+      'changed',
+      'changed',
+    ]);
+    expect(world.events.filter((e) => e.type === 'done')).toEqual([{ type: 'done', id: r.id, title: r.title }]);
+
+    // The engines got what they should, and the model server is gone once the loop ended.
+    const call = world.whisper.calls()[0]!;
+    expect(call.argv).toContain('-l');
+    const [start] = world.llama.starts();
+    expect(start).toBeDefined();
+    expect(alive(start!.pid)).toBe(false);
+    expect(world.pipeline.running).toBe(false);
+    expect(world.pipeline.currentId).toBeUndefined();
+  });
+
+  it('stores "No speech was found in this recording." for audio without speech', async () => {
+    setUp();
+    world.whisper.script({ segments: [] });
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    expect(store.read(r.id)).toMatchObject({ status: 'failed', error: NO_SPEECH, transcript: '' });
+    expect(world.llama.starts()).toEqual([]);
+  });
+
+  it('fails a recording whose engine fails and goes on with the next', async () => {
+    setUp();
+    world.whisper.script([{ exitCode: 1, stderr: ['error: something broke'] }, {}]);
+    const newer = recorded('2026-12-02T10:00:00.000Z');
+    const older = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    const failed = store.read(newer.id)!;
+    expect(failed.status).toBe('failed');
+    expect(failed.error).toMatch(/\S/);
+    expect(failed.error).not.toBe('cancelled');
+    expect(store.read(older.id)?.status).toBe('done');
+    expect(world.warnings.some((w) => w.startsWith('warning: '))).toBe(true);
+  });
+
+  it('reaches done with key sentences where no model fits and the online AI is off', async () => {
+    setUp({ totalMemory: 2e9 });
+    world.whisper.script({ segments: [{ from: 0, to: 3000, text: ' The cell wall gives plants their shape and strength.' }, { from: 3000, to: 6000, text: ' Water pressure pushes against the wall.' }] });
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    const done = store.read(r.id)!;
+    expect(done).toMatchObject({ status: 'done', summarySource: 'basic', summaryNote: null });
+    expect(done.summary).toMatch(/cell wall/);
+    expect(done.suggestions ?? null).toBeNull();
+    expect(world.llama.starts()).toEqual([]);
+  });
+});
+
+describe('the work loop', () => {
+  it('works newest first and passes over the recording being recorded', async () => {
+    setUp();
+    const a = recorded('2026-12-01T10:00:00.000Z');
+    const c = recorded('2026-12-03T10:00:00.000Z');
+    const b = recorded('2026-12-02T10:00:00.000Z');
+    const live = recorded('2026-12-04T10:00:00.000Z');
+    world.recorder.currentId = live.id;
+    await world.pipeline.processPending();
+    const firsts = world.events
+      .filter((e): e is Extract<CoreEvent, { type: 'progress' }> => e.type === 'progress' && e.message === 'Transcribing…')
+      .map((e) => e.id);
+    expect(firsts).toEqual([c.id, b.id, a.id]);
+    expect(store.read(live.id)?.status).toBe('recorded');
+    // Once stopped, the next call works on it.
+    world.recorder.currentId = undefined;
+    await world.pipeline.processPending();
+    expect(store.read(live.id)?.status).toBe('done');
+  });
+
+  it('makes exactly one more pass however often it is asked while running', async () => {
+    setUp();
+    world.whisper.script({ sleepMs: 300 });
+    const passes: string[] = [];
+    const original = world.pipeline.needsWork.bind(world.pipeline);
+    const first = recorded('2026-12-01T10:00:00.000Z');
+    world.pipeline.needsWork = (record) => {
+      if (record.id === first.id) passes.push(record.status);
+      return original(record);
+    };
+    const loop = world.pipeline.processPending();
+    await until(() => progressOf(first.id).length > 0);
+    const late = recorded('2026-12-05T10:00:00.000Z');
+    for (let i = 0; i < 5; i++) void world.pipeline.processPending();
+    await loop;
+    // The first pass works on the first recording, the one extra pass finds the late one and nothing more.
+    expect(passes).toEqual(['recorded', 'done']);
+    expect(store.read(late.id)?.status).toBe('done');
+    expect(world.pipeline.running).toBe(false);
+  });
+
+  it('stops the model server when the loop ends, also after a pass with nothing to do', async () => {
+    setUp();
+    let stops = 0;
+    const stop = world.pipeline.server.stop.bind(world.pipeline.server);
+    world.pipeline.server.stop = () => {
+      stops += 1;
+      return stop();
+    };
+    await world.pipeline.processPending();
+    expect(stops).toBe(1);
+    expect(world.events.at(-1)).toEqual({ type: 'changed' });
+  });
+
+  it('stops the engine of a recording deleted while it is transcribed and starts the next', async () => {
+    setUp();
+    world.whisper.script([{ progress: [5], sleepMs: 20_000 }, {}]);
+    const doomed = recorded('2026-12-02T10:00:00.000Z');
+    const next = recorded('2026-12-01T10:00:00.000Z');
+    const loop = world.pipeline.processPending();
+    await until(() => world.whisper.calls().length === 1 && progressOf(doomed.id).some((e) => e.message === 'Transcribing… 5%'));
+    const pid = world.whisper.calls()[0]!.pid;
+    world.pipeline.cancel(doomed.id);
+    store.remove(doomed.id);
+    expect(await gone(pid, 1000)).toBe(true);
+    await loop;
+    expect(fs.existsSync(path.join(recordingsDir(), doomed.id))).toBe(false);
+    expect(store.read(next.id)?.status).toBe('done');
+    expect(world.warnings.join('\n')).not.toContain('cancelled');
+    expect(fs.readdirSync(path.join(world.dir, 'user', 'work', 'tmp'))).toEqual([]);
+  });
+
+  it('sends no further model request once a recording is deleted during its summary', async () => {
+    setUp();
+    world.llama.script({ loadMs: 50, fallback: { pieces: ['- A note.'], delayMs: 300 } });
+    const r = store.create(new Date('2026-12-01T10:00:00.000Z'));
+    const sentence = 'The membrane moves ions across the gradient while proteins fold. ';
+    store.update(r.id, { status: 'transcribed', transcript: sentence.repeat(400) });
+    const loop = world.pipeline.processPending();
+    await until(() => world.llama.requests('/v1/chat/completions').length === 1);
+    world.pipeline.cancel(r.id);
+    store.remove(r.id);
+    await loop;
+    expect(world.llama.requests('/v1/chat/completions')).toHaveLength(1);
+    expect(store.read(r.id)).toBeUndefined();
+    expect(world.warnings).toEqual([]);
+  });
+
+  it('keeps a rename made while the summary is written', async () => {
+    setUp();
+    world.llama.script({ loadMs: 50, fallback: { pieces: [SUMMARY], delayMs: 400 } });
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    const loop = world.pipeline.processPending();
+    await until(() => progressOf(r.id).some((e) => e.message === 'Summarizing…'));
+    store.update(r.id, { title: 'Cell walls, week 3' });
+    await loop;
+    expect(store.read(r.id)).toMatchObject({ status: 'done', title: 'Cell walls, week 3' });
+    expect(world.events.find((e) => e.type === 'done')).toEqual({ type: 'done', id: r.id, title: 'Cell walls, week 3' });
+  });
+
+  it('moves to the small speech model when the large one is slower than the recording, and remembers it', async () => {
+    setUp();
+    // A computer strong enough for the large model; each piece seems to take 400 s on the clock given.
+    let clock = 0;
+    const strong = new Pipeline((event) => world.events.push(event), world.recorder, {
+      ai: world.pipeline.ai,
+      system: () => ({ totalMemory: 32e9, cores: 16 }),
+      transcribeLocal: (file, options) => transcribeLong(file, { ...options, now: () => (clock += 400_000) }),
+    });
+    const r = recorded('2026-12-01T10:00:00.000Z', 361);
+    await strong.processPending();
+    expect(store.read(r.id)?.status).toBe('done');
+    const models = world.whisper.calls().map((c) => c.argv[c.argv.indexOf('-m') + 1]);
+    expect(models).toEqual([modelPath('whisperTurbo'), modelPath('whisper')]);
+    expect(progressOf(r.id).filter((e) => e.message === SLOWER_THAN_RECORDING)).toEqual([
+      { type: 'progress', id: r.id, message: SLOWER_THAN_RECORDING, percent: null },
+    ]);
+    expect(settings.load().slowSpeech).toBe(true);
+  });
+
+  it('uses the chosen speech model without moving off it', async () => {
+    setUp();
+    settings.save({ speechModel: 'turbo' });
+    let clock = 0;
+    const pipeline = new Pipeline((event) => world.events.push(event), world.recorder, {
+      ai: world.pipeline.ai,
+      system: () => ({ totalMemory: 32e9, cores: 16 }),
+      transcribeLocal: (file, options) => transcribeLong(file, { ...options, now: () => (clock += 400_000) }),
+    });
+    recorded('2026-12-01T10:00:00.000Z', 361);
+    await pipeline.processPending();
+    const models = world.whisper.calls().map((c) => c.argv[c.argv.indexOf('-m') + 1]);
+    expect(models).toEqual([modelPath('whisperTurbo'), modelPath('whisperTurbo')]);
+    expect(settings.load().slowSpeech).toBe(false);
+  });
+});
+
+describe('resets', () => {
+  it.each([
+    ['with a transcript', 'The words.', 'transcribed'],
+    ['without a transcript', '', 'recorded'],
+  ] as const)('retry of a failed recording %s', (_label, transcript, status) => {
+    setUp();
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    store.update(r.id, { status: 'failed', error: 'bad', transcript, spellingFixes: [] });
+    expect(resetForRetry(r.id)).toMatchObject({ status, error: null, spellingFixes: [] });
+  });
+
+  it('a new summary keeps the old one on show and clears what came from it', () => {
+    setUp();
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    store.update(r.id, {
+      status: 'done',
+      summary: 'Old',
+      suggestions: [],
+      quiz: [{ question: 'q', answer: 'a' }],
+      quizDraft: { done: 1, items: [] },
+      quizExhausted: true,
+      autoSaved: true,
+      quizMode: 'open',
+      chat: [{ question: 'q', answer: 'a', at: 'now' }],
+      spellingFixes: [],
+    });
+    expect(resetSummary(r.id)).toMatchObject({
+      status: 'transcribed',
+      summary: 'Old',
+      error: null,
+      suggestions: null,
+      quiz: null,
+      quizDraft: null,
+      quizExhausted: null,
+      autoSaved: null,
+      quizMode: 'open',
+      spellingFixes: [],
+      chat: [{ question: 'q', answer: 'a', at: 'now' }],
+    });
+    expect(resetSummary('20990101-000000-0000')).toBeUndefined();
+    expect(resetForRetry('../x')).toBeUndefined();
+  });
+
+  it('a new summary is written without transcribing again', async () => {
+    setUp();
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    world.llama.script({ loadMs: 50, fallback: { pieces: ['## Summary\nA second take.'] } });
+    resetSummary(r.id);
+    await world.pipeline.processPending();
+    expect(world.whisper.calls()).toHaveLength(1);
+    expect(store.read(r.id)).toMatchObject({ status: 'done', summary: expect.stringContaining('A second take.') });
+  });
+});

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settingsFile } from '../../src/library/paths.js';
+import * as settings from '../../src/library/settings.js';
+import { useTempPaths } from '../helpers.js';
+
+let cleanup: () => void;
+beforeEach(() => {
+  cleanup = useTempPaths().cleanup;
+});
+afterEach(() => cleanup());
+
+const TWELVE = {
+  summaryModel: 'auto',
+  onlineAi: true,
+  installId: null,
+  onlineLimitMonth: null,
+  onlineTranscribe: false,
+  onlineSpeechLimitDay: null,
+  speechModel: 'auto',
+  slowSpeech: false,
+  summaryLanguage: 'same',
+  autoSaveFolder: null,
+  autoSaveItems: ['summaryPdf', 'transcriptPdf', 'transcript'],
+  autoSaveError: null,
+};
+
+describe('settings', () => {
+  it('loads exactly the twelve defaults without a file', () => {
+    expect(settings.load()).toEqual(TWELVE);
+    expect(fs.existsSync(settingsFile())).toBe(false);
+  });
+
+  it('writes every key on save and reads the patch back', () => {
+    settings.save({ speechModel: 'small' });
+    const onDisk = JSON.parse(fs.readFileSync(settingsFile(), 'utf8'));
+    expect(onDisk).toEqual({ ...TWELVE, speechModel: 'small' });
+    expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(JSON.stringify(onDisk, null, 2));
+    expect(settings.load().speechModel).toBe('small');
+    expect(fs.readdirSync(path.dirname(settingsFile()))).not.toContain('settings.json.tmp');
+  });
+
+  it('keeps nulls and unknown keys from the file', () => {
+    fs.writeFileSync(settingsFile(), JSON.stringify({ onlineAi: false, summaryLanguage: null, fromLater: 7 }));
+    expect(settings.load()).toEqual({ ...TWELVE, onlineAi: false, summaryLanguage: null, fromLater: 7 });
+  });
+
+  it('does not share the default list between loads', () => {
+    settings.load().autoSaveItems.push('audio');
+    expect(settings.load().autoSaveItems).toEqual(TWELVE.autoSaveItems);
+  });
+
+  it.each([
+    ['an array', '[1, 2]'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['a string', '"onlineAi"'],
+    ['broken JSON', '{"onlineAi": fal'],
+    ['an empty file', ''],
+  ])('treats a file holding %s as no file, and save replaces it', (_label, content) => {
+    fs.writeFileSync(settingsFile(), content);
+    expect(settings.load()).toEqual(TWELVE);
+    settings.save({ onlineAi: false });
+    expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8'))).toEqual({ ...TWELVE, onlineAi: false });
+  });
+
+  it('passes a write failure to the caller and keeps the old file', () => {
+    settings.save({ speechModel: 'turbo' });
+    // A folder where the temporary file should go makes the write fail.
+    fs.mkdirSync(`${settingsFile()}.tmp`);
+    expect(() => settings.save({ speechModel: 'small' })).toThrow();
+    expect(settings.load().speechModel).toBe('turbo');
+  });
+});
