@@ -1,13 +1,18 @@
 #!/usr/bin/env bash
 # Sets up a fresh Debian or Ubuntu machine for Orvinel: the system programs it
-# runs (ffmpeg) and builds its engines with (cmake, a C++ compiler, git), the
-# npm packages, and the engines themselves. Safe to run again: it installs only
-# what is missing and reuses engines already built.
+# runs (ffmpeg, a Chromium browser for the window and for printing) and builds
+# its engines with (cmake, a C++ compiler, git), the npm packages, and the
+# engines themselves. With --test it also installs what the tests use to check
+# real files and windows (espeak-ng, poppler, qpdf, pandoc, Xvfb). Safe to run
+# again: it installs only what is missing and reuses engines already built.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian package for each command the project needs.
-needed=(ffmpeg:ffmpeg espeak-ng:espeak-ng cmake:cmake g++:g++ git:git)
+needed=(ffmpeg:ffmpeg cmake:cmake g++:g++ git:git chromium:chromium)
+if [ "${1:-}" = "--test" ]; then
+  needed+=(espeak-ng:espeak-ng pdftotext:poppler-utils qpdf:qpdf pandoc:pandoc Xvfb:xvfb)
+fi
 missing=()
 for pair in "${needed[@]}"; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || missing+=("${pair#*:}")

@@ -1,0 +1,160 @@
+// What every command of the command line shares: its output, its parsed
+// arguments, the usage failure, and the progress view of the work loop.
+
+import type { CoreEvent } from '../common/events.js';
+import type { Kind, Recording } from '../common/types.js';
+import { setLogSink } from '../base/log.js';
+import * as store from '../library/store.js';
+import { Pipeline } from './pipeline.js';
+
+export const KINDS: readonly Kind[] = ['lecture', 'interview', 'meeting', 'chat', 'general', 'publication'];
+
+/** A failure the user caused: one clear line, a non-zero exit, nothing touched. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export interface Io {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Whether the error output is a terminal, where the progress bar redraws in place. */
+  tty: boolean;
+  columns: number;
+}
+
+export interface Parsed {
+  command: string | undefined;
+  rest: string[];
+  flags: Map<string, string | true>;
+}
+
+/** One command of the command line, or a group of them under one name. */
+export interface Command {
+  name: string;
+  /** Its lines in the help, already aligned. */
+  usage: string;
+  /** The options that take a value, and those that stand alone. */
+  valued?: readonly string[];
+  switches?: readonly string[];
+  run(parsed: Parsed, io: Io): number | Promise<number>;
+}
+
+export function one(rest: string[], what: string): string {
+  if (rest.length !== 1) throw new UsageError(`Give exactly one ${what}. See orvinel --help.`);
+  return rest[0]!;
+}
+
+export function existing(id: string): Recording {
+  const record = store.isRecordingId(id) ? store.read(id) : undefined;
+  if (!record) throw new UsageError(`No recording with the id ${id}.`);
+  return record;
+}
+
+/** The value of an option that takes one, if given. */
+export function valueOf(parsed: Parsed, flag: string): string | undefined {
+  const value = parsed.flags.get(flag);
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function kindOf(parsed: Parsed): Kind {
+  const kind = valueOf(parsed, '--kind') ?? 'general';
+  if (!(KINDS as readonly string[]).includes(kind)) throw new UsageError(`Unknown kind ${kind}; use one of ${KINDS.join(', ')}.`);
+  return kind as Kind;
+}
+
+/** Draws the work's progress: one line redrawn in place on a terminal, plain lines elsewhere. */
+export class ProgressView {
+  private line = '';
+  private lastPlain = '';
+  private readonly titles = new Map<string, string>();
+
+  constructor(private readonly io: Io) {}
+
+  private draw(text: string): void {
+    if (!this.io.tty) {
+      if (text !== this.lastPlain) this.io.err(`${text}\n`);
+      this.lastPlain = text;
+      return;
+    }
+    const width = Math.max(20, this.io.columns - 1);
+    const shown = text.length > width ? `${text.slice(0, width - 1)}…` : text;
+    this.io.err(`\r\x1b[2K${shown}`);
+    this.line = shown;
+  }
+
+  /** Prints a whole line above the bar. */
+  print(text: string): void {
+    if (this.io.tty && this.line) this.io.err('\r\x1b[2K');
+    this.io.err(`${text}\n`);
+    if (this.io.tty && this.line) this.io.err(this.line);
+  }
+
+  clear(): void {
+    if (this.io.tty && this.line) this.io.err('\r\x1b[2K');
+    this.line = '';
+  }
+
+  private title(id: string): string {
+    let title = this.titles.get(id);
+    if (title === undefined) {
+      title = store.read(id)?.title ?? id;
+      this.titles.set(id, title);
+    }
+    return title;
+  }
+
+  bar(percent: number): string {
+    const cells = 20;
+    const full = Math.round((Math.min(100, Math.max(0, percent)) / 100) * cells);
+    return `[${'#'.repeat(full)}${'.'.repeat(cells - full)}] ${String(Math.round(percent)).padStart(3)}%`;
+  }
+
+  on(event: CoreEvent): void {
+    switch (event.type) {
+      case 'progress':
+        if (event.message === null) return this.clear();
+        if (!this.io.tty && event.percent !== null && event.percent > 0 && event.percent < 100 && event.percent % 10 > 1) {
+          // Plain output keeps one line per tenth, not one per engine report.
+          return;
+        }
+        return this.draw(`${event.percent === null ? '' : `${this.bar(event.percent)} `}${event.message}  ${this.title(event.id)}`);
+      case 'download': {
+        const percent = event.total > 0 ? (event.received / event.total) * 100 : 0;
+        if (!this.io.tty && percent < 100 && Math.floor(percent) % 10 !== 0) return;
+        const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
+        return this.draw(`${this.bar(percent)} Downloading the ${event.key} model, ${mb(event.received)} of ${mb(event.total)}`);
+      }
+      case 'done':
+        return this.print(`Done: ${event.title} (${event.id})`);
+      case 'error':
+        return this.print(event.message);
+      default:
+        return undefined;
+    }
+  }
+}
+
+/**
+ * Runs the work loop over everything that waits, with the progress view, and
+ * hands the pipeline to `during` first (to queue a request). Ctrl-C ends the
+ * engines at once; a recording keeps its last stored stage and resumes next time.
+ */
+export async function runWork(io: Io, during?: (pipeline: Pipeline) => void): Promise<void> {
+  const view = new ProgressView(io);
+  const previous = setLogSink((line) => view.print(line));
+  const pipeline = new Pipeline((event) => view.on(event), { currentId: undefined });
+  const interrupt = (): void => {
+    pipeline.abort?.abort();
+    view.print('Stopping…');
+    void pipeline.server.stop().finally(() => process.exit(130));
+  };
+  process.once('SIGINT', interrupt);
+  try {
+    during?.(pipeline);
+    await pipeline.processPending();
+    view.clear();
+  } finally {
+    process.removeListener('SIGINT', interrupt);
+    setLogSink(previous);
+  }
+}

@@ -1,0 +1,12 @@
+// Every command of the command line, in the order the help lists them.
+
+import type { Command } from '../cliKit.js';
+import { add, list, processCommand, remove, show } from './library.js';
+
+export const COMMANDS: readonly Command[] = [
+  add,
+  processCommand,
+  list,
+  show,
+  remove,
+];

@@ -1,0 +1,144 @@
+// The commands that add, work on, list, show and remove recordings.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { formatDate, formatDuration } from '../../common/format.js';
+import * as store from '../../library/store.js';
+import { info, isSystemFormat, slice } from '../../library/wav.js';
+import { existing, kindOf, KINDS, one, runWork, UsageError, type Command, type Io } from '../cliKit.js';
+
+/** Forces a written file to the disk, so an added recording survives a power cut. */
+function flushFile(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fdatasyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export const add: Command = {
+  name: 'add',
+  usage: `  add FILE [--kind KIND]     add a 16 kHz mono 16-bit WAV file as a new recording
+                             (KIND: ${KINDS.join(', ')}; default general)`,
+  valued: ['--kind'],
+  run(parsed, io) {
+    const file = path.resolve(one(parsed.rest, 'WAV file'));
+    const kind = kindOf(parsed);
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      throw new UsageError(`No such file: ${file}`);
+    }
+    if (!stat.isFile()) throw new UsageError(`Not a file: ${file}`);
+    if (!isSystemFormat(file)) throw new UsageError(`Not a 16 kHz mono 16-bit WAV file: ${file}`);
+    if (info(file).bytes < 2) throw new UsageError(`The WAV file holds no audio: ${file}`);
+
+    const record = store.create(new Date(), kind);
+    try {
+      // The audio is stored behind a fresh 44-byte header, in the system's own layout.
+      const stored = store.audioPath(record);
+      slice(file, stored, 0, Infinity);
+      flushFile(stored);
+      const seconds = info(stored).seconds;
+      const title = path.basename(file, path.extname(file)).trim() || record.title;
+      const added = store.update(record.id, { title, status: 'recorded', durationSec: seconds });
+      io.out(`Added ${added?.title ?? title} as ${record.id} (${formatDuration(seconds)}).`);
+      return 0;
+    } catch (error) {
+      // A half-added recording is taken away again rather than left behind.
+      store.remove(record.id);
+      throw error;
+    }
+  },
+};
+
+/** Works through everything that waits and reports how each recording ended. */
+async function processAll(io: Io): Promise<number> {
+  const waiting = new Set(store.list().filter((r) => r.status === 'recorded' || r.status === 'transcribed').map((r) => r.id));
+  if (waiting.size === 0) {
+    io.out('Nothing waits to be worked on.');
+    return 0;
+  }
+  await runWork(io);
+  let failed = 0;
+  for (const id of waiting) {
+    const r = store.read(id);
+    if (!r) continue;
+    if (r.status === 'failed') {
+      failed += 1;
+      io.out(`Failed: ${r.title} (${r.id}): ${r.error ?? 'unknown failure'}`);
+    } else if (r.status === 'done') {
+      io.out(`${r.title} (${r.id}) is ready: orvinel show ${r.id}`);
+    }
+  }
+  return failed > 0 ? 1 : 0;
+}
+
+export const processCommand: Command = {
+  name: 'process',
+  usage: '  process                    transcribe and summarize every recording that waits',
+  run(parsed, io) {
+    if (parsed.rest.length > 0) throw new UsageError('process takes no arguments.');
+    return processAll(io);
+  },
+};
+
+export function listRecordings(io: Io): number {
+  const records = store.list();
+  if (records.length === 0) {
+    io.out('No recordings yet. Add one with: orvinel add FILE.wav');
+    return 0;
+  }
+  for (const r of records) {
+    io.out(`${r.id}  ${r.status.padEnd(11)}  ${formatDuration(r.durationSec).padStart(7)}  ${r.title}`);
+  }
+  return 0;
+}
+
+export const list: Command = {
+  name: 'list',
+  usage: '  list                       list the recordings, newest first',
+  run(parsed, io) {
+    if (parsed.rest.length > 0) throw new UsageError('list takes no arguments.');
+    return listRecordings(io);
+  },
+};
+
+export const show: Command = {
+  name: 'show',
+  usage: "  show ID [--transcript]     show a recording's summary (and its transcript)",
+  switches: ['--transcript'],
+  run(parsed, io) {
+    const r = existing(one(parsed.rest, 'recording id'));
+    io.out(`# ${r.title}`);
+    io.out(`${formatDate(r.createdAt)} · ${formatDuration(r.durationSec)} · ${r.kind} · ${r.status}`);
+    if (r.status === 'failed' && r.error) io.out(`\nFailed: ${r.error}`);
+    if (r.summary) {
+      io.out('');
+      io.out(r.summary);
+      const by = r.summarySource === 'basic' ? 'key sentences' : r.summarySource === 'online' ? 'the online AI' : r.summarySource;
+      if (by) io.out(`\n(Summary by ${by}.)`);
+      if (r.summaryNote) io.out(`The online AI could not be used: ${r.summaryNote}`);
+    } else if (r.status !== 'failed') {
+      io.out('\nNo summary yet. Run: orvinel process');
+    }
+    if (parsed.flags.get('--transcript')) {
+      io.out('\n## Transcript\n');
+      io.out(r.transcript || '(no transcript yet)');
+    }
+    return 0;
+  },
+};
+
+export const remove: Command = {
+  name: 'remove',
+  usage: '  remove ID                  remove a recording and its audio',
+  run(parsed, io) {
+    const r = existing(one(parsed.rest, 'recording id'));
+    store.remove(r.id);
+    io.out(`Removed ${r.title} (${r.id}).`);
+    return 0;
+  },
+};
