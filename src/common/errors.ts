@@ -24,3 +24,16 @@ export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** File system failures the user can act on, said plainly instead of the system's code. */
+const PLAIN_CODES: Record<string, string> = {
+  ENOSPC: 'The disk is full.',
+  EDQUOT: 'The disk is full.',
+};
+
+/** The sentence for the user: a full disk said as such, anything else its own message. */
+export function userMessage(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && Object.hasOwn(PLAIN_CODES, code)) return PLAIN_CODES[code]!;
+  return messageOf(error);
+}

@@ -108,6 +108,40 @@ function readLenient(file: string): string {
   return new TextDecoder('utf-8', { fatal: false }).decode(fs.readFileSync(file));
 }
 
+export const NO_RESULT = 'The speech engine wrote no result.';
+export const BAD_RESULT = 'The speech engine wrote a result that could not be read.';
+export const DISK_FULL = 'The disk is full.';
+/** Free space below this where the engine writes its result means the disk filled up. */
+const FULL_BELOW_BYTES = 1_000_000;
+
+function diskFull(dir: string): boolean {
+  try {
+    const stats = fs.statfsSync(dir);
+    return stats.bavail * stats.bsize < FULL_BELOW_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The engine's result file, read back. A missing or broken file is said as
+ * what happened: most often the disk filled up while the engine wrote it.
+ */
+function readResult(file: string): TranscriptionResult {
+  let text: string;
+  try {
+    text = readLenient(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    throw new Error(diskFull(path.dirname(file)) ? DISK_FULL : NO_RESULT);
+  }
+  try {
+    return parseWhisperJson(text);
+  } catch {
+    throw new Error(diskFull(path.dirname(file)) ? DISK_FULL : text.trim() === '' ? NO_RESULT : BAD_RESULT);
+  }
+}
+
 let lastStamp = 0;
 
 /**
@@ -200,7 +234,7 @@ export async function transcribe(wavFile: string, options: TranscribeOptions = {
       const code = exit.code ?? exit.signal ?? 'unknown';
       throw new Error(`The speech engine stopped (code ${code}). ${kept.slice(-REASON_LINES).join(' ')}`.trimEnd());
     }
-    return parseWhisperJson(readLenient(output));
+    return readResult(output);
   } finally {
     removeQuietly(output);
     removeQuietly(copy);

@@ -283,9 +283,10 @@ describe('transcribe with the engine', () => {
   });
 
   it.each([
-    ['writes no output file', { noOutput: true }, /ENOENT/],
-    ['writes output that is not JSON', { outputHex: Buffer.from('not json').toString('hex') }, /JSON/],
-  ])('an engine that exits 0 but %s fails with the reading failure', async (_name, run, message) => {
+    ['writes no output file', { noOutput: true }, /^The speech engine wrote no result\.$/],
+    ['writes an empty output file', { outputHex: '' }, /^The speech engine wrote no result\.$/],
+    ['writes output that is not JSON', { outputHex: Buffer.from('not json').toString('hex') }, /^The speech engine wrote a result that could not be read\.$/],
+  ])('an engine that exits 0 but %s fails saying so', async (_name, run, message) => {
     fake.script(run);
     await expect(transcribe(input)).rejects.toThrow(message);
     expect(scratch()).toEqual([]);
