@@ -116,6 +116,9 @@ export type StreamEvent = { text: string } | { error: string };
 /** What one line of the streamed answer carries: a piece of text, a failure, or nothing. */
 export function parseStreamLine(line: string): StreamEvent | undefined {
   const trimmed = line.trim();
+  // A failure after the stream began comes as an `error:` event line from
+  // llama-server builds that send it so; it ends the answer as a failure.
+  if (trimmed.startsWith('error:')) return { error: streamFailure(trimmed.slice('error:'.length).trim()) };
   if (!trimmed.startsWith('data:')) return undefined;
   const data = trimmed.slice('data:'.length).trim();
   if (data === '' || data === '[DONE]') return undefined;
@@ -137,6 +140,19 @@ export function parseStreamLine(line: string): StreamEvent | undefined {
   const delta = isObject(first) ? first.delta : undefined;
   const content = isObject(delta) ? delta.content : undefined;
   return typeof content === 'string' && content !== '' ? { text: content } : undefined;
+}
+
+/** The message an `error:` event carries: its JSON's message, else its text. */
+function streamFailure(data: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return data === '' ? 'unknown error' : data;
+  }
+  const inner = isObject(parsed) && isObject(parsed.error) ? parsed.error : parsed;
+  if (isObject(inner) && typeof inner.message === 'string' && inner.message !== '') return inner.message;
+  return typeof parsed === 'string' && parsed !== '' ? parsed : 'unknown error';
 }
 
 /** The answer with every think block (a model's written reasoning) taken out. */
@@ -162,7 +178,17 @@ interface Process {
   key: SummaryModelKey;
   port: number;
   startError?: Error;
+  /**
+   * The engine's log has named our port as the one it listens on. The port
+   * was free when picked, but between closing the probe and the engine's
+   * bind another program could take it: until then, whatever answers there
+   * is not trusted.
+   */
+  listening: boolean;
 }
+
+/** The line llama-server writes once it listens: "… listening on http://127.0.0.1:PORT". */
+const LISTENING = /listening on https?:\/\/[^\s/]*:(\d+)\b/;
 
 export class LlamaServer {
   private proc: Process | undefined;
@@ -233,9 +259,12 @@ export class LlamaServer {
     this.lines = [];
     const apiKey = crypto.randomBytes(32).toString('base64url');
     const args = serverArguments(model, port, threadCount(this.cores), gpuLayers(this.env, platform(), this.arch));
+    let proc: Process | undefined;
     const keep = (line: string): void => {
       const trimmed = line.trim();
       if (trimmed === '') return;
+      const heard = LISTENING.exec(trimmed);
+      if (heard && Number(heard[1]) === port && proc) proc.listening = true;
       this.lines.push(trimmed);
       if (this.lines.length > LOG_LINES) this.lines.shift();
     };
@@ -246,13 +275,14 @@ export class LlamaServer {
       onStderrLine: keep,
       killAfterMs: this.stopWaitMs,
     });
-    const proc: Process = { run, key, port };
+    const started: Process = { run, key, port, listening: false };
+    proc = started;
     run.exited.catch((error: unknown) => {
-      proc.startError = error instanceof Error ? error : new Error(String(error));
+      started.startError = error instanceof Error ? error : new Error(String(error));
     });
-    this.proc = proc;
+    this.proc = started;
     this.apiKey = apiKey;
-    await this.waitForModel(proc);
+    await this.waitForModel(started);
   }
 
   private forget(proc: Process): void {
@@ -271,8 +301,11 @@ export class LlamaServer {
         throw new Error(`The summary engine stopped while loading the model. ${this.lines.slice(-3).join(' ')}`.trimEnd());
       }
       try {
-        const answer = await this.exchange(proc.port, 'GET', '/health', undefined, undefined, AbortSignal.timeout(HEALTH_TIMEOUT_MS), false);
-        if (answer.status === 200) return;
+        // Only our own engine, alive and listening on the port by its own word, is asked.
+        if (proc.listening) {
+          const answer = await this.exchange(proc.port, 'GET', '/health', undefined, undefined, AbortSignal.timeout(HEALTH_TIMEOUT_MS), false);
+          if (answer.status === 200 && !proc.run.ended) return;
+        }
       } catch {
         // Not listening yet, or loading: ask again.
       }
@@ -287,7 +320,7 @@ export class LlamaServer {
   /** Sends one prompt and gives the answer, streamed through `onText`. */
   async ask(system: string, prompt: string, maxTokens: number, options: AskOptions = {}): Promise<string> {
     const proc = this.proc;
-    if (!proc || proc.run.ended) throw new Error(NOT_RUNNING_MESSAGE);
+    if (!proc || proc.run.ended || !proc.listening) throw new Error(NOT_RUNNING_MESSAGE);
     let answer = '';
     let failure: string | undefined;
     const reply = await this.request(proc.port, 'POST', '/v1/chat/completions', requestBody(system, prompt, maxTokens, options), (line) => {

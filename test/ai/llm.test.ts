@@ -121,7 +121,10 @@ describe('stream lines', () => {
     ['data: 42', undefined],
     [': keep-alive', undefined],
     ['event: message', undefined],
-    ['error: {"message":"not read"}', undefined],
+    ['error: {"error":{"code":500,"message":"Context size has been exceeded.","type":"server_error"}}', { error: 'Context size has been exceeded.' }],
+    ['error: {"message":"out of memory"}', { error: 'out of memory' }],
+    ['error: the slot was released', { error: 'the slot was released' }],
+    ['error:', { error: 'unknown error' }],
     ['data: {"error":{"code":500,"message":"out of memory","type":"server_error"}}', { error: 'out of memory' }],
     ['data: {"error":{"code":500}}', { error: 'unknown error' }],
     ['data: {"error":"plain"}', { error: 'unknown error' }],
@@ -319,9 +322,20 @@ describe('ask', () => {
     await expect(server.ask('S', 'P', 40)).resolves.toBe('AB\xE9C');
   });
 
-  it('fails with the message of an error inside a stream that answered 200', async () => {
-    const { server } = await running({ replies: [{ pieces: ['partial'], error: 'Context size has been exceeded.' }] });
+  it.each([
+    ['a data line', { error: 'Context size has been exceeded.' }],
+    ['an error event line', { errorEvent: 'Context size has been exceeded.' }],
+  ])('fails with the message of an error sent as %s inside a stream that answered 200, not as a cut-off answer', async (_form, failure) => {
+    const { server } = await running({ replies: [{ pieces: ['partial'], ...failure }] });
     await expect(server.ask('S', 'P', 40)).rejects.toThrow(new Error('Context size has been exceeded.'));
+  });
+
+  it('trusts no answer on the port until the engine’s own log names it as the port it listens on', async () => {
+    const fake = installFake(temp.dir, { loadMs: 0, noListenLine: true });
+    const { server } = serverOn(fake, { loadTimeoutMs: 1500, pollMs: 50 });
+    await expect(server.ensure('qwen35small')).rejects.toThrow(new Error('The summary model took too long to load.'));
+    expect(fake.requests('/health')).toEqual([]);
+    expect(fake.requests('/v1/chat/completions')).toEqual([]);
   });
 
   it('fails with the status and the first 200 characters of the answer', async () => {

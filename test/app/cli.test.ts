@@ -31,9 +31,9 @@ beforeEach(() => {
   ({ dir, cleanup } = useTempPaths());
   whisper = installWhisper(path.join(dir, 'engines'));
   llama = installLlama(dir, { loadMs: 50, fallback: { pieces: [SUMMARY] } });
-  // The command line uses the real catalogue; holes in sparse files stand in for the models.
+  // The command line uses the real catalogue; sparse files with the formats' signatures stand in for the models.
   for (const key of Object.keys(MODELS) as ModelKey[]) {
-    fs.writeFileSync(modelPath(key), '');
+    fs.writeFileSync(modelPath(key), MODELS[key].format === 'gguf' ? 'GGUF' : 'lmgg');
     fs.truncateSync(modelPath(key), MODELS[key].bytes);
   }
 });
