@@ -45,6 +45,7 @@ export interface Command {
 }
 
 /** Control characters (C0 but line feed and tab, DEL, C1), which a terminal would obey instead of showing. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
 
 /** The text with every control character shown as an escape, so it prints as it is. */

@@ -10,6 +10,20 @@ export class Cancelled extends Error {
   }
 }
 
+/**
+ * An engine said it cannot load its model file, which is then taken as
+ * damaged. The message is the engine's failure as the user would see it.
+ */
+export class ModelUnloadable extends Error {
+  override readonly name = 'ModelUnloadable';
+  constructor(
+    message: string,
+    readonly modelFile: string,
+  ) {
+    super(message);
+  }
+}
+
 export function isCancelled(error: unknown): boolean {
   return error instanceof Cancelled || (error instanceof Error && error.name === 'Cancelled');
 }

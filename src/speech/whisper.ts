@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { start, type Exit } from '../base/child.js';
 import { threadCount } from '../base/threads.js';
-import { Cancelled, messageOf, throwIfCancelled } from '../common/errors.js';
+import { Cancelled, messageOf, ModelUnloadable, throwIfCancelled } from '../common/errors.js';
 import { ensureModel, type SpeechModelKey } from '../ai/models.js';
+import { warn } from '../base/log.js';
 import { engineDir, engineProgram, isAscii, platform, tmpDir } from '../library/paths.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import { isObject } from '../common/json.js';
@@ -165,8 +166,30 @@ function isProgram(file: string): boolean {
   }
 }
 
-/** Transcribes one WAV file in one run of the engine. */
+/** What whisper.cpp prints when the model file is not a model it can load. */
+const UNLOADABLE_MODEL = /failed to initialize whisper context|failed to load model|invalid model data/;
+
+/**
+ * Transcribes one WAV file in one run of the engine. A model the engine says
+ * it cannot load is taken as damaged: it is deleted, fetched again and tried
+ * once more.
+ */
 export async function transcribe(wavFile: string, options: TranscribeOptions = {}): Promise<TranscriptionResult> {
+  try {
+    return await transcribeOnce(wavFile, options);
+  } catch (error) {
+    if (!(error instanceof ModelUnloadable)) throw error;
+    warn('The speech engine could not load the speech model, which was damaged, so it is downloaded again', error);
+    fs.rmSync(error.modelFile, { force: true });
+    try {
+      return await transcribeOnce(wavFile, options);
+    } catch (again) {
+      throw again instanceof ModelUnloadable ? new Error(again.message) : again;
+    }
+  }
+}
+
+async function transcribeOnce(wavFile: string, options: TranscribeOptions): Promise<TranscriptionResult> {
   const { signal, onProgress } = options;
   throwIfCancelled(signal);
   const modelFile = await ensureModel(options.model ?? 'whisper', options.onDownload, signal ? { signal } : {});
@@ -232,7 +255,8 @@ export async function transcribe(wavFile: string, options: TranscribeOptions = {
     if (exit.code !== 0) {
       // A program ended by a signal has no exit code; its signal's name says more than "null".
       const code = exit.code ?? exit.signal ?? 'unknown';
-      throw new Error(`The speech engine stopped (code ${code}). ${kept.slice(-REASON_LINES).join(' ')}`.trimEnd());
+      const message = `The speech engine stopped (code ${code}). ${kept.slice(-REASON_LINES).join(' ')}`.trimEnd();
+      throw kept.some((line) => UNLOADABLE_MODEL.test(line)) ? new ModelUnloadable(message, modelFile) : new Error(message);
     }
     return readResult(output);
   } finally {

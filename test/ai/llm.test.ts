@@ -18,6 +18,7 @@ import {
 import type { SummaryModelKey } from '../../src/ai/models.js';
 import { engineProgram } from '../../src/library/paths.js';
 import { threadCount } from '../../src/base/threads.js';
+import { setLogSink } from '../../src/base/log.js';
 import { alive, installFake, type Fake, type FakeScript } from '../fakes/llamaFake.js';
 import { useTempPaths } from '../helpers.js';
 
@@ -227,6 +228,42 @@ describe('ensure', () => {
     await expect(server.ensure('qwen35')).rejects.toThrow(new Error(message));
     expect(server.isRunningWith('qwen35')).toBe(false);
     expect(server.pid).toBeUndefined();
+  });
+
+  it('takes a model the engine cannot load as damaged: deletes it, fetches it again and starts once more', async () => {
+    const fake = installFake(temp.dir, { loadMs: 0 });
+    const damaged = path.join(temp.dir, 'damaged.gguf');
+    const warnings: string[] = [];
+    const previous = setLogSink((line) => warnings.push(line));
+    try {
+      const fetched: string[] = [];
+      // Like llama.cpp, the fake cannot load from the first file; the second fetch gives a good one.
+      const { server } = serverOn(fake, {
+        ensureModel: async () => {
+          const file = fetched.length === 0 ? damaged : fake.model;
+          fetched.push(file);
+          return file;
+        },
+      });
+      await server.ensure('qwen35');
+      expect(server.isRunningWith('qwen35')).toBe(true);
+      expect(fetched).toEqual([damaged, fake.model]);
+      expect(warnings.some((line) => line.includes('could not load the summary model, which was damaged'))).toBe(true);
+      await server.stop();
+
+      // One that still cannot be loaded fails with the engine's words after one more try only.
+      fetched.length = 0;
+      const { server: stubborn } = serverOn(fake, {
+        ensureModel: async () => {
+          fetched.push(damaged);
+          return damaged;
+        },
+      });
+      await expect(stubborn.ensure('qwen35')).rejects.toThrow(/^The summary engine stopped while loading the model\..*error loading model/);
+      expect(fetched).toHaveLength(2);
+    } finally {
+      setLogSink(previous);
+    }
   });
 
   it('keeps the last twelve non-blank lines, trimmed', async () => {
