@@ -1,6 +1,7 @@
 // The command line's quit steps and its one writer per data folder, with real
 // processes ended by their process ids: nothing lost and nothing left running.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -198,5 +199,26 @@ describe('one writer per data folder', () => {
     expect(next.stdout).toContain('Nothing waits to be worked on.');
     expect(fs.readdirSync(root)).toEqual([]);
     expect((await orvinel('list').done).stdout).toContain('No recordings yet.');
+  });
+});
+
+describe('the start command of the README', () => {
+  it('lets a `kill` of the process it starts reach the program, which runs its quit steps', async () => {
+    const id = waiting(2, 'transcribed');
+    llama.script({ loadMs: 50, fallback: { pieces: ['## Summary\n', 'slow'], pieceDelayMs: 60_000 } });
+    const wrapper = path.join(import.meta.dirname, '..', '..', 'orvinel');
+    const env: NodeJS.ProcessEnv = { ...llama.env };
+    delete env.ORVINEL_ONLINE_URL;
+    const child = spawn(wrapper, ['--data', path.join(dir, 'user'), '--engines', path.join(dir, 'engines'), 'process'], { env, stdio: 'ignore' });
+    const ended = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+    try {
+      await until('the summary request', () => llama.requests('/v1/chat/completions').length > 0);
+      process.kill(child.pid!, 'SIGTERM');
+      expect(await ended).toBe(143);
+    } finally {
+      child.kill('SIGKILL');
+    }
+    expect(store.read(id)?.status).toBe('transcribed');
+    await nothingLeft();
   });
 });
