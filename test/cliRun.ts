@@ -1,7 +1,9 @@
 // Runs the command line as a real process, as a user would, and keeps what it printed.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { MODELS, modelPath, type ModelKey } from '../src/ai/models.js';
 
 export const CLI = path.join(import.meta.dirname, '..', 'src', 'app', 'orvinel.ts');
 
@@ -23,10 +25,15 @@ export interface Started {
 }
 
 /** Starts `orvinel --data <root>/user --engines <root>/engines ARGS` with this environment. */
-export function startOrvinel(root: string, env: NodeJS.ProcessEnv, args: readonly string[], data = path.join(root, 'user')): Started {
+export function startOrvinel(root: string, env: NodeJS.ProcessEnv, args: readonly string[]): Started {
+  return spawnOrvinel(['--data', path.join(root, 'user'), '--engines', path.join(root, 'engines'), ...args], env);
+}
+
+/** Starts `orvinel ARGS` with this environment, without the online service. */
+export function spawnOrvinel(args: readonly string[], env: NodeJS.ProcessEnv): Started {
   const clean = { ...env };
   delete clean.ORVINEL_ONLINE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--data', data, '--engines', path.join(root, 'engines'), ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
     env: clean,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -59,4 +66,12 @@ export function startOrvinel(root: string, env: NodeJS.ProcessEnv, args: readonl
       }),
     done,
   };
+}
+
+/** The real catalogue's models as sparse files of their full size, each starting with its format's signature. */
+export function placeModels(): void {
+  for (const key of Object.keys(MODELS) as ModelKey[]) {
+    fs.writeFileSync(modelPath(key), MODELS[key].format === 'gguf' ? 'GGUF' : 'lmgg');
+    fs.truncateSync(modelPath(key), MODELS[key].bytes);
+  }
 }

@@ -6,12 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MODELS, modelPath, type ModelKey } from '../../src/ai/models.js';
 import { tmpPath } from '../../src/library/paths.js';
 import * as store from '../../src/library/store.js';
 import { header } from '../../src/library/wav.js';
 import { LOCK_FILE } from '../../src/platform/lock.js';
-import { startOrvinel, type Started } from '../cliRun.js';
+import { placeModels, startOrvinel, type Started } from '../cliRun.js';
 import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
 import { useTempPaths } from '../helpers.js';
@@ -28,10 +27,7 @@ beforeEach(() => {
   ({ dir, cleanup } = useTempPaths());
   whisper = installWhisper(path.join(dir, 'engines'));
   llama = installLlama(dir, { loadMs: 50, fallback: { pieces: [SUMMARY] } });
-  for (const key of Object.keys(MODELS) as ModelKey[]) {
-    fs.writeFileSync(modelPath(key), MODELS[key].format === 'gguf' ? 'GGUF' : 'lmgg');
-    fs.truncateSync(modelPath(key), MODELS[key].bytes);
-  }
+  placeModels();
 });
 afterEach(async () => {
   for (const run of started.splice(0)) {
