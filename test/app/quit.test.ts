@@ -143,7 +143,8 @@ describe('quitting the work', () => {
 describe('one writer per data folder', () => {
   it('lets one of two `process` runs work and tells the other why, changing nothing', async () => {
     const id = waiting(2);
-    whisper.script({ progress: [50], sleepMs: 1500, segments: [{ from: 0, to: 2000, text: ' Plant cells keep their shape.' }] });
+    // The first run's engine works for as long as the second run needs to start on a busy machine.
+    whisper.script([{ progress: [50], sleepMs: 60_000 }, { segments: [{ from: 0, to: 2000, text: ' Plant cells keep their shape.' }] }]);
     const first = orvinel('process');
     await until('the first run’s engine', () => whisper.calls().length === 1);
     const holder = JSON.parse(fs.readFileSync(lockFile(), 'utf8')) as { pid: number };
@@ -154,18 +155,22 @@ describe('one writer per data folder', () => {
     expect(second.code).not.toBe(0);
     expect(second.stderr).toBe(`Orvinel is already working in this folder (process ${first.child.pid}).\n`);
     expect(second.stdout).toBe('');
-    expect(fs.readFileSync(path.join(store.recordingDir(id), store.META_FILE), 'utf8')).toBe(before);
     // `remove` is a writer too.
     const removing = await orvinel('remove', id).done;
+    expect(removing.code).not.toBe(0);
     expect(removing.stderr).toBe(`Orvinel is already working in this folder (process ${first.child.pid}).\n`);
     // Reading needs no lock.
     expect((await orvinel('list').done).stdout).toContain(id);
-
-    expect((await first.done).code).toBe(0);
-    expect(store.read(id)?.status).toBe('done');
+    expect(fs.readFileSync(path.join(store.recordingDir(id), store.META_FILE), 'utf8')).toBe(before);
     expect(whisper.calls()).toHaveLength(1);
-    expect(llama.starts()).toHaveLength(1);
-    expect(fs.existsSync(lockFile())).toBe(false);
+    expect(llama.starts()).toHaveLength(0);
+
+    first.child.kill('SIGINT');
+    expect((await first.done).code).toBe(130);
+    await nothingLeft();
+    // The folder is free again, and the work goes on from where it stood.
+    expect((await orvinel('process').done).code).toBe(0);
+    expect(store.read(id)?.status).toBe('done');
   });
 
   it('removes the recording of an `add` killed during its copy at the next start', async () => {
