@@ -5,6 +5,7 @@ import { main, type Io } from './cli.js';
 
 const io: Io = {
   out: (text) => process.stdout.write(`${text}\n`),
+  write: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
   tty: process.stderr.isTTY === true,
   columns: process.stderr.columns ?? 80,
