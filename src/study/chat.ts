@@ -53,6 +53,8 @@ const PASSAGE_JOIN = '\n…\n';
 const PREFIX_CHARACTERS = 5;
 /** ...and, from this length on, by their sound key as well. */
 const SOUNDED_FROM = 6;
+/** A long transcript is counted in slices of about this size, to stop once its hits reach their cap. */
+const SLICE_CHARACTERS = 4000;
 /** Likely spellings are looked for among the recordings' words of at least this length. */
 const SPELLING_FROM = 5;
 
@@ -104,14 +106,17 @@ const field = (value: unknown): string => (typeof value === 'string' ? value : '
 const MARKS = /\p{M}+/gu;
 const NOT_ASCII = /[\u0080-\uffff]/;
 
-/** Lower case without accents: é becomes e. */
+/**
+ * The text without accents (é becomes e), for the word splitter, which
+ * lower-cases. Decomposing before lower-casing gives the same words and
+ * spares a second pass over every transcript; and it only changes text
+ * outside ASCII, which most transcripts have little of.
+ */
 function folded(text: string): string {
-  const lower = text.toLowerCase();
-  // Decomposing only changes text outside ASCII, and most transcripts have little of it.
-  return NOT_ASCII.test(lower) ? lower.normalize('NFD').replace(MARKS, '') : lower;
+  return NOT_ASCII.test(text) ? text.normalize('NFD').replace(MARKS, '') : text;
 }
 
-export const STOP: ReadonlySet<string> = new Set(STOP_WORDS.map(folded));
+export const STOP: ReadonlySet<string> = new Set(STOP_WORDS.flatMap((word) => splitWords(folded(word))));
 
 function kept(word: string): boolean {
   return charCount(word) > 2 && !STOP.has(word);
@@ -181,11 +186,29 @@ class HitCounter {
 
   /** The hits of a whole text, per set. */
   count(text: string): number[] {
+    return this.countUpTo(text, undefined);
+  }
+
+  /**
+   * The hits of a whole text, per set, where a count may stop once it reaches
+   * its cap: a long transcript is read in slices, and the rest is skipped as
+   * soon as every count has reached its cap (a set without words has none to reach).
+   */
+  countUpTo(text: string, caps: readonly number[] | undefined): number[] {
     const total = this.sets.map(() => 0);
     if (this.sets.every((set) => set.size === 0)) return total;
-    for (const word of splitWords(folded(text))) {
-      const hits = this.of(word);
-      for (let i = 0; i < hits.length; i++) total[i]! += hits[i]!;
+    const full = (): boolean => caps !== undefined && this.sets.every((set, i) => set.size === 0 || total[i]! >= caps[i]!);
+    let from = 0;
+    while (from < text.length) {
+      // Slices end at a space, so no word is cut in two.
+      let to = caps === undefined ? text.length : text.indexOf(' ', from + SLICE_CHARACTERS);
+      if (to < 0) to = text.length;
+      for (const word of splitWords(folded(text.slice(from, to)))) {
+        const hits = this.of(word);
+        for (let i = 0; i < hits.length; i++) total[i]! += hits[i]!;
+      }
+      if (full()) break;
+      from = to + 1;
     }
     return total;
   }
@@ -313,7 +336,8 @@ export function relevantRecordings(question: string, count: number, history: rea
     if (!hasTranscript(record)) continue;
     const [titleAsked, titleEarlier] = counter.count(field(record.title));
     const [summaryAsked, summaryEarlier] = counter.count(field(record.summary));
-    const [transcriptAsked, transcriptEarlier] = counter.count(record.transcript);
+    // Hits beyond the cap change nothing, so the rest of a transcript is not read once both are reached.
+    const [transcriptAsked, transcriptEarlier] = counter.countUpTo(record.transcript, [TRANSCRIPT_HITS_MOST, TRANSCRIPT_HITS_MOST / EARLIER_WEIGHT]);
     const byKind = (title: number, summary: number, transcript: number): number =>
       TITLE_WEIGHT * title + SUMMARY_WEIGHT * summary + Math.min(TRANSCRIPT_HITS_MOST, transcript);
     const score =
