@@ -13,6 +13,7 @@ import { askAcrossRecordings, passagesFor, relevantRecordings, type ChatAi, type
 import { words } from '../src/study/similar.js';
 import { splitText } from '../src/study/summarize.js';
 import type { Segment } from '../src/common/types.js';
+import { random, VOCABULARY } from './sample.js';
 import { report, sideBySide } from './timing.js';
 
 const RECORDINGS = 1000;
@@ -24,23 +25,7 @@ const QUESTION = 'How does fotosinthesis work in the mitochondria of plant cells
 const UNMATCHED = 'What erupted from the volcano at Krakatoa?';
 const HISTORY: TurnAcross[] = [{ question: 'What did the lecture say about enzymes?', answer: 'They speed reactions up.', sources: [] }];
 
-/** A small deterministic random source, so every run measures the same texts. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-const VOCABULARY = (
-  'the of and to in is that it for on with as are was cell cells membrane energy mitochondria protein enzyme ' +
-  'octopus arms crawl floor grasp prey earthworm nephridium segmented worms filter waste blood oxygen carbon ' +
-  'photosynthesis plants light chlorophyll glucose water roots leaves stomata transpiration osmosis diffusion ' +
-  'gradient molecule atom bond reaction catalyst temperature pressure volume Darwin evolution selection species ' +
-  'population habitat climate 1859 42 3.14 so we said you know like right okay students question answer exam'
-).split(' ');
-/** Some recordings are French, with accents, so the accent folding is measured too. */
+/** A tenth of the recordings are partly French, so words with accents are common there. */
 const FRENCH = 'la cellule énergie été théorie espèce évolution lumière réaction molécule très déjà'.split(' ');
 
 function transcriptOf(next: () => number, characters: number, accented: boolean): { text: string; segments: Segment[] } {
