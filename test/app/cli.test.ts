@@ -174,7 +174,8 @@ describe('questions on the command line', () => {
     expect(await orvinel('ask', id!, '--clear')).toMatchObject({ code: 0, stdout: `Cleared the questions about Leaves (${id}).\n` });
     expect(meta()).toMatchObject({ title: 'Leaves', chat: null });
     expect((await orvinel('ask', id!, '--history')).stdout).toBe('No questions asked about Leaves yet.\n');
-  });
+    // Six runs of the program, each starting Node afresh.
+  }, 120_000);
 
   it('asks across three recordings, names its sources and finds the passage of a misspelled term', async () => {
     const filler = 'The students talked about the weather and the holidays for a while. ';
