@@ -104,16 +104,19 @@ export interface TurnAcross {
 const field = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const MARKS = /\p{M}+/gu;
-const NOT_ASCII = /[\u0080-\uffff]/;
+/** Runs of characters outside ASCII: the only text that decomposing can change. */
+const NOT_ASCII = /[\u0080-\uffff]+/g;
 
 /**
  * The text without accents (é becomes e), for the word splitter, which
  * lower-cases. Decomposing before lower-casing gives the same words and
- * spares a second pass over every transcript; and it only changes text
- * outside ASCII, which most transcripts have little of.
+ * spares a second pass over every transcript. ASCII characters never
+ * decompose nor reorder with the marks around them, so decomposing each run
+ * of other characters on its own gives what decomposing the whole text gives,
+ * at a fraction of the cost for transcripts that are mostly ASCII.
  */
 function folded(text: string): string {
-  return NOT_ASCII.test(text) ? text.normalize('NFD').replace(MARKS, '') : text;
+  return text.replace(NOT_ASCII, (run) => run.normalize('NFD').replace(MARKS, ''));
 }
 
 export const STOP: ReadonlySet<string> = new Set(STOP_WORDS.flatMap((word) => splitWords(folded(word))));

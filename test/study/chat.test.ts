@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as store from '../../src/library/store.js';
 import {
@@ -19,11 +20,13 @@ import {
   relevantRecordings,
   sound,
   sourcesOf,
+  STOP,
   withTitles,
   words,
   type ChatAi,
   type TurnAcross,
 } from '../../src/study/chat.js';
+import { charCount, words as splitWords } from '../../src/study/similar.js';
 import { splitText } from '../../src/study/summarize.js';
 import type { Recording } from '../../src/common/types.js';
 import { useTempPaths } from '../helpers.js';
@@ -49,6 +52,19 @@ describe('words', () => {
     expect(plainWords("Qu'est-ce qui a été dit? ETE, Été, ete: le Café de l'Hôtel, 2024 et 42")).toEqual(['dit', 'cafe', 'hotel', '2024']);
     expect(plainWords('What did THEY say about the Mitochondria?')).toEqual(['mitochondria']);
     expect(plainWords('Waarom werd het niet gezegd?')).toEqual(['gezegd']);
+  });
+
+  it('folds accents as lower-casing, decomposing and dropping every mark of the whole text would', () => {
+    const pieces = ['a', 'E', 'é', 'É', 'e\u0301', '\u0301', '\u0327\u0301', 'İ', 'Σ', 'ς', 'ß', 'ẞ', 'ǅ', 'Ω', 'K', '한', 'ﬁ', '😀', '٣', '7', ' ', "'", '-', 'été', 'Qu'];
+    const reference = (text: string) =>
+      splitWords(text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '')).filter((w) => charCount(w) > 2 && !STOP.has(w));
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 30 }), (parts) => {
+        const text = parts.join('');
+        expect(plainWords(text)).toEqual(reference(text));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('gives each word its first five letters and, from six letters on, its sound key', () => {
