@@ -1,6 +1,7 @@
 // Every command of the command line, in the order the help lists them.
 
 import type { Command } from '../cliKit.js';
+import { ask } from './ask.js';
 import { add, list, processCommand, remove, show } from './library.js';
 import { resummarize, retry } from './rework.js';
 
@@ -12,4 +13,5 @@ export const COMMANDS: readonly Command[] = [
   remove,
   retry,
   resummarize,
+  ask,
 ];
