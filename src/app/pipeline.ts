@@ -243,6 +243,8 @@ export class Pipeline {
       kind: record.kind,
       onStep: (message) => this.step(id, message),
     });
+    // A reset while the last request ran (a new summary, another language) wins over this result.
+    throwIfCancelled(signal);
     const summarized = patch({ summary: result.summary, summarySource: result.source, summaryNote: result.note, error: null });
     if (!summarized) return undefined;
     this.emit({ type: 'changed' });
