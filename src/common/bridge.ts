@@ -3,7 +3,7 @@
 // core sends. The core's handlers and the window's client are both derived
 // from these two maps, so neither side can drift from the other.
 
-import type { ChatTurn, ModelKey, QuizMode, Recording, Status, SuggestionState, SummaryModelKey, SpeechModelKey } from './types.js';
+import type { ChatTurn, ModelKey, QuizMode, Recording, Settings, Status, SuggestionState, SummaryModelKey, SpeechModelKey } from './types.js';
 
 /** What the window's list shows of a recording. */
 export interface RecordingEntry {
@@ -19,23 +19,6 @@ export interface RecordingEntry {
 /** The whole record as stored, without its timed segments. */
 export type FullRecording = Omit<Recording, 'segments'>;
 
-/** The settings as the window sees them: every key, and whatever other versions stored. */
-export interface WindowSettings {
-  summaryModel: string;
-  onlineAi: boolean;
-  installId: string | null;
-  onlineLimitMonth: string | null;
-  onlineTranscribe: boolean;
-  onlineSpeechLimitDay: string | null;
-  speechModel: string;
-  slowSpeech: boolean;
-  summaryLanguage: string;
-  autoSaveFolder: string | null;
-  autoSaveItems: string[];
-  autoSaveError: string | null;
-  [extra: string]: unknown;
-}
-
 export interface SummaryModelRow {
   name: string;
   size: string;
@@ -45,7 +28,7 @@ export interface SummaryModelRow {
 
 export interface Snapshot {
   recordings: RecordingEntry[];
-  settings: WindowSettings;
+  settings: Settings;
   system: { totalMemory: number; recommended: SummaryModelKey | null; active: SummaryModelKey | null };
   modelsReady: Record<ModelKey, boolean>;
   summaryModels: Record<SummaryModelKey, SummaryModelRow>;
@@ -139,7 +122,7 @@ export interface Operations {
   clearChat: Op<[id: string], FullRecording | null>;
   askAll: Op<[question: string, history?: ChatTurn[]], AskAllResult>;
 
-  setSettings: Op<[patch: Partial<WindowSettings>], Snapshot>;
+  setSettings: Op<[patch: Partial<Settings>], Snapshot>;
   downloadModel: Op<[key: string], boolean>;
   removeModel: Op<[key: string], null>;
 }
