@@ -26,11 +26,9 @@ export class Auth {
 
   /** Whether a presented secret is this run's, compared in constant time. */
   checkSecret(presented: unknown): boolean {
-    if (typeof presented !== 'string' || !/^[0-9a-f]+$/.test(presented)) return false;
-    const given = Buffer.from(presented, 'hex');
-    // Equal lengths first: timingSafeEqual refuses others, and the length of the secret is no secret.
-    if (given.length !== this.secretBytes.length) return false;
-    return crypto.timingSafeEqual(given, this.secretBytes);
+    // Exactly the secret's digits: hex decoding would silently drop a trailing odd digit. The length is no secret.
+    if (typeof presented !== 'string' || presented.length !== this.secret.length || !/^[0-9a-f]+$/.test(presented)) return false;
+    return crypto.timingSafeEqual(Buffer.from(presented, 'hex'), this.secretBytes);
   }
 
   /** A fresh launch code, good for one exchange within its time. */

@@ -133,6 +133,7 @@ describe('hosts, origins and secrets', () => {
       ['a prefix of the secret', { origin, secret: secret.slice(0, 32) }, 403],
       ['the secret in capitals', { origin, secret: secret.toUpperCase() }, 403],
       ['the secret twice', { origin, secret: secret + secret }, 403],
+      ['the secret and one more digit', { origin, secret: `${secret}0` }, 403],
       ['a foreign origin', { origin: 'https://evil.example', secret }, 403],
       ['the page’s origin on another port', { origin: `http://127.0.0.1:${world.bridge.port + 1}`, secret }, 403],
       ['no origin', { secret }, 403],
