@@ -11,7 +11,7 @@ import { settingsFile, tmpDir } from '../../src/library/paths.js';
 import * as settings from '../../src/library/settings.js';
 import * as store from '../../src/library/store.js';
 import { HEADER_BYTES } from '../../src/library/wav.js';
-import { silentWav } from '../fakes/whisper-fake.js';
+import { gone, silentWav } from '../fakes/whisper-fake.js';
 import { openWorld, until, type Window, type World } from '../bridge/world.js';
 
 let world: World | undefined;
@@ -81,6 +81,8 @@ describe('the snapshot', () => {
     expect(Object.entries(state.exportLabels)[0]).toEqual(['audio', 'Audio recording']);
     expect(Object.keys(state.exportLabels)).toEqual(['audio', 'transcript', 'summaryPdf', 'transcriptPdf', 'summary', 'actions', 'quizChoice', 'quizOpen']);
     expect(state).toMatchObject({ busy: false, workingId: null, onlineActive: false, onlineSpeechActive: false, recordingId: null });
+    expect(await win.client.ops.micAccess()).toBe(true);
+    expect(win.client.platform).toBe(process.platform);
   });
 });
 
@@ -177,10 +179,24 @@ describe('managing recordings', () => {
     expect(store.read(r.id)).toMatchObject({ error: null, summarySource: 'qwen35' });
     await idle(w);
 
-    const gone = recorded('2026-03-02T09:00:00Z');
-    await win.client.ops.remove(gone.id);
-    expect(fs.existsSync(store.recordingDir(gone.id))).toBe(false);
-    expect(await win.client.ops.remove(gone.id)).toBeNull();
+    const removed = recorded('2026-03-02T09:00:00Z');
+    await win.client.ops.remove(removed.id);
+    expect(fs.existsSync(store.recordingDir(removed.id))).toBe(false);
+    expect(await win.client.ops.remove(removed.id)).toBeNull();
+  });
+
+  it('ends the work on a recording before removing it', async () => {
+    const { w, win } = await start();
+    w.whisper.script({ sleepMs: 60_000 });
+    const r = recorded('2026-03-03T09:00:00Z', 65);
+    await win.client.ops.retry(r.id);
+    await until(() => w.whisper.calls().length === 1);
+    expect((await win.client.ops.state()).workingId).toBe(r.id);
+    await win.client.ops.remove(r.id);
+    expect(await gone(w.whisper.calls()[0]!.pid, 10_000)).toBe(true);
+    await idle(w);
+    expect(fs.existsSync(store.recordingDir(r.id))).toBe(false);
+    expect(w.warnings.filter((line) => line.includes('failed'))).toEqual([]);
   });
 
   it('stores a summary language and writes the summary again in it, even when the old one is being written', async () => {

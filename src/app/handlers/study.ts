@@ -99,9 +99,7 @@ export function studyHandlers(core: Core) {
       if (!suggestion || (wanted === 'accepted' && suggestion.state === 'accepted')) return fullRecording(record);
       const set = core.parts.setSuggestion;
       if (!set) throw notAvailable('Dates and to-dos');
-      const stored = await set(record, key, wanted);
-      changed(core);
-      return fullRecording(stored);
+      return fullRecording(await set(record, key, wanted));
     },
     todos: () => todos().list(),
     toggleTodo: (_caller, id) => todos().toggle(text(id, 'to-do')),
