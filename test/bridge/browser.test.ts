@@ -11,6 +11,9 @@ import { openWorld, type World } from './world.js';
 const PAGE = fileURLToPath(new URL('../fixtures/bridgePage.mjs', import.meta.url));
 const BROWSER = '/usr/bin/chromium';
 
+/** The page's globals, for functions that run in the page (the tests are type-checked without the DOM). */
+type PageGlobals = { document: { body: { textContent: string; innerHTML: string } } };
+
 let world: World | undefined;
 let browser: Browser | undefined;
 afterEach(async () => {
@@ -35,7 +38,7 @@ describe.skipIf(!fs.existsSync(BROWSER))('the bridge in a real browser', () => {
     });
     page.on('pageerror', (error) => problems.push(error.message));
     await page.goto(world.bridge.launchUrl());
-    await page.waitForFunction(() => document.body.textContent !== '', undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => (globalThis as unknown as PageGlobals).document.body.textContent !== '', undefined, { timeout: 20_000 });
     const shown = JSON.parse((await page.textContent('body')) ?? '{}') as {
       ok: boolean;
       platform: string;
@@ -58,7 +61,7 @@ describe.skipIf(!fs.existsSync(BROWSER))('the bridge in a real browser', () => {
     // The page's scripts may not turn text into HTML.
     const blocked = await page.evaluate(() => {
       try {
-        document.body.innerHTML = '<b>x</b>';
+        (globalThis as unknown as PageGlobals).document.body.innerHTML = '<b>x</b>';
         return 'allowed';
       } catch (error) {
         return (error as Error).name;
@@ -68,7 +71,7 @@ describe.skipIf(!fs.existsSync(BROWSER))('the bridge in a real browser', () => {
 
     problems.length = 0;
     await page.reload();
-    await page.waitForFunction(() => document.body.textContent?.includes('"ok"'), undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => (globalThis as unknown as PageGlobals).document.body.textContent.includes('"ok"'), undefined, { timeout: 20_000 });
     expect(JSON.parse((await page.textContent('body')) ?? '{}')).toEqual({
       ok: false,
       error: 'Orvinel refused this window. Close it and start Orvinel again.',
