@@ -1,9 +1,11 @@
 // Every command of the command line, in the order the help lists them.
 
 import type { Command } from '../cliKit.js';
+import { importCommand } from './import.js';
 import { add, list, processCommand, remove, show } from './library.js';
 
 export const COMMANDS: readonly Command[] = [
+  importCommand,
   add,
   processCommand,
   list,

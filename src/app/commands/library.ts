@@ -5,6 +5,7 @@ import path from 'node:path';
 import { formatDate, formatDuration } from '../../common/format.js';
 import * as store from '../../library/store.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
+import { momentOf, titleOf } from '../../speech/importer.js';
 import { existing, kindOf, KINDS, one, runWork, UsageError, type Command, type Io } from '../cliKit.js';
 
 /** Forces a written file to the disk, so an added recording survives a power cut. */
@@ -35,16 +36,18 @@ export const add: Command = {
     if (!isSystemFormat(file)) throw new UsageError(`Not a 16 kHz mono 16-bit WAV file: ${file}`);
     if (info(file).bytes < 2) throw new UsageError(`The WAV file holds no audio: ${file}`);
 
-    const record = store.create(new Date(), kind);
+    // The same import as any other file, with the audio already in the system's form: copied, not converted.
+    const record = store.create(momentOf(stat.mtime), kind);
     try {
+      const fields = { title: titleOf(file), kind, importedFrom: path.basename(file) };
+      store.update(record.id, { ...fields, status: 'importing' });
       // The audio is stored behind a fresh 44-byte header, in the system's own layout.
       const stored = store.audioPath(record);
       slice(file, stored, 0, Infinity);
       flushFile(stored);
       const seconds = info(stored).seconds;
-      const title = path.basename(file, path.extname(file)).trim() || record.title;
-      const added = store.update(record.id, { title, status: 'recorded', durationSec: seconds });
-      io.out(`Added ${added?.title ?? title} as ${record.id} (${formatDuration(seconds)}).`);
+      const added = store.update(record.id, { ...fields, status: 'recorded', durationSec: seconds });
+      io.out(`Added ${added?.title ?? fields.title} as ${record.id} (${formatDuration(seconds)}).`);
       return 0;
     } catch (error) {
       // A half-added recording is taken away again rather than left behind.
@@ -55,7 +58,7 @@ export const add: Command = {
 };
 
 /** Works through everything that waits and reports how each recording ended. */
-async function processAll(io: Io): Promise<number> {
+export async function processAll(io: Io): Promise<number> {
   const waiting = new Set(store.list().filter((r) => r.status === 'recorded' || r.status === 'transcribed').map((r) => r.id));
   if (waiting.size === 0) {
     io.out('Nothing waits to be worked on.');
