@@ -120,6 +120,12 @@ const { parentPort, workerData } = require('node:worker_threads');
 })();
 `;
 
+/** What the reader thread may use; the defaults fit real documents. */
+export interface ReaderLimits {
+  heapMb: number;
+  stepMs: number;
+}
+
 type Reply = { type: 'opened'; pages: number } | { type: 'page'; items: TextItem[] } | { type: 'failed'; locked: boolean };
 
 /** The reader thread and one question at a time to it, each bounded in time. */
@@ -128,7 +134,10 @@ class Reader {
   private waiting: ((reply: Reply) => void) | undefined;
   private broken: Reply | undefined;
 
-  constructor(bytes: Uint8Array) {
+  constructor(
+    bytes: Uint8Array,
+    private readonly limits: ReaderLimits,
+  ) {
     const root = pdfjsFolder();
     // A copy goes to the thread, so the caller's bytes stay whole.
     const data = new Uint8Array(bytes);
@@ -136,7 +145,7 @@ class Reader {
       eval: true,
       workerData: { root, module: pathToFileURL(path.join(root, 'legacy', 'build', 'pdf.mjs')).href, data },
       transferList: [data.buffer],
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      resourceLimits: { maxOldGenerationSizeMb: limits.heapMb },
       stdout: true,
       stderr: true,
     });
@@ -159,7 +168,7 @@ class Reader {
   next(ask?: number): Promise<Reply> {
     if (this.broken) return Promise.resolve(this.broken);
     return new Promise<Reply>((resolve) => {
-      const timer = setTimeout(() => this.settle({ type: 'failed', locked: false }, true), STEP_TIMEOUT_MS);
+      const timer = setTimeout(() => this.settle({ type: 'failed', locked: false }, true), this.limits.stepMs);
       this.waiting = (reply) => {
         clearTimeout(timer);
         resolve(reply);
@@ -174,8 +183,12 @@ class Reader {
 }
 
 /** The text of a PDF, pages read in order until `limit` characters are reached. */
-export async function pdfText(bytes: Uint8Array, limit = Infinity): Promise<string> {
-  const reader = new Reader(bytes);
+export async function pdfText(
+  bytes: Uint8Array,
+  limit = Infinity,
+  limits: ReaderLimits = { heapMb: WORKER_HEAP_MB, stepMs: STEP_TIMEOUT_MS },
+): Promise<string> {
+  const reader = new Reader(bytes, limits);
   try {
     const opened = await reader.next();
     if (opened.type !== 'opened') throw new Error(opened.type === 'failed' && opened.locked ? PDF_LOCKED : PDF_DAMAGED);
