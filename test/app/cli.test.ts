@@ -1,24 +1,15 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MODELS, modelPath, type ModelKey } from '../../src/ai/models.js';
 import { header } from '../../src/library/wav.js';
 import { installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
+import { has, runOrvinel, sparseModels } from '../fixtures/cli.js';
 import { useTempPaths } from '../helpers.js';
 
-const CLI = path.join(import.meta.dirname, '..', '..', 'src', 'app', 'orvinel.ts');
 const SUMMARY = '## Summary\nPlant cells keep their shape through turgor pressure.\n\n## Key points\n- Water pushes against the cell wall.';
 
-function has(program: string, versionFlag: string): boolean {
-  try {
-    execFileSync(program, [versionFlag], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 const SPEECH_TOOLS = has('espeak-ng', '--version') && has('ffmpeg', '-version');
 if (!SPEECH_TOOLS) console.log('skipping the spoken-WAV run of the command line: espeak-ng or ffmpeg is missing');
 
@@ -31,36 +22,11 @@ beforeEach(() => {
   ({ dir, cleanup } = useTempPaths());
   whisper = installWhisper(path.join(dir, 'engines'));
   llama = installLlama(dir, { loadMs: 50, fallback: { pieces: [SUMMARY] } });
-  // The command line uses the real catalogue; holes in sparse files stand in for the models.
-  for (const key of Object.keys(MODELS) as ModelKey[]) {
-    fs.writeFileSync(modelPath(key), '');
-    fs.truncateSync(modelPath(key), MODELS[key].bytes);
-  }
+  sparseModels();
 });
 afterEach(() => cleanup());
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function orvinel(...args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const env: NodeJS.ProcessEnv = { ...llama.env };
-    delete env.ORVINEL_ONLINE_URL;
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--data', path.join(dir, 'user'), '--engines', path.join(dir, 'engines'), ...args], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const orvinel = (...args: string[]) => runOrvinel(dir, llama.env, args);
 
 const recordingsIn = () => {
   const root = path.join(dir, 'user', 'recordings');

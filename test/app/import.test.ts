@@ -1,19 +1,18 @@
 // The import command end to end: real ffmpeg, real files of every kind, the
 // fake engines for transcription and summary.
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MODELS, modelPath, type ModelKey } from '../../src/ai/models.js';
 import type { Recording } from '../../src/common/types.js';
 import { installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
+import { runOrvinel, sparseModels } from '../fixtures/cli.js';
 import { pagesHtml, printPdf, tools, withBrowser } from '../fixtures/pdf.js';
 import { wordFile } from '../fixtures/zip.js';
 import { useTempPaths } from '../helpers.js';
 
-const CLI = path.join(import.meta.dirname, '..', '..', 'src', 'app', 'orvinel.ts');
 const SUMMARY = '## Summary\nThe file was about cell walls.\n\n## Key points\n- Walls hold cells.';
 const FFMPEG = tools.ffmpeg ? execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim() : '';
 if (!FFMPEG || !tools.chromium) console.log('skipping the import command’s run over every kind of file: ffmpeg or chromium is missing');
@@ -32,36 +31,11 @@ beforeEach(() => {
     fs.mkdirSync(path.join(dir, 'engines', 'ffmpeg'), { recursive: true });
     fs.symlinkSync(FFMPEG, path.join(dir, 'engines', 'ffmpeg', 'ffmpeg'));
   }
-  for (const key of Object.keys(MODELS) as ModelKey[]) {
-    fs.writeFileSync(modelPath(key), '');
-    fs.truncateSync(modelPath(key), MODELS[key].bytes);
-  }
+  sparseModels();
 });
 afterEach(() => cleanup());
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function orvinel(...args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const env: NodeJS.ProcessEnv = { ...llama.env };
-    delete env.ORVINEL_ONLINE_URL;
-    delete env.ORVINEL_FFMPEG;
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--data', path.join(dir, 'user'), '--engines', path.join(dir, 'engines'), ...args], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const orvinel = (...args: string[]) => runOrvinel(dir, llama.env, args);
 
 function stored(): Recording[] {
   const root = path.join(dir, 'user', 'recordings');

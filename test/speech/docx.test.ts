@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { documentText, docxText, DOCX_EMPTY, DOCX_UNREADABLE } from '../../src/speech/docx.js';
+import { tools } from '../fixtures/pdf.js';
 import { zip } from '../fixtures/zip.js';
 import { tempDir } from '../helpers.js';
 
@@ -91,14 +92,7 @@ describe('the text of a Word file', () => {
   });
 });
 
-const PANDOC = (() => {
-  try {
-    execFileSync('pandoc', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const PANDOC = tools.pandoc;
 if (!PANDOC) console.log('skipping the Word file made by pandoc: pandoc is missing');
 
 describe.skipIf(!PANDOC)('a Word file made by pandoc', () => {

@@ -38,14 +38,7 @@ import { pagesHtml, printPdf, tools, withBrowser } from '../fixtures/pdf.js';
 import { useTempPaths } from '../helpers.js';
 
 const FFMPEG = tools.ffmpeg ? execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim() : '';
-const FFPROBE = (() => {
-  try {
-    execFileSync('ffprobe', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const FFPROBE = tools.ffprobe;
 if (!FFMPEG || !FFPROBE) console.log('skipping the audio imports: ffmpeg or ffprobe is missing');
 
 let dir: string;
