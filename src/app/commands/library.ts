@@ -91,7 +91,7 @@ export const processCommand: Command = {
 export function listRecordings(io: Io): number {
   const records = store.list();
   if (records.length === 0) {
-    io.out('No recordings yet. Add one with: orvinel add FILE.wav');
+    io.out('No recordings yet. Import one with: orvinel import FILE');
     return 0;
   }
   for (const r of records) {
