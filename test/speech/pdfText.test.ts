@@ -136,4 +136,9 @@ describe('a PDF written by hand', () => {
     // An ordinary page fits the same small thread, and the core goes on reading.
     expect(await pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf (After.) Tj ET\n')), Infinity, small)).toBe('After.');
   }, 120_000);
+
+  it('fails as damaged when a step outlasts its time', async () => {
+    // No reader thread starts, let alone opens a document, within a millisecond.
+    await expect(pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf (Slow.) Tj ET\n')), Infinity, { heapMb: 512, stepMs: 1 })).rejects.toThrow(new Error(PDF_DAMAGED));
+  });
 });
