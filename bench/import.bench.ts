@@ -74,7 +74,7 @@ async function pdfFile(root: string): Promise<void> {
   const wholeMs = await medianMs(() => pdfText(bytes), 3);
   const popplerMs = await medianMs(() => execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-']), 3);
   report([
-    { case: `import of a ${PDF_PAGES}-page PDF (${whole.length.toLocaleString('en')} characters, read to the limit)`, ms: importMs.toFixed(0), 'pdftotext ms': popplerMs.toFixed(0), ratio: ratio(importMs, popplerMs) },
+    { case: `import of a ${PDF_PAGES}-page PDF (${whole.length.toLocaleString('en')} characters)`, ms: importMs.toFixed(0), 'pdftotext ms': popplerMs.toFixed(0), ratio: ratio(importMs, popplerMs) },
     { case: `pdfText of all ${PDF_PAGES} pages`, ms: wholeMs.toFixed(0), 'pdftotext ms': popplerMs.toFixed(0), ratio: ratio(wholeMs, popplerMs) },
   ]);
 }
