@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { MODELS, modelPath, type ModelKey } from '../src/ai/models.js';
 import { configure, type PathsConfig } from '../src/library/paths.js';
 
 /** A fresh temporary folder, removed by the returned cleanup. */
@@ -23,4 +24,10 @@ export function useTempPaths(extra: Partial<PathsConfig> = {}): { dir: string; c
     ...extra,
   });
   return temp;
+}
+
+/** A stand-in model file that starts with its format's signature, so the catalogue takes it as whole. */
+export function placeModel(key: ModelKey, size?: number): void {
+  fs.writeFileSync(modelPath(key), MODELS[key].format === 'gguf' ? 'GGUF' : 'lmgg');
+  if (size !== undefined) fs.truncateSync(modelPath(key), size);
 }

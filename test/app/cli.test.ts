@@ -7,18 +7,11 @@ import * as store from '../../src/library/store.js';
 import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
 import { CLI, placeModels, spawnOrvinel, startOrvinel, type Run } from '../cliRun.js';
+import { has } from '../fixtures/programs.js';
 import { useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nPlant cells keep their shape through turgor pressure.\n\n## Key points\n- Water pushes against the cell wall.';
 
-function has(program: string, versionFlag: string): boolean {
-  try {
-    execFileSync(program, [versionFlag], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 const SPEECH_TOOLS = has('espeak-ng', '--version') && has('ffmpeg', '-version');
 if (!SPEECH_TOOLS) console.log('skipping the spoken-WAV run of the command line: espeak-ng or ffmpeg is missing');
 

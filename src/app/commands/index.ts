@@ -2,10 +2,12 @@
 
 import type { Command } from '../cliKit.js';
 import { ask } from './ask.js';
+import { importCommand } from './import.js';
 import { add, list, processCommand, remove, show } from './library.js';
 import { resummarize, retry } from './rework.js';
 
 export const COMMANDS: readonly Command[] = [
+  importCommand,
   add,
   processCommand,
   list,
