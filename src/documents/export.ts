@@ -176,6 +176,8 @@ p { margin: 4px 0 8px; }
 .flashcard .back { border-inline-start: 1.5px dashed #B8AFCB; }
 .footer { margin-block-start: 26px; padding-block-start: 8px; border-block-start: 1px solid #E8E4F0; font-size: 8pt; color: #6B6480; }
 .footer .brandname { display: inline-flex; align-items: center; gap: 3px; vertical-align: middle; }
+/* Looked at in a browser rather than printed: the printed page's width and margins. */
+@media screen { body { max-width: 180mm; margin: 16mm auto; padding: 0 15mm; } }
 `;
 
 /** A number as the mark draws it: at most two decimals. */
