@@ -33,8 +33,8 @@ function render(record: Recording, format: Format): string {
 export const exportCommand: Command = {
   name: 'export',
   usage: `  export ID --format FORMAT [--out FILE]
-                             write a recording as ${FORMATS.join(', ')} (the page to print
-                             is html; srt and vtt are subtitles), to FILE or the output`,
+                             write a recording's document (txt, md, or html: the page
+                             that prints to PDF) or subtitles (srt, vtt) to FILE or the output`,
   valued: ['--format', '--out'],
   run(parsed, io) {
     const id = one(parsed.rest, 'recording id');
