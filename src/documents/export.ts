@@ -309,7 +309,7 @@ export function actionsText(record: DocumentRecord): string {
   if (live.length === 0) return NO_ACTIONS;
   return live
     .map((suggestion) => {
-      const label = ACTION_LABELS[suggestion.kind] ?? 'Task';
+      const label = Object.hasOwn(ACTION_LABELS, suggestion.kind) ? ACTION_LABELS[suggestion.kind]! : 'Task';
       const who = suggestion.who ? ` (${suggestion.who})` : '';
       const when = whenOf(suggestion, ' ');
       return `- [${label}] ${suggestion.title}${who}${when ? ` - ${when}` : ''}`;
@@ -354,7 +354,7 @@ export function markdownDocument(record: DocumentRecord): string {
 
 /** The footer sentence with the product name drawn as the mark beside it. */
 function footerHtml(code: string): string {
-  const sentence = escapeHtml(FOOTERS[code] ?? FOOTERS.en!);
+  const sentence = escapeHtml(Object.hasOwn(FOOTERS, code) ? FOOTERS[code]! : FOOTERS.en!);
   return sentence.replace(APP_NAME, `<span class="brandname">${markHtml(9)}${APP_NAME}</span>`);
 }
 

@@ -156,6 +156,8 @@ describe('the text documents', () => {
     expect(actionsText(dismissed)).toBe('No dates or tasks were found.');
     expect(elements(summaryPdfHtml(dismissed)).some((e) => e.tagName === 'section' && attr(e, 'class') === 'dates')).toBe(false);
     expect(elements(summaryPdfHtml(recording({ suggestions }))).filter((e) => attr(e, 'class') === 'row')).toHaveLength(3);
+    // A kind from outside the table, even one named like an object's own property, is a task.
+    expect(actionsText(recording({ suggestions: [suggestion({ kind: 'constructor' as Suggestion['kind'], title: 'Odd' })] }))).toBe('- [Task] Odd');
   });
 
   it('gives an answer as the option’s letter and text with the explanation, or the open answer', () => {
