@@ -137,7 +137,8 @@ describe('the command line', () => {
 });
 
 describe('the export command', () => {
-  it('writes a processed recording as text, Markdown, a page and subtitles', async () => {
+  // Seven runs of the program one after another: more than the usual budget on a loaded machine.
+  it('writes a processed recording as text, Markdown, a page and subtitles', { timeout: 120_000 }, async () => {
     const file = write('Turgor pressure.wav', Buffer.concat([header(128000), Buffer.alloc(128000)]));
     whisper.script({
       language: 'en',
@@ -149,25 +150,24 @@ describe('the export command', () => {
     expect((await orvinel('add', file)).code).toBe(0);
     expect((await orvinel('process')).code).toBe(0);
     const [id] = recordingsIn();
-
-    const txt = await orvinel('export', id!, '--format', 'txt');
-    expect(txt.code).toBe(0);
-    expect(txt.stdout).toMatch(/^Turgor pressure\n.+ · 0:04\n\nSummary\nPlant cells keep their shape through turgor pressure\.\n\nKey points\n- Water pushes against the cell wall\.\n\nTranscript\nPlant cells keep their shape\. Water pushes against the cell wall\.\n$/);
-
-    const md = await orvinel('export', id!, '--format', 'md');
-    expect(md.stdout).toMatch(/^# Turgor pressure\n_.+ · 0:04_\n\n## Summary\n/);
-
     const page = path.join(dir, 'out', 'page.html');
+    const vtt = path.join(dir, 'out', 'talk.vtt');
     fs.mkdirSync(path.dirname(page));
-    const html = await orvinel('export', id!, '--format', 'html', '--out', page);
-    expect(html.code).toBe(0);
+    // Exports only read the recording, so they may run side by side.
+    const [txt, md, html, srt, vttRun] = await Promise.all([
+      orvinel('export', id!, '--format', 'txt'),
+      orvinel('export', id!, '--format', 'md'),
+      orvinel('export', id!, '--format', 'html', '--out', page),
+      orvinel('export', id!, '--format', 'srt'),
+      orvinel('export', id!, '--format', 'vtt', '--out', vtt),
+    ]);
+    expect([txt, md, html, srt, vttRun].map((run) => run.code)).toEqual([0, 0, 0, 0, 0]);
+
+    expect(txt.stdout).toMatch(/^Turgor pressure\n.+ · 0:04\n\nSummary\nPlant cells keep their shape through turgor pressure\.\n\nKey points\n- Water pushes against the cell wall\.\n\nTranscript\nPlant cells keep their shape\. Water pushes against the cell wall\.\n$/);
+    expect(md.stdout).toMatch(/^# Turgor pressure\n_.+ · 0:04_\n\n## Summary\n/);
     expect(html.stderr).toBe(`Wrote ${page}\n`);
     expect(fs.readFileSync(page, 'utf8')).toMatch(/^<!DOCTYPE html>\n<html lang="en" dir="ltr">[\s\S]*<h3>Key points<\/h3>[\s\S]*Transcribed and summarized by/);
-
-    const srt = await orvinel('export', id!, '--format', 'srt');
     expect(srt.stdout).toBe('1\n00:00:00,000 --> 00:00:01,800\nPlant cells keep their shape.\n\n2\n00:00:01,800 --> 00:00:03,999\nWater pushes against the cell wall.\n');
-    const vtt = path.join(dir, 'out', 'talk.vtt');
-    expect((await orvinel('export', id!, '--format', 'vtt', '--out', vtt)).code).toBe(0);
     expect(fs.readFileSync(vtt, 'utf8')).toBe('WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.800\nPlant cells keep their shape.\n\n2\n00:00:01.800 --> 00:00:03.999\nWater pushes against the cell wall.\n');
     expect(execFileSync('ffmpeg', ['-v', 'error', '-i', vtt, '-f', 'srt', '-'], { encoding: 'utf8' })).toContain('00:00:01,800 --> 00:00:03,999');
   });
