@@ -36,6 +36,8 @@ export const exportCommand: Command = {
                              write a recording's document (txt, md, or html: the page
                              that prints to PDF) or subtitles (srt, vtt) to FILE or the output`,
   valued: ['--format', '--out'],
+  // Reads the recording only, so it runs beside a busy `process`.
+  readOnly: true,
   run(parsed, io) {
     const id = one(parsed.rest, 'recording id');
     const format = valueOf(parsed, '--format');

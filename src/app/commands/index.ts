@@ -3,6 +3,7 @@
 import type { Command } from '../cliKit.js';
 import { exportCommand } from './export.js';
 import { add, list, processCommand, remove, show } from './library.js';
+import { resummarize, retry } from './rework.js';
 
 export const COMMANDS: readonly Command[] = [
   add,
@@ -10,5 +11,7 @@ export const COMMANDS: readonly Command[] = [
   list,
   show,
   remove,
+  retry,
+  resummarize,
   exportCommand,
 ];
