@@ -3,6 +3,7 @@
 import type { Command } from '../cliKit.js';
 import { ask } from './ask.js';
 import { importCommand } from './import.js';
+import { exportCommand } from './export.js';
 import { add, list, processCommand, remove, show } from './library.js';
 import { resummarize, retry } from './rework.js';
 
@@ -16,4 +17,5 @@ export const COMMANDS: readonly Command[] = [
   retry,
   resummarize,
   ask,
+  exportCommand,
 ];
