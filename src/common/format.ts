@@ -17,3 +17,17 @@ export function formatDate(iso: string, locale?: string): string {
   if (typeof iso !== 'string' || Number.isNaN(moment.getTime())) return iso;
   return moment.toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
 }
+
+/**
+ * A title made safe as a file name: every run of characters that are not a
+ * letter or digit of any script, a space, an underscore or a hyphen becomes
+ * one space, white space is collapsed and trimmed; the fallback when nothing
+ * is left. Dots and slashes never reach a file name.
+ */
+export function safeName(title: string, fallback: string): string {
+  const safe = title
+    .replace(/[^\p{L}\p{N} _-]+/gu, ' ')
+    .replace(/\s+/gu, ' ')
+    .trim();
+  return safe === '' ? fallback : safe;
+}

@@ -1,6 +1,7 @@
 // Every command of the command line, in the order the help lists them.
 
 import type { Command } from '../cliKit.js';
+import { dates, todos } from './dates.js';
 import { add, list, processCommand, remove, show } from './library.js';
 
 export const COMMANDS: readonly Command[] = [
@@ -9,4 +10,6 @@ export const COMMANDS: readonly Command[] = [
   list,
   show,
   remove,
+  dates,
+  todos,
 ];
