@@ -123,7 +123,7 @@ describe('calendar files', () => {
     // No stray CR or LF is left inside a line.
     expect(lines.every((l) => !/[\r\n]/.test(l))).toBe(true);
     const read = readBack(text);
-    const kept = title.replace(/\r\n|\r/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, (c) => (c === '\n' ? c : ''));
+    const kept = title.replace(/\r\n|\r/g, '\n').replace(/\p{Cc}/gu, (c) => (c === '\n' || c === '\t' ? c : ''));
     expect(read.summary).toBe(kept);
     expect(read.alarmText).toBe(kept);
     expect(read.description).toBe(`"${kept}\nsaid"\nFrom the Orvinel recording "Rec; ${kept}".`);
