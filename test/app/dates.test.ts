@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import ICAL from 'ical.js';
@@ -6,9 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Suggestion } from '../../src/common/types.js';
 import { todosFile } from '../../src/library/paths.js';
 import * as store from '../../src/library/store.js';
-import { useTempPaths } from '../helpers.js';
-
-const CLI = path.join(import.meta.dirname, '..', '..', 'src', 'app', 'orvinel.ts');
+import { runCli, useTempPaths, type CliRun } from '../helpers.js';
 
 let dir: string;
 let cleanup: () => void;
@@ -26,24 +23,8 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function orvinel(args: string[], pathVariable = bin): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, PATH: pathVariable, TZ: 'Europe/Amsterdam' };
-    delete env.ORVINEL_ONLINE_URL;
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--data', path.join(dir, 'user'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
+function orvinel(args: string[], pathVariable = bin): Promise<CliRun> {
+  return runCli(['--data', path.join(dir, 'user'), ...args], { ...process.env, PATH: pathVariable, TZ: 'Europe/Amsterdam' });
 }
 
 const base = { time: null, durationMinutes: null, who: null, quote: null, state: 'pending' } as const;

@@ -5,28 +5,15 @@ process.env.TZ = 'Europe/Amsterdam';
 import fs from 'node:fs';
 import path from 'node:path';
 import ICAL from 'ical.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/base/log.js';
+import { describe, expect, it } from 'vitest';
 import type { Suggestion } from '../../src/common/types.js';
 import { todosFile, tmpDir } from '../../src/library/paths.js';
 import * as store from '../../src/library/store.js';
 import { acceptSuggestion, calendarTimes, icsText, makeIcs, openCalendarFile, setSuggestion } from '../../src/study/calendar.js';
 import * as todos from '../../src/study/todos.js';
-import { useTempPaths } from '../helpers.js';
+import { eachTestInTempPaths } from '../helpers.js';
 
-let warnings: string[];
-let cleanup: () => void;
-let restoreLog: () => void;
-beforeEach(() => {
-  warnings = [];
-  ({ cleanup } = useTempPaths());
-  const previous = setLogSink((line) => warnings.push(line));
-  restoreLog = () => setLogSink(previous);
-});
-afterEach(() => {
-  restoreLog();
-  cleanup();
-});
+const world = eachTestInTempPaths();
 
 const suggestion = (fields: Partial<Suggestion>): Suggestion => ({
   id: 'mi1k2x-0-abcd',
@@ -261,6 +248,6 @@ describe('the to-do list', () => {
     expect(aside).toHaveLength(1);
     expect(aside[0]).toMatch(/^todos\.json\.broken-\d+$/);
     expect(fs.readFileSync(path.join(path.dirname(todosFile()), aside[0]!), 'utf8')).toBe(content);
-    expect(warnings).toEqual([expect.stringContaining('The to-do list could not be read; it was kept as')]);
+    expect(world.warnings).toEqual([expect.stringContaining('The to-do list could not be read; it was kept as')]);
   });
 });

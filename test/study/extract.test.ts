@@ -1,25 +1,12 @@
 // The prompt names the recording's local day: the zone is fixed before any date is made.
 process.env.TZ = 'Europe/Amsterdam';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/base/log.js';
+import { describe, expect, it } from 'vitest';
 import type { AskingAi } from '../../src/common/types.js';
 import { dedupe, findSuggestions, parse, suggestionPrompt, SUGGESTION_SCHEMA } from '../../src/study/extract.js';
-import { useTempPaths } from '../helpers.js';
+import { eachTestInTempPaths } from '../helpers.js';
 
-let warnings: string[];
-let cleanup: () => void;
-let restoreLog: () => void;
-beforeEach(() => {
-  warnings = [];
-  ({ cleanup } = useTempPaths());
-  const previous = setLogSink((line) => warnings.push(line));
-  restoreLog = () => setLogSink(previous);
-});
-afterEach(() => {
-  restoreLog();
-  cleanup();
-});
+const world = eachTestInTempPaths();
 
 const item = (fields: Record<string, unknown>) => ({
   kind: 'deadline',
@@ -155,7 +142,7 @@ describe('finding suggestions', () => {
       ['deadline', 'Exam', null],
       ['task', 'Read chapter 3', 'everyone'],
     ]);
-    expect(warnings).toEqual(['warning: A part of the search for dates and to-dos failed: The summary engine is not running.']);
+    expect(world.warnings).toEqual(['warning: A part of the search for dates and to-dos failed: The summary engine is not running.']);
   });
 
   it('sends nothing for a blank transcript and dates an unreadable creation time today', async () => {

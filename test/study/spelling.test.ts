@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/base/log.js';
 import type { AskingAi, Correction } from '../../src/common/types.js';
 import { fixSpelling, spellingPrompt, SPELLING_SCHEMA } from '../../src/study/spelling.js';
 import { acceptedFixes, applyFixes, clean, close, letters, phrase } from '../../src/study/spellingFix.js';
+import { captureWarnings } from '../helpers.js';
 
 let warnings: string[];
 let restore: () => void;
-beforeEach(() => {
-  warnings = [];
-  const previous = setLogSink((line) => warnings.push(line));
-  restore = () => setLogSink(previous);
-});
+beforeEach(() => ({ warnings, restore } = captureWarnings()));
 afterEach(() => restore());
 
 describe('which corrections are accepted', () => {
