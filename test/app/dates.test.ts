@@ -7,6 +7,9 @@ import { todosFile } from '../../src/library/paths.js';
 import * as store from '../../src/library/store.js';
 import { runCli, useTempPaths, type CliRun } from '../helpers.js';
 
+/** Several runs of the command line, each starting Node and tsx afresh; generous for a busy machine. */
+const MANY_RUNS_MS = 180_000;
+
 let dir: string;
 let cleanup: () => void;
 let bin: string;
@@ -88,7 +91,7 @@ describe('dates and to-dos on the command line', () => {
     expect((await orvinel(['dates', id, 'dismiss', '1'])).stdout.trim()).toBe('Dismissed: Lab meeting, room 2; bring notes');
     expect((await orvinel(['dates', id, 'restore', '1'])).stdout.trim()).toBe('Restored: Lab meeting, room 2; bring notes');
     expect(store.read(id)?.suggestions?.[0]).toMatchObject({ state: 'pending', savedTo: null });
-  });
+  }, MANY_RUNS_MS);
 
   it('reports a missing opener and leaves the suggestion pending', async () => {
     const id = recording();
@@ -134,7 +137,7 @@ describe('dates and to-dos on the command line', () => {
     expect((await orvinel(['todos', 'undo', todo!.id])).stdout.trim()).toBe('Not done: Bring slides');
     expect((await orvinel(['todos', 'remove', todo!.id])).stdout.trim()).toBe('Removed: Bring slides');
     expect((await orvinel(['todos'])).stdout.trim()).toBe('No to-dos yet.');
-  });
+  }, MANY_RUNS_MS);
 
   it('shows the corrections made', async () => {
     const id = recording();
