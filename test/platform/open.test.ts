@@ -34,6 +34,8 @@ describe('opening files', () => {
     const opener = fakeOpener();
     const file = path.join(dir, 'Exam; rm -rf ~ $(id) `x` "q".ics');
     await openPath(file, { env: opener.env, platform: 'linux' });
+    // The openers run on their own: one at a time keeps the order of what they write down.
+    await until(() => opener.calls().length === 1);
     await showInFolder(file, { env: opener.env, platform: 'linux' });
     await until(() => opener.calls().length === 2);
     expect(opener.calls()).toEqual([[file], [dir]]);
