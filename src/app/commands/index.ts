@@ -4,6 +4,7 @@ import type { Command } from '../cliKit.js';
 import { ask } from './ask.js';
 import { importCommand } from './import.js';
 import { exportCommand } from './export.js';
+import { dates, todos } from './dates.js';
 import { add, list, processCommand, remove, show } from './library.js';
 import { resummarize, retry } from './rework.js';
 
@@ -18,4 +19,6 @@ export const COMMANDS: readonly Command[] = [
   resummarize,
   ask,
   exportCommand,
+  dates,
+  todos,
 ];

@@ -123,8 +123,10 @@ export const list: Command = {
 
 export const show: Command = {
   name: 'show',
-  usage: "  show ID [--transcript]     show a recording's summary (and its transcript)",
-  switches: ['--transcript'],
+  usage: `  show ID [--transcript] [--fixes]
+                             show a recording's summary (and its transcript, and the
+                             misheard words corrected in it)`,
+  switches: ['--transcript', '--fixes'],
   readOnly: true,
   run(parsed, io) {
     const r = existing(one(parsed.rest, 'recording id'));
@@ -143,6 +145,12 @@ export const show: Command = {
     if (parsed.flags.get('--transcript')) {
       io.out('\n## Transcript\n');
       io.out(r.transcript || '(no transcript yet)');
+    }
+    if (parsed.flags.get('--fixes')) {
+      io.out('\n## Corrections\n');
+      if (r.spellingFixes == null) io.out('(the spelling check has not run yet)');
+      else if (r.spellingFixes.length === 0) io.out('(no misheard words were corrected)');
+      for (const fix of r.spellingFixes ?? []) io.out(`${fix.heard} → ${fix.meant}`);
     }
     return 0;
   },
