@@ -5,15 +5,16 @@
 // model's memory back.
 
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { start, type Running } from '../base/child.js';
 import { loopbackRequest, type HttpAnswer } from '../base/http.js';
+import { LastLines } from '../base/lines.js';
 import { ensureModel, type SummaryModelKey } from './models.js';
-import { engineProgram, platform } from '../library/paths.js';
+import { engineProgram, isProgram, platform } from '../library/paths.js';
 import { threadCount } from '../base/threads.js';
+import { SerialQueue } from '../base/queue.js';
 import { isObject } from '../common/json.js';
 
 /** Context size the server is started with, in tokens. */
@@ -166,10 +167,11 @@ interface Process {
 
 export class LlamaServer {
   private proc: Process | undefined;
-  private lines: string[] = [];
+  private lines = new LastLines(LOG_LINES);
   /** A fresh secret per start, handed to the engine through its environment only. */
   private apiKey: string | undefined;
-  private starting: Promise<void> = Promise.resolve();
+  /** Starts and switches of the model, one after another. */
+  private readonly starting = new SerialQueue();
   private readonly env: NodeJS.ProcessEnv;
   private readonly arch: string;
   private readonly cores: number | undefined;
@@ -190,7 +192,7 @@ export class LlamaServer {
 
   /** The last lines the server wrote, oldest first; emptied at each start. */
   get log(): readonly string[] {
-    return [...this.lines];
+    return this.lines.lines;
   }
 
   /** The model the recorded process serves, if any. */
@@ -213,12 +215,7 @@ export class LlamaServer {
 
   /** Makes sure the server runs `key`; calls are served one after another. */
   ensure(key: SummaryModelKey, onDownload?: DownloadListener): Promise<void> {
-    const run = this.starting.then(() => this.ensureNow(key, onDownload));
-    this.starting = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.starting.run(() => this.ensureNow(key, onDownload));
   }
 
   private async ensureNow(key: SummaryModelKey, onDownload?: DownloadListener): Promise<void> {
@@ -227,18 +224,14 @@ export class LlamaServer {
     await this.stop();
     const model = await this.getModel(key, onDownload);
     const program = engineProgram('llama', 'llama-server');
-    if (!fs.existsSync(program)) throw new Error(MISSING_MESSAGE);
+    if (!isProgram(program)) throw new Error(MISSING_MESSAGE);
     const port = await freePort();
 
-    this.lines = [];
+    const lines = new LastLines(LOG_LINES);
+    this.lines = lines;
     const apiKey = crypto.randomBytes(32).toString('base64url');
     const args = serverArguments(model, port, threadCount(this.cores), gpuLayers(this.env, platform(), this.arch));
-    const keep = (line: string): void => {
-      const trimmed = line.trim();
-      if (trimmed === '') return;
-      this.lines.push(trimmed);
-      if (this.lines.length > LOG_LINES) this.lines.shift();
-    };
+    const keep = (line: string): void => lines.push(line);
     const run = start(program, args, {
       cwd: path.dirname(program),
       env: { ...this.env, LLAMA_API_KEY: apiKey },
@@ -268,7 +261,7 @@ export class LlamaServer {
       }
       if (proc.run.ended) {
         this.forget(proc);
-        throw new Error(`The summary engine stopped while loading the model. ${this.lines.slice(-3).join(' ')}`.trimEnd());
+        throw new Error(`The summary engine stopped while loading the model. ${this.lines.tail(3)}`.trimEnd());
       }
       try {
         const answer = await this.exchange(proc.port, 'GET', '/health', undefined, undefined, AbortSignal.timeout(HEALTH_TIMEOUT_MS), false);

@@ -239,7 +239,7 @@ export class Pipeline {
             return this.sendOnline(SYSTEM_PROMPT, prompt, maxTokens);
           }
         : null,
-      language: outputLanguage(record),
+      language: outputLanguage(record, settings.load()),
       kind: record.kind,
       onStep: (message) => this.step(id, message),
     });

@@ -114,6 +114,11 @@ export function engineDir(name: EngineName): string {
   return path.join(current().enginesRoot, name);
 }
 
+/** The installation's file that may name the online service: `service.json` beside the engines folder. */
+export function serviceFile(): string {
+  return path.join(path.dirname(current().enginesRoot), 'service.json');
+}
+
 /** A program's file name on the configured system (`.exe` on Windows). */
 export function programName(base: string): string {
   return current().platform === 'win32' ? `${base}.exe` : base;
@@ -122,4 +127,13 @@ export function programName(base: string): string {
 /** The path of an engine program, such as `engines/whisper/whisper-cli`. */
 export function engineProgram(name: EngineName, base: string): string {
   return path.join(engineDir(name), programName(base));
+}
+
+/** Whether a program is installed at `file`: a file is there, not a folder or nothing. */
+export function isProgram(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }

@@ -22,8 +22,6 @@ export interface Settings {
   autoSaveFolder: string | null;
   autoSaveItems: string[];
   autoSaveError: string | null;
-  /** Keys written by other versions are kept and returned as they are. */
-  [extra: string]: unknown;
 }
 
 export function defaults(): Settings {
@@ -54,6 +52,7 @@ function readFile(): Record<string, unknown> {
   }
 }
 
+/** Every setting, the file's value over the default; keys written by other versions are kept as they are. */
 export function load(): Settings {
   return { ...defaults(), ...readFile() } as Settings;
 }

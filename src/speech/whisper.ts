@@ -6,10 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { start, type Exit } from '../base/child.js';
+import { LastLines } from '../base/lines.js';
 import { threadCount } from '../base/threads.js';
 import { Cancelled, messageOf, throwIfCancelled } from '../common/errors.js';
 import { ensureModel, type SpeechModelKey } from '../ai/models.js';
-import { engineDir, engineProgram, isAscii, platform, tmpDir } from '../library/paths.js';
+import { engineDir, engineProgram, isAscii, isProgram, platform, tmpDir } from '../library/paths.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import { isObject } from '../common/json.js';
 
@@ -123,14 +124,6 @@ function removeQuietly(file: string | undefined): void {
   if (file !== undefined) fs.rmSync(file, { force: true });
 }
 
-function isProgram(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Transcribes one WAV file in one run of the engine. */
 export async function transcribe(wavFile: string, options: TranscribeOptions = {}): Promise<TranscriptionResult> {
   const { signal, onProgress } = options;
@@ -166,17 +159,14 @@ export async function transcribe(wavFile: string, options: TranscribeOptions = {
     ];
     if (process.env.ORVINEL_GPU === '0') args.push('-ng');
 
-    const kept: string[] = [];
+    const kept = new LastLines(KEPT_LINES);
     const onLine = (line: string): void => {
       const percent = parseProgress(line);
       if (percent !== undefined) {
         onProgress?.(percent);
         return;
       }
-      const trimmed = line.trim();
-      if (trimmed === '') return;
-      kept.push(trimmed);
-      if (kept.length > KEPT_LINES) kept.shift();
+      kept.push(line);
     };
 
     // A cancel between the checks above and here still keeps the engine from running.
@@ -198,7 +188,7 @@ export async function transcribe(wavFile: string, options: TranscribeOptions = {
     if (exit.code !== 0) {
       // A program ended by a signal has no exit code; its signal's name says more than "null".
       const code = exit.code ?? exit.signal ?? 'unknown';
-      throw new Error(`The speech engine stopped (code ${code}). ${kept.slice(-REASON_LINES).join(' ')}`.trimEnd());
+      throw new Error(`The speech engine stopped (code ${code}). ${kept.tail(REASON_LINES)}`.trimEnd());
     }
     return parseWhisperJson(readLenient(output));
   } finally {

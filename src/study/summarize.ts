@@ -11,16 +11,13 @@ import { currentKind, KIND_TEMPLATES, TASK_SECTIONS, type Section as TemplateSec
 import { outlineTitle, sectionHeading, summaryLanguage, type OutputLanguage } from './languages.js';
 import { compared, similarCompared, type Compared } from './similar.js';
 import { warn } from '../base/log.js';
-import type { SummaryModelKey } from '../common/types.js';
+import { ONLINE_ROOM, type SummaryModelKey, type SummarySource as StoredSource } from '../common/types.js';
 
 // Every user of the output language and the kind fallback finds them here too.
 export { currentKind, summaryLanguage };
 
 /** One part on this computer: about 2,500 words, what the local model reads comfortably at once. */
 export const CHUNK_CHARACTERS = 10_000;
-
-/** What one online request may hold: a lecture of several hours. */
-const ONLINE_ROOM = 300_000;
 
 /** A transcript shorter than this is too short to need an outline. */
 export const OUTLINE_FROM = 1_200;
@@ -56,8 +53,8 @@ const BASIC_FALLBACK_CHARACTERS = 500;
 
 export type { SummaryModelKey };
 
-/** Who wrote a summary; the file import adds `imported` for a summary taken as written. */
-export type SummarySource = 'online' | 'basic' | SummaryModelKey;
+/** Who wrote a summary written here; only the file import stores `imported`. */
+export type SummarySource = Exclude<StoredSource, 'imported'>;
 
 /** Sends one prompt (the caller adds the system prompt) and gives the answer text. */
 export type AskFunction = (prompt: string, maxTokens: number) => Promise<string>;
