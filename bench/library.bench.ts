@@ -49,6 +49,9 @@ async function listing(root: string): Promise<void> {
     store.update(record.id, { ...hourLong(i), status: 'done', summary: '## Summary\n- a point' });
   }
   const metas = fs.readdirSync(recordingsDir()).map((d) => path.join(recordingsDir(), d, 'meta.json'));
+  // A library written earlier: records changed only moments ago are always read again.
+  const past = new Date(Date.now() - 3_600_000);
+  for (const f of metas) fs.utimesSync(f, past, past);
   const bytes = metas.reduce((sum, f) => sum + fs.statSync(f).size, 0);
   const readMs = await medianMs(() => {
     for (const f of metas) fs.readFileSync(f);

@@ -98,7 +98,7 @@ export class Pipeline {
   }
 
   /** Recordings waiting for a transcript or a summary; done ones join when quizzes and automatic saving exist. */
-  needsWork(record: Recording): boolean {
+  needsWork(record: store.Listed): boolean {
     return record.status === 'recorded' || record.status === 'transcribed';
   }
 
@@ -106,9 +106,11 @@ export class Pipeline {
     try {
       do {
         this.again = false;
-        for (const record of store.list()) {
-          if (record.id === this.recorder.currentId) continue;
-          if (this.needsWork(record)) await this.processOne(record);
+        for (const listed of store.list()) {
+          if (listed.id === this.recorder.currentId || !this.needsWork(listed)) continue;
+          // The whole record as stored now; one removed since the listing is passed over.
+          const record = store.read(listed.id);
+          if (record) await this.processOne(record);
         }
       } while (this.again);
     } finally {
