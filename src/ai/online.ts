@@ -4,7 +4,6 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { EnvHttpProxyAgent, request } from 'undici';
 import { plainError, proxySettings } from '../base/download.js';
 import { warn } from '../base/log.js';
 import { serviceFile } from '../library/paths.js';
@@ -159,6 +158,8 @@ export async function askOnline(system: string, prompt: string, maxTokens: numbe
     device: installId(),
   });
 
+  // Loaded only once the online service is asked, as for a download.
+  const { EnvHttpProxyAgent, request } = await import('undici');
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(new Error(TIMEOUT_MESSAGE)), ONLINE_TIMEOUT_MS);
   const signal = options.signal ? AbortSignal.any([options.signal, timeout.signal]) : timeout.signal;
