@@ -21,8 +21,10 @@ import { isObject } from '../common/json.js';
 export const CONTEXT_TOKENS = 8192;
 /** A large model on a slow disk can take minutes to load; beyond this something is wrong. */
 export const LOAD_TIMEOUT_MS = 5 * 60_000;
-/** How often `/health` is asked while the model loads. */
+/** How often `/health` is asked while the model loads, once the first quick checks found it still loading. */
 export const HEALTH_POLL_MS = 500;
+/** The first wait between health checks: a small model answers within a fifth of a second. */
+export const FIRST_POLL_MS = 50;
 /** One health answer takes milliseconds; a check that hangs must not outlast the loading limit. */
 export const HEALTH_TIMEOUT_MS = 10_000;
 /** How long a server asked to end may take before it is killed. */
@@ -145,6 +147,11 @@ export function cleanReply(text: string): string {
   return text.replace(/<think>[\s\S]*?<\/think>/g, '').trim();
 }
 
+/** The wait after the `attempt`-th health check (from 0): 50 ms, doubling up to `most`. */
+export function pollDelay(attempt: number, most: number = HEALTH_POLL_MS): number {
+  return Math.min(most, FIRST_POLL_MS * 2 ** Math.min(attempt, 16));
+}
+
 /** A port on the loopback address that nothing listens on right now. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -254,7 +261,7 @@ export class LlamaServer {
 
   private async waitForModel(proc: Process): Promise<void> {
     const deadline = Date.now() + this.loadTimeoutMs;
-    for (;;) {
+    for (let attempt = 0; ; attempt++) {
       if (proc.startError) {
         this.forget(proc);
         throw new Error(`The summary engine could not start: ${proc.startError.message}`);
@@ -273,7 +280,7 @@ export class LlamaServer {
         await this.stop();
         throw new Error(TOO_LONG_MESSAGE);
       }
-      await sleep(this.pollMs);
+      await sleep(pollDelay(attempt, this.pollMs));
     }
   }
 
