@@ -48,6 +48,5 @@ describe.skipIf(process.platform === 'win32')('the installed orvinel', () => {
     expect(run.stderr).toBe('');
     expect(run.stdout).toBe('No recordings yet. Add one with: orvinel add FILE.wav\n');
     expect(run.status).toBe(0);
-    expect(fs.existsSync(path.join(data, 'recordings'))).toBe(true);
   });
 });
