@@ -143,12 +143,3 @@ export function programName(base: string): string {
 export function engineProgram(name: EngineName, base: string): string {
   return path.join(engineDir(name), programName(base));
 }
-
-/** Whether a program is installed at `file`: a file is there, not a folder or nothing. */
-export function isProgram(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}

@@ -5,13 +5,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { start, type Exit } from '../base/child.js';
+import { isProgram, start, type Exit } from '../base/child.js';
 import { LastLines } from '../base/lines.js';
 import { threadCount } from '../base/threads.js';
 import { Cancelled, messageOf, ModelUnloadable, throwIfCancelled } from '../common/errors.js';
 import { ensureModel, type SpeechModelKey } from '../ai/models.js';
 import { warn } from '../base/log.js';
-import { engineDir, engineProgram, isAscii, isProgram, platform, tmpDir } from '../library/paths.js';
+import { engineDir, engineProgram, isAscii, platform, tmpDir } from '../library/paths.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import { isObject } from '../common/json.js';
 
