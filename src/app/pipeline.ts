@@ -114,7 +114,7 @@ export class Pipeline {
   }
 
   /** Recordings waiting for a transcript or a summary; done ones join when quizzes and automatic saving exist. */
-  needsWork(record: Recording): boolean {
+  needsWork(record: store.Listed): boolean {
     return record.status === 'recorded' || record.status === 'transcribed';
   }
 
@@ -122,10 +122,12 @@ export class Pipeline {
     try {
       do {
         this.again = false;
-        for (const record of store.list()) {
+        for (const listed of store.list()) {
           if (this.quitting) return;
-          if (record.id === this.recorder.currentId) continue;
-          if (this.needsWork(record)) await this.processOne(record);
+          if (listed.id === this.recorder.currentId || !this.needsWork(listed)) continue;
+          // The whole record as stored now; one removed since the listing is passed over.
+          const record = store.read(listed.id);
+          if (record) await this.processOne(record);
         }
       } while (this.again && !this.quitting);
     } finally {
@@ -268,7 +270,7 @@ export class Pipeline {
             return this.sendOnline(SYSTEM_PROMPT, prompt, maxTokens);
           }
         : null,
-      language: outputLanguage(record),
+      language: outputLanguage(record, settings.load()),
       kind: record.kind,
       onStep: (message) => this.step(id, message),
     });
