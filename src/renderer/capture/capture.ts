@@ -163,10 +163,15 @@ export async function startCapture(client: CaptureClient, options: CaptureOption
   };
 
   let stopping: Promise<RecordingEntry | null> | undefined;
-  const stop = (): Promise<RecordingEntry | null> => {
-    if (stopping) return stopping;
+  let forgetClose = (): void => undefined;
+  const halt = (): void => {
     live = false;
     clearInterval(timer);
+    forgetClose();
+  };
+  const stop = (): Promise<RecordingEntry | null> => {
+    if (stopping) return stopping;
+    halt();
     stopping = (async () => {
       // What the worklet gathered since its last full block goes first, so the recording ends where the user stopped.
       await new Promise<void>((resolve) => {
@@ -194,8 +199,7 @@ export async function startCapture(client: CaptureClient, options: CaptureOption
       );
       return;
     }
-    live = false;
-    clearInterval(timer);
+    halt();
     close();
     reset();
     stopping = Promise.resolve(null);
@@ -203,7 +207,7 @@ export async function startCapture(client: CaptureClient, options: CaptureOption
   };
 
   // The core stops a recording whose connection ended, keeping what arrived; the capture has nobody left to send to.
-  client.onClose(() => endedBy(CAPTURE_TEXTS.connectionLost, false));
+  forgetClose = client.onClose(() => endedBy(CAPTURE_TEXTS.connectionLost, false));
   // A microphone unplugged, or taken away by the system, ends its track.
   for (const track of stream.getAudioTracks()) track.addEventListener('ended', () => endedBy(CAPTURE_TEXTS.microphoneEnded, true));
 
