@@ -185,6 +185,10 @@ describe.skipIf(!ready)('the microphone capture in a real browser', () => {
     const audio = storedAudio(started.id);
     expect(audio.headerOk).toBe(true);
     expect(audio.samples.length).toBe(Math.round(stopped!.durationSec * 16_000));
+    // Every chunk arrived before the stop, in full blocks of 4,096 samples after the first of 4,095, and the partial block gathered at the stop last.
+    const sent = shown.sent.reduce((sum, bytes) => sum + bytes, 0);
+    expect(audio.samples.length * 2).toBe(sent);
+    expect(shown.sent.slice(0, -1)).toEqual([8190, ...Array<number>(shown.sent.length - 2).fill(8192)]);
     const similar = match(audio.samples, samplesOf(reference));
     console.log(`capture at 16 kHz: ${JSON.stringify(similar)}`);
     expect(similar.envelope).toBeGreaterThan(0.8);
