@@ -15,7 +15,8 @@ import * as settings from '../library/settings.js';
 import { transcribeLong } from '../speech/speech.js';
 import * as store from '../library/store.js';
 import { summarizeTranscript } from '../study/summarize.js';
-import type { Recording, RecordingPatch, TranscriptionResult } from '../common/types.js';
+import { makeQuiz, moreQuiz, NO_QUIZ, withoutRepeatedQuestions } from '../study/quiz.js';
+import type { QuizDraft, Recording, RecordingPatch, TranscriptionResult } from '../common/types.js';
 
 export const NO_SPEECH = 'No speech was found in this recording.';
 export const ONLINE_SPEECH_FALLBACK = 'Online speech isn’t available; transcribing on this computer…';
@@ -97,9 +98,9 @@ export class Pipeline {
     if (id === this.currentId) this.abort?.abort();
   }
 
-  /** Recordings waiting for a transcript or a summary; done ones join when quizzes and automatic saving exist. */
+  /** Recordings waiting for a transcript, a summary or a quiz asked for; automatic saving joins once it exists. */
   needsWork(record: Recording): boolean {
-    return record.status === 'recorded' || record.status === 'transcribed';
+    return record.status === 'recorded' || record.status === 'transcribed' || (record.status === 'done' && record.quizRequested === true);
   }
 
   private async runLoop(): Promise<void> {
@@ -140,7 +141,10 @@ export class Pipeline {
       if (current?.status === 'transcribed') {
         current = await this.summaryStage(current, abort.signal, patch);
       }
-      // Quiz writing and automatic saving of done recordings join here once their stages exist.
+      if (current?.status === 'done' && current.quizRequested) {
+        current = await this.quizStage(current, abort.signal, patch);
+      }
+      // Automatic saving of done recordings joins here once its stage exists.
     } catch (error) {
       if (!abort.signal.aborted && !isCancelled(error) && store.read(id)) {
         warn('Work on a recording failed', error);
@@ -252,6 +256,61 @@ export class Pipeline {
     this.emit({ type: 'changed' });
     this.emit({ type: 'done', id, title: done.title });
     return done;
+  }
+
+  /**
+   * Writes the quiz asked for, or more questions. Every draft is stored and
+   * announced, so the window shows the quiz growing and a restart resumes it.
+   */
+  private async quizStage(
+    record: Recording,
+    signal: AbortSignal,
+    patch: (fields: RecordingPatch) => Recording | undefined,
+  ): Promise<Recording | undefined> {
+    const { id } = record;
+    const onStep = (message: string): void => this.step(id, message);
+    const saveDraft = (draft: QuizDraft): void => {
+      if (patch({ quizDraft: draft })) this.emit({ type: 'changed' });
+    };
+    // Once the recording is deleted no further request starts.
+    const ai = {
+      ask: (prompt: string, maxTokens: number, options?: { schema?: unknown; onText?: (text: string) => void }) => {
+        throwIfCancelled(signal);
+        return this.ai.ask(prompt, maxTokens, options);
+      },
+      room: (maxTokens: number, usual: number) => this.ai.room(maxTokens, usual),
+      online: () => this.ai.online(),
+    };
+    const old = record.quiz ?? [];
+    if (record.quizMore && old.length > 0) {
+      const more = await moreQuiz(ai, record, record.transcript, onStep, record.quizDraft, saveDraft);
+      const added = await withoutRepeatedQuestions(ai, old, more.items);
+      throwIfCancelled(signal);
+      patch({
+        quiz: [...old, ...added],
+        quizExhausted: more.exhausted ? true : null,
+        quizRequested: null,
+        quizMore: null,
+        quizDraft: null,
+        quizError: null,
+        autoSaved: null,
+      });
+    } else {
+      const written = await makeQuiz(ai, record, record.transcript, record.quizMode ?? 'choice', onStep, record.quizDraft, saveDraft);
+      const quiz = await withoutRepeatedQuestions(ai, [], written);
+      throwIfCancelled(signal);
+      // A request for more that found no quiz to add to has been answered by the new quiz too.
+      patch({
+        quiz,
+        quizRequested: null,
+        quizMore: null,
+        quizDraft: null,
+        quizError: quiz.length > 0 ? null : NO_QUIZ,
+        autoSaved: null,
+      });
+    }
+    this.emit({ type: 'changed' });
+    return store.read(id);
   }
 
   /** The summary's local asking function: straight to the server, not through the router's queue. */

@@ -2,6 +2,7 @@
 
 import type { Command } from '../cliKit.js';
 import { add, list, processCommand, remove, show } from './library.js';
+import { flashcards, quiz } from './quiz.js';
 
 export const COMMANDS: readonly Command[] = [
   add,
@@ -9,4 +10,6 @@ export const COMMANDS: readonly Command[] = [
   list,
   show,
   remove,
+  quiz,
+  flashcards,
 ];
