@@ -10,7 +10,7 @@ import { warn } from '../base/log.js';
 import type { QuizDraft, QuizMode, QuizQuestion, Recording } from '../common/types.js';
 import { outputLanguage, sectionHeading, summaryLanguage } from './languages.js';
 import { rightAnswer, worthAsking } from './quizFilter.js';
-import { firstChars, sameQuestion } from './similar.js';
+import { firstChars, preparedQuestion, samePrepared } from './similar.js';
 import { splitText } from './summarize.js';
 import { SECTION_TITLES, TASK_SECTIONS } from './templates.js';
 
@@ -501,17 +501,21 @@ export async function withoutRepeatedQuestions(
   fresh: readonly QuizQuestion[],
 ): Promise<QuizQuestion[]> {
   const before = (existing ?? []).map(asAsked);
-  const compared = [...before];
+  const listed = [...before];
+  // Each question's words are prepared once for its comparisons with all the later ones.
+  const compared = before.map(preparedQuestion);
   const taken: QuizQuestion[] = [];
   for (const question of fresh) {
     const asked = asAsked(question);
-    if (compared.some((earlier) => sameQuestion(asked, earlier))) continue;
-    compared.push(asked);
+    const prepared = preparedQuestion(asked);
+    if (compared.some((earlier) => samePrepared(prepared, earlier))) continue;
+    compared.push(prepared);
+    listed.push(asked);
     taken.push(question);
   }
   if (!ai.online() || taken.length === 0) return taken;
 
-  const list = compared.map((q, i) => `${i + 1}. ${q.question} (answer: ${q.answer})`).join('\n');
+  const list = listed.map((q, i) => `${i + 1}. ${q.question} (answer: ${q.answer})`).join('\n');
   const prompt = `Below is a numbered quiz. List the numbers of the questions that ask about the same fact or idea as an EARLIER question, even when worded differently (for example "What is the husband's role?" and "What should a man do about the candles?"). Questions about different facts are not repeats. Reply as {"repeats": [numbers]}, or {"repeats": []} if there are none.\n\n${list}`;
   let named: unknown;
   try {
