@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,9 +6,8 @@ import { MODELS, modelPath, type ModelKey } from '../../src/ai/models.js';
 import { header } from '../../src/library/wav.js';
 import { installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
-import { useTempPaths } from '../helpers.js';
+import { startCli, useTempPaths, type CliRun } from '../helpers.js';
 
-const CLI = path.join(import.meta.dirname, '..', '..', 'src', 'app', 'orvinel.ts');
 const SUMMARY = '## Summary\nPlant cells keep their shape through turgor pressure.\n\n## Key points\n- Water pushes against the cell wall.';
 
 function has(program: string, versionFlag: string): boolean {
@@ -39,27 +38,8 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function orvinel(...args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const env: NodeJS.ProcessEnv = { ...llama.env };
-    delete env.ORVINEL_ONLINE_URL;
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--data', path.join(dir, 'user'), '--engines', path.join(dir, 'engines'), ...args], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
+function orvinel(...args: string[]): Promise<CliRun> {
+  return startCli(dir, llama.env, args).done;
 }
 
 const recordingsIn = () => {

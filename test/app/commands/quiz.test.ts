@@ -1,6 +1,5 @@
 // The quiz and flashcards commands, run as the user runs them, against the fake model server.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse as readTsv } from 'csv-parse/sync';
@@ -10,9 +9,7 @@ import type { Recording } from '../../../src/common/types.js';
 import * as store from '../../../src/library/store.js';
 import { alive, installFake, type Fake, type FakeReply } from '../../fakes/llamaFake.js';
 import { choiceAnswer, questionText, transcriptOf } from '../../fixtures/quizAnswers.js';
-import { useTempPaths } from '../../helpers.js';
-
-const CLI = path.join(import.meta.dirname, '..', '..', '..', 'src', 'app', 'orvinel.ts');
+import { startCli, until, useTempPaths } from '../../helpers.js';
 
 let dir: string;
 let cleanup: () => void;
@@ -33,31 +30,8 @@ afterEach(() => {
   cleanup();
 });
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function start(args: string[]): { child: ChildProcess; done: Promise<Run> } {
-  const env: NodeJS.ProcessEnv = { ...llama.env };
-  delete env.ORVINEL_ONLINE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--data', path.join(dir, 'user'), '--engines', path.join(dir, 'engines'), ...args], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  const done = new Promise<Run>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-  return { child, done };
-}
-
-const orvinel = (...args: string[]): Promise<Run> => start(args).done;
+const start = (args: string[]) => startCli(dir, llama.env, args);
+const orvinel = (...args: string[]) => start(args).done;
 
 const TOPICS = Array.from({ length: 12 }, (_, i) => questionText(i).replace('How does the ', 'The ').replace('?', ''));
 
@@ -78,14 +52,6 @@ function processed(fields: Partial<Recording> = {}): Recording {
 
 const streamed = (answer: string, pieceDelayMs = 0): FakeReply => ({ pieces: answer.match(/[\s\S]{1,60}/g)!, pieceDelayMs });
 const prompts = () => llama.requests('/v1/chat/completions').map((entry) => (JSON.parse(entry.body!) as { messages: { content: string }[] }).messages.at(-1)!.content);
-
-async function until(condition: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('orvinel quiz and orvinel flashcards', () => {
   it('write a quiz that a killed run resumes from its draft, then ten more, then the flashcards file', async () => {
