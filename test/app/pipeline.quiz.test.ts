@@ -11,8 +11,8 @@ import type { Recording } from '../../src/common/types.js';
 import { Pipeline } from '../../src/app/pipeline.js';
 import * as store from '../../src/library/store.js';
 import { NO_QUIZ, parse } from '../../src/study/quiz.js';
-import { installFake, type Fake, type FakeReply } from '../fakes/llamaFake.js';
-import { choiceAnswer, questionText, storedQuestions, transcriptOf } from '../fixtures/quizAnswers.js';
+import { installFake, type Fake } from '../fakes/llamaFake.js';
+import { chatPrompts, choiceAnswer, questionText, storedDone, storedQuestions, streamed, transcriptOf } from '../fixtures/quizAnswers.js';
 import { useTempPaths } from '../helpers.js';
 
 const KEYS: ModelKey[] = ['whisper', 'whisperTurbo', 'qwen35', 'qwen35small'];
@@ -52,21 +52,8 @@ afterEach(async () => {
 });
 
 /** A recording with its summary, as the summary stage leaves it, and the given quiz fields. */
-function done(fields: Partial<Recording>): Recording {
-  const record = store.create(new Date('2026-12-01T10:00:00.000Z'), 'lecture');
-  return store.update(record.id, {
-    status: 'done',
-    durationSec: 1800,
-    transcript: transcriptOf(700),
-    language: 'en',
-    summary: '## Summary\nInvertebrates.\n\n## Key points\n- Sponges filter water.',
-    summarySource: 'qwen35',
-    ...fields,
-  })!;
-}
-
-const streamed = (answer: string, pieceDelayMs = 0): FakeReply => ({ pieces: answer.match(/[\s\S]{1,60}/g)!, pieceDelayMs });
-const prompts = () => llama.requests('/v1/chat/completions').map((entry) => (JSON.parse(entry.body!) as { messages: { content: string }[] }).messages.at(-1)!.content);
+const done = (fields: Partial<Recording>): Recording => storedDone({ durationSec: 1800, ...fields });
+const prompts = () => chatPrompts(llama);
 
 describe('the quiz stage', () => {
   it('writes the quiz asked for, storing and announcing each draft, and leaves the recording done', async () => {

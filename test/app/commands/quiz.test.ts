@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MODELS, modelPath, type ModelKey } from '../../../src/ai/models.js';
 import type { Recording } from '../../../src/common/types.js';
 import * as store from '../../../src/library/store.js';
-import { alive, installFake, type Fake, type FakeReply } from '../../fakes/llamaFake.js';
-import { choiceAnswer, questionText, transcriptOf } from '../../fixtures/quizAnswers.js';
+import { alive, installFake, type Fake } from '../../fakes/llamaFake.js';
+import { chatPrompts, choiceAnswer, questionText, storedDone, streamed, transcriptOf } from '../../fixtures/quizAnswers.js';
 import { startCli, until, useTempPaths } from '../../helpers.js';
 
 let dir: string;
@@ -37,21 +37,11 @@ const TOPICS = Array.from({ length: 12 }, (_, i) => questionText(i).replace('How
 
 /** A recording the summary stage has finished: 22 minutes of lecture, twelve topics. */
 function processed(fields: Partial<Recording> = {}): Recording {
-  const record = store.create(new Date('2026-12-01T10:00:00.000Z'), 'lecture');
-  return store.update(record.id, {
-    title: 'Invertebrates',
-    status: 'done',
-    durationSec: 1320,
-    transcript: transcriptOf(1_300),
-    language: 'en',
-    summary: `## Summary\nA lecture on invertebrates.\n\n## Key points\n${TOPICS.map((t) => `- ${t}`).join('\n')}\n\n## Action items\n- Read chapter four`,
-    summarySource: 'qwen35',
-    ...fields,
-  })!;
+  const summary = `## Summary\nA lecture on invertebrates.\n\n## Key points\n${TOPICS.map((t) => `- ${t}`).join('\n')}\n\n## Action items\n- Read chapter four`;
+  return storedDone({ durationSec: 1320, transcript: transcriptOf(1_300), summary, ...fields });
 }
 
-const streamed = (answer: string, pieceDelayMs = 0): FakeReply => ({ pieces: answer.match(/[\s\S]{1,60}/g)!, pieceDelayMs });
-const prompts = () => llama.requests('/v1/chat/completions').map((entry) => (JSON.parse(entry.body!) as { messages: { content: string }[] }).messages.at(-1)!.content);
+const prompts = () => chatPrompts(llama);
 
 describe('orvinel quiz and orvinel flashcards', () => {
   it('write a quiz that a killed run resumes from its draft, then ten more, then the flashcards file', async () => {
