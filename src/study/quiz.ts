@@ -203,8 +203,9 @@ export function questionObjects(text: string): unknown[] {
 
 const LIST_NUMBER = /^\d+\s*[.)]\s*/;
 // A label the model put ahead of an option, as in "B) Lyon". A full stop or a
-// hyphen followed by a digit belongs to a number ("3.5 metres", "1-2 days").
-const OPTION_LABEL = /^(?:[0-3]|[a-d])\s*(?:[:)\]]|[.-](?!\d))\s*/i;
+// hyphen with a letter or digit right after it belongs to the option itself
+// ("3.5 metres", "1-2 days", "B-cells").
+const OPTION_LABEL = /^(?:[0-3]|[a-d])\s*(?:[:)\]]|[.-](?![\p{L}\p{N}]))\s*/iu;
 const LONE_DIGIT = /^[0-3]$/;
 
 /** A field that must be text: its trimmed text, empty when absent, or undefined when it has another type. */

@@ -92,6 +92,7 @@ describe('parse', () => {
     ['an empty option', ['Paris', ' ', 'Nice', 'Lille'], 0],
     ['three options', ['Paris', 'Lyon', 'Nice'], 0],
     ['a decimal is no label', ['3.5 metres', '1-2 metres', 'A) 7 metres', 'D] 9 metres'], 1],
+    ['hyphenated words keep their letter', ['B-cells', 'T-cells', 'A-cells', 'D-cells'], 1],
   ])('%s', (_name, options, count) => {
     const object = options === null ? { question: q, options: ['A) Paris', 'B) Lyon', 'C) Nice', 'D) Lille'], correct: 2, answer: '' } : { question: q, right: options[0], wrong: options.slice(1), answer: '' };
     expect(one(object)).toHaveLength(count);
@@ -99,6 +100,7 @@ describe('parse', () => {
 
   it('keeps the numbers in options and finds the older form’s right option after mixing', () => {
     expect(one({ question: q, right: 'A) 7 metres', wrong: ['3.5 metres', '1-2 metres', 'D] 9 metres'] })[0]!.options!.sort()).toEqual(['1-2 metres', '3.5 metres', '7 metres', '9 metres']);
+    expect(one({ question: q, right: 'B-cells', wrong: ['T-cells', 'a - Mast cells', 'D.Neurons'] })[0]!.options!.sort()).toEqual(['B-cells', 'D.Neurons', 'Mast cells', 'T-cells']);
     const [older] = one({ question: q, options: ['A) Paris', 'B) Lyon', 'C) Nice', 'D) Lille'], correct: 2 });
     expect(older!.options![older!.correct!]).toBe('Nice');
   });

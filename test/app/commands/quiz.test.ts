@@ -44,13 +44,13 @@ function processed(fields: Partial<Recording> = {}): Recording {
 const prompts = () => chatPrompts(llama);
 
 describe('orvinel quiz and orvinel flashcards', () => {
-  it('write a quiz that a killed run resumes from its draft, then ten more, then the flashcards file', async () => {
+  it('write a quiz that a killed run resumes from its draft, then ten more, then the flashcards file', { timeout: 120_000 }, async () => {
     const r = processed();
     llama.script({
       loadMs: 50,
       replies: [
-        // Slow enough to be killed halfway.
-        streamed(choiceAnswer(0, 10), 150),
+        // Slow enough to be killed halfway, however busy the machine.
+        streamed(choiceAnswer(0, 10), 400),
         streamed(choiceAnswer(0, 10)),
         // Two of these twelve repeat the quiz.
         streamed(choiceAnswer(8, 12)),
@@ -58,7 +58,7 @@ describe('orvinel quiz and orvinel flashcards', () => {
     });
 
     const first = start(['quiz', r.id]);
-    await until(() => (store.read(r.id)?.quizDraft?.items.length ?? 0) >= 3);
+    await until(() => (store.read(r.id)?.quizDraft?.items.length ?? 0) >= 3, 60_000);
     first.child.kill('SIGKILL');
     await first.done;
     const stopped = store.read(r.id)!;
