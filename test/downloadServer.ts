@@ -42,10 +42,11 @@ export async function startDownloadServer(script: Reply[]): Promise<DownloadServ
   };
 }
 
-/** Deterministic test content of `size` bytes. */
-export function content(size: number): Buffer {
+/** Deterministic test content of `size` bytes, starting with `head` (a file format's signature) when given. */
+export function content(size: number, head = ''): Buffer {
   const data = Buffer.alloc(size);
   for (let i = 0; i < size; i++) data[i] = (i * 31 + (i >> 8)) % 251;
+  data.write(head, 0, 'latin1');
   return data;
 }
 

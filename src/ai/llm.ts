@@ -15,6 +15,8 @@ import { ensureModel, type SummaryModelKey } from './models.js';
 import { engineProgram, platform } from '../library/paths.js';
 import { threadCount } from '../base/threads.js';
 import { isObject } from '../common/json.js';
+import { ModelUnloadable } from '../common/errors.js';
+import { warn } from '../base/log.js';
 
 /** Context size the server is started with, in tokens. */
 export const CONTEXT_TOKENS = 8192;
@@ -116,6 +118,9 @@ export type StreamEvent = { text: string } | { error: string };
 /** What one line of the streamed answer carries: a piece of text, a failure, or nothing. */
 export function parseStreamLine(line: string): StreamEvent | undefined {
   const trimmed = line.trim();
+  // A failure after the stream began comes as an `error:` event line from
+  // llama-server builds that send it so; it ends the answer as a failure.
+  if (trimmed.startsWith('error:')) return { error: streamFailure(trimmed.slice('error:'.length).trim()) };
   if (!trimmed.startsWith('data:')) return undefined;
   const data = trimmed.slice('data:'.length).trim();
   if (data === '' || data === '[DONE]') return undefined;
@@ -137,6 +142,19 @@ export function parseStreamLine(line: string): StreamEvent | undefined {
   const delta = isObject(first) ? first.delta : undefined;
   const content = isObject(delta) ? delta.content : undefined;
   return typeof content === 'string' && content !== '' ? { text: content } : undefined;
+}
+
+/** The message an `error:` event carries: its JSON's message, else its text. */
+function streamFailure(data: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return data === '' ? 'unknown error' : data;
+  }
+  const inner = isObject(parsed) && isObject(parsed.error) ? parsed.error : parsed;
+  if (isObject(inner) && typeof inner.message === 'string' && inner.message !== '') return inner.message;
+  return typeof parsed === 'string' && parsed !== '' ? parsed : 'unknown error';
 }
 
 /** The answer with every think block (a model's written reasoning) taken out. */
@@ -162,7 +180,20 @@ interface Process {
   key: SummaryModelKey;
   port: number;
   startError?: Error;
+  /**
+   * The engine's log has named our port as the one it listens on. The port
+   * was free when picked, but between closing the probe and the engine's
+   * bind another program could take it: until then, whatever answers there
+   * is not trusted.
+   */
+  heard: { listening: boolean };
 }
+
+/** The line llama-server writes once it listens: "… listening on http://127.0.0.1:PORT". */
+const LISTENING = /listening on https?:\/\/[^\s/]*:(\d+)\b/;
+
+/** What llama.cpp prints when the model file is not a model it can load. */
+const UNLOADABLE_MODEL = /error loading model|failed to load model/;
 
 export class LlamaServer {
   private proc: Process | undefined;
@@ -221,7 +252,26 @@ export class LlamaServer {
     return run;
   }
 
+  /**
+   * Starts the server with `key`. A model the engine says it cannot load is
+   * taken as damaged: it is deleted, fetched again and started once more.
+   */
   private async ensureNow(key: SummaryModelKey, onDownload?: DownloadListener): Promise<void> {
+    try {
+      await this.startWith(key, onDownload);
+    } catch (error) {
+      if (!(error instanceof ModelUnloadable)) throw error;
+      warn('The summary engine could not load the summary model, which was damaged, so it is downloaded again', error);
+      fs.rmSync(error.modelFile, { force: true });
+      try {
+        await this.startWith(key, onDownload);
+      } catch (again) {
+        throw again instanceof ModelUnloadable ? new Error(again.message) : again;
+      }
+    }
+  }
+
+  private async startWith(key: SummaryModelKey, onDownload?: DownloadListener): Promise<void> {
     if (this.isRunningWith(key)) return;
     // Two models never sit in memory together; one that ended on its own is simply forgotten.
     await this.stop();
@@ -233,9 +283,12 @@ export class LlamaServer {
     this.lines = [];
     const apiKey = crypto.randomBytes(32).toString('base64url');
     const args = serverArguments(model, port, threadCount(this.cores), gpuLayers(this.env, platform(), this.arch));
+    const heard = { listening: false };
     const keep = (line: string): void => {
       const trimmed = line.trim();
       if (trimmed === '') return;
+      const named = LISTENING.exec(trimmed);
+      if (named && Number(named[1]) === port) heard.listening = true;
       this.lines.push(trimmed);
       if (this.lines.length > LOG_LINES) this.lines.shift();
     };
@@ -246,20 +299,20 @@ export class LlamaServer {
       onStderrLine: keep,
       killAfterMs: this.stopWaitMs,
     });
-    const proc: Process = { run, key, port };
+    const started: Process = { run, key, port, heard };
     run.exited.catch((error: unknown) => {
-      proc.startError = error instanceof Error ? error : new Error(String(error));
+      started.startError = error instanceof Error ? error : new Error(String(error));
     });
-    this.proc = proc;
+    this.proc = started;
     this.apiKey = apiKey;
-    await this.waitForModel(proc);
+    await this.waitForModel(started, model);
   }
 
   private forget(proc: Process): void {
     if (this.proc === proc) this.proc = undefined;
   }
 
-  private async waitForModel(proc: Process): Promise<void> {
+  private async waitForModel(proc: Process, model: string): Promise<void> {
     const deadline = Date.now() + this.loadTimeoutMs;
     for (;;) {
       if (proc.startError) {
@@ -268,11 +321,15 @@ export class LlamaServer {
       }
       if (proc.run.ended) {
         this.forget(proc);
-        throw new Error(`The summary engine stopped while loading the model. ${this.lines.slice(-3).join(' ')}`.trimEnd());
+        const message = `The summary engine stopped while loading the model. ${this.lines.slice(-3).join(' ')}`.trimEnd();
+        throw this.lines.some((line) => UNLOADABLE_MODEL.test(line)) ? new ModelUnloadable(message, model) : new Error(message);
       }
       try {
-        const answer = await this.exchange(proc.port, 'GET', '/health', undefined, undefined, AbortSignal.timeout(HEALTH_TIMEOUT_MS), false);
-        if (answer.status === 200) return;
+        // Only our own engine, alive and listening on the port by its own word, is asked.
+        if (proc.heard.listening) {
+          const answer = await this.exchange(proc.port, 'GET', '/health', undefined, undefined, AbortSignal.timeout(HEALTH_TIMEOUT_MS), false);
+          if (answer.status === 200 && !proc.run.ended) return;
+        }
       } catch {
         // Not listening yet, or loading: ask again.
       }
@@ -287,7 +344,7 @@ export class LlamaServer {
   /** Sends one prompt and gives the answer, streamed through `onText`. */
   async ask(system: string, prompt: string, maxTokens: number, options: AskOptions = {}): Promise<string> {
     const proc = this.proc;
-    if (!proc || proc.run.ended) throw new Error(NOT_RUNNING_MESSAGE);
+    if (!proc || proc.run.ended || !proc.heard.listening) throw new Error(NOT_RUNNING_MESSAGE);
     let answer = '';
     let failure: string | undefined;
     const reply = await this.request(proc.port, 'POST', '/v1/chat/completions', requestBody(system, prompt, maxTokens, options), (line) => {

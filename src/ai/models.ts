@@ -3,6 +3,7 @@
 // with progress), removal, and the rules that choose which speech and which
 // summary model this computer uses.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -28,7 +29,17 @@ export interface ModelFile {
   bytes: number;
   /** The word used in the download failure message. */
   label: 'speech model' | 'summary model';
+  /** The file format, whose signature a complete file starts with. */
+  format: ModelFormat;
 }
+
+export type ModelFormat = 'ggml' | 'gguf';
+
+/** The first bytes of each format: whisper.cpp's ggml magic (0x67676d6c, little-endian) and GGUF's. */
+const SIGNATURES: Record<ModelFormat, Buffer> = {
+  ggml: Buffer.from('lmgg', 'latin1'),
+  gguf: Buffer.from('GGUF', 'latin1'),
+};
 
 const WHISPER_FILES = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/';
 
@@ -38,24 +49,28 @@ export const MODELS: Record<ModelKey, ModelFile> = {
     url: `${WHISPER_FILES}ggml-small-q5_1.bin`,
     bytes: 190_085_487,
     label: 'speech model',
+    format: 'ggml',
   },
   whisperTurbo: {
     name: 'ggml-large-v3-turbo-q5_0.bin',
     url: `${WHISPER_FILES}ggml-large-v3-turbo-q5_0.bin`,
     bytes: 574_041_195,
     label: 'speech model',
+    format: 'ggml',
   },
   qwen35: {
     name: 'Qwen3.5-4B-Q4_K_M.gguf',
     url: 'https://huggingface.co/unsloth/Qwen3.5-4B-GGUF/resolve/main/Qwen3.5-4B-Q4_K_M.gguf',
     bytes: 2_740_937_888,
     label: 'summary model',
+    format: 'gguf',
   },
   qwen35small: {
     name: 'Qwen3.5-2B-Q4_K_M.gguf',
     url: 'https://huggingface.co/unsloth/Qwen3.5-2B-GGUF/resolve/main/Qwen3.5-2B-Q4_K_M.gguf',
     bytes: 1_280_835_840,
     label: 'summary model',
+    format: 'gguf',
   },
 };
 
@@ -92,6 +107,8 @@ export const TURBO_MIN_CORES = 8;
 
 /** A complete file may fall short of the catalogue's size by this share (sizes published upstream can drift). */
 const READY_SHARE = 0.99;
+/** The same drift the other way: a file longer than this is not the model. */
+const READY_OVER = 1.01;
 /** Attempts of one download before it fails for the callers. */
 const ATTEMPTS = 6;
 /** The wait before attempt n + 1 is n times this, up to the cap below. */
@@ -173,14 +190,56 @@ function partPath(key: ModelKey): string {
   return `${modelPath(key)}.part`;
 }
 
-/** The complete file is there and holds at least 99% of the expected size. */
+/** Whether a file starts with the signature of its format. */
+function signed(file: string, format: ModelFormat): boolean {
+  const signature = SIGNATURES[format];
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const head = Buffer.alloc(signature.length);
+    return fs.readSync(fd, head, 0, head.length, 0) === head.length && head.equals(signature);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** Whether a file of this size could be the model: within 1% of the expected size either way. */
+function plausibleSize(size: number, bytes: number): boolean {
+  return size >= READY_SHARE * bytes && size <= READY_OVER * bytes;
+}
+
+/**
+ * The complete file is there, its size is within 1% of the expected size
+ * (a file far too long is not the model either), and it starts with its
+ * format's signature: a zero-filled or garbage file of the right size is not ready.
+ */
 export function isReady(key: ModelKey): boolean {
   try {
-    const stat = fs.statSync(modelPath(key));
-    return stat.isFile() && stat.size >= READY_SHARE * fileOf(key).bytes;
+    const file = modelPath(key);
+    const stat = fs.statSync(file);
+    return stat.isFile() && plausibleSize(stat.size, fileOf(key).bytes) && signed(file, fileOf(key).format);
   } catch {
     return false;
   }
+}
+
+/** What the download failure and warnings say about a file that is not the model. */
+function damagedMessage(key: ModelKey): string {
+  return `The ${fileOf(key).label} was damaged, so it is downloaded again`;
+}
+
+/**
+ * Deletes a complete file that is not the model (garbage, zeros, far too long
+ * or short), so that it is fetched again. Says so; true when it deleted one.
+ */
+export function discardDamaged(key: ModelKey): boolean {
+  const file = modelPath(key);
+  if (!fs.existsSync(file) || isReady(key)) return false;
+  warn(damagedMessage(key));
+  fs.rmSync(file, { force: true });
+  return true;
 }
 
 /**
@@ -240,6 +299,7 @@ export async function ensureModel(
   if (signal?.aborted) throw new Cancelled();
   if (isReady(key)) return modelPath(key);
   let entry = inFlight.get(key);
+  if (!entry) discardDamaged(key);
   if (entry?.removed) {
     // The model was removed while it downloaded: start afresh once the
     // stopped download has let go of its files.
@@ -347,6 +407,8 @@ async function attemptOnce(key: ModelKey, entry: InFlight): Promise<string> {
     fs.rmSync(part, { force: true });
     resume = 0;
   }
+  const digest = crypto.createHash('sha256');
+  let expected: string | undefined;
   const answer = await get(fileOf(key).url, {
     headers: resume > 0 ? { range: `bytes=${resume}-` } : {},
     signal,
@@ -364,18 +426,45 @@ async function attemptOnce(key: ModelKey, entry: InFlight): Promise<string> {
     }
     const resuming = answer.status === 206 && resume > 0;
     if (!resuming) resume = 0;
+    expected = entityDigest(answer.headers);
+    // The digest covers the whole file, so a resumed download hashes what it already has first.
+    if (expected !== undefined && resuming) await hashFile(part, digest);
     tell(entry, resume, bytes);
-    received = await writeBody(answer.body, part, resuming, resume, (count) => tell(entry, count, bytes));
+    received = await writeBody(answer.body, part, resuming, resume, (count) => tell(entry, count, bytes), expected === undefined ? undefined : digest);
   } finally {
     await answer.close();
   }
   if (received < READY_SHARE * bytes) throw new Error('The download ended early');
   if (signal.aborted) throw removedFailure(key);
+  // A body that is not the model (an error page, zeros, a wrong file) is thrown away and fetched again.
+  const damaged = !plausibleSize(received, bytes) || !signed(part, fileOf(key).format) || (expected !== undefined && digest.digest('hex') !== expected);
+  if (damaged) {
+    fs.rmSync(part, { force: true });
+    throw new Error(`The downloaded ${fileOf(key).label} was damaged`);
+  }
   const target = modelPath(key);
   fs.rmSync(target, { force: true });
   fs.renameSync(part, target);
   tell(entry, bytes, bytes);
   return target;
+}
+
+/**
+ * The SHA-256 the server names for the file in its entity tag, where it sends
+ * one: the hub's large files carry their SHA-256 as their ETag (also as
+ * X-Linked-Etag on its redirect). Other tags are not digests and are ignored.
+ */
+export function entityDigest(headers: Record<string, string | string[] | undefined>): string | undefined {
+  for (const name of ['x-linked-etag', 'etag']) {
+    const raw = headers[name];
+    const value = (Array.isArray(raw) ? raw[0] : raw)?.trim().replace(/^W\//, '').replace(/^"|"$/g, '').toLowerCase();
+    if (value !== undefined && /^[0-9a-f]{64}$/.test(value)) return value;
+  }
+  return undefined;
+}
+
+async function hashFile(file: string, digest: crypto.Hash): Promise<void> {
+  for await (const block of fs.createReadStream(file)) digest.update(block as Buffer);
 }
 
 /**
@@ -389,6 +478,7 @@ async function writeBody(
   append: boolean,
   start: number,
   report: (received: number) => void,
+  digest?: crypto.Hash,
 ): Promise<number> {
   const handle = await fsp.open(part, append ? 'a' : 'w');
   let received = start;
@@ -400,6 +490,7 @@ async function writeBody(
         const { bytesWritten } = await handle.write(block, offset, block.length - offset);
         offset += bytesWritten;
       }
+      digest?.update(block);
       received += block.length;
       const now = config.now();
       if (lastTold === undefined || now - lastTold > PROGRESS_EVERY_MS) {

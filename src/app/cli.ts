@@ -1,14 +1,17 @@
 // Orvinel's command line: each command lives in `commands/`; this module
 // reads the arguments, sets up the folders and runs the command asked for.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { messageOf } from '../common/errors.js';
+import { userMessage } from '../common/errors.js';
 import { configure } from '../library/paths.js';
 import { userDataDir } from '../platform/folders.js';
-import { UsageError, type Command, type Io, type Parsed } from './cliKit.js';
+import { LockHeld } from '../platform/lock.js';
+import { printable, UsageError, type Command, type Io, type Parsed } from './cliKit.js';
 import { COMMANDS } from './commands/index.js';
 import { listRecordings } from './commands/library.js';
+import { repairAtStart, takeDataFolder } from './startup.js';
 
 export type { Io } from './cliKit.js';
 
@@ -20,7 +23,7 @@ ${COMMANDS.map((command) => command.usage).join('\n')}
 Options:
   --data DIR                 keep recordings and settings in DIR instead of the user data folder
   --engines DIR              use the engine programs in DIR (whisper/, llama/, ffmpeg/)
-  --help                     show this help`;
+  -h, --help                 show this help`;
 
 /** Options every command takes. */
 const GLOBAL_VALUED = ['--data', '--engines'];
@@ -36,7 +39,7 @@ function commandOf(argv: readonly string[]): Command | undefined {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--') return undefined;
-    if (!arg.startsWith('--')) return COMMANDS.find((command) => command.name === arg);
+    if (!arg.startsWith('-')) return COMMANDS.find((command) => command.name === arg);
     if (GLOBAL_VALUED.includes(arg)) i++;
   }
   return undefined;
@@ -54,18 +57,23 @@ function parse(argv: readonly string[]): Arguments {
       positional.push(...argv.slice(i + 1));
       break;
     }
-    if (arg.startsWith('--')) {
+    if (arg === '-h') {
+      flags.set('--help', true);
+    } else if (arg.startsWith('--')) {
       const eq = arg.indexOf('=');
       const name = eq > 0 ? arg.slice(0, eq) : arg;
       if (valued.has(name)) {
         const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-        if (value === undefined || value === '') throw new UsageError(`${name} needs a value.`);
+        // An option in place of the value means the value was left out.
+        if (value === undefined || value === '' || (eq < 0 && value.startsWith('-'))) throw new UsageError(`${name} needs a value.`);
         flags.set(name, value);
       } else if (switches.has(name)) {
         flags.set(name, true);
       } else {
         throw new UsageError(`Unknown option ${name}. See orvinel --help.`);
       }
+    } else if (arg.startsWith('-') && arg !== '-') {
+      throw new UsageError(`Unknown option ${arg}. See orvinel --help.`);
     } else {
       positional.push(arg);
     }
@@ -88,7 +96,23 @@ function enginesRoot(): string {
   return path.join(top, 'engines');
 }
 
-export async function main(argv: readonly string[], io: Io): Promise<number> {
+/** The data folder asked for: a folder, or a path where one can be made; never a file. */
+function dataFolder(given: string | undefined): string {
+  const dir = path.resolve(given ?? userDataDir());
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.statSync(dir);
+  } catch {
+    // Not there yet: a writing command makes it.
+  }
+  if (stat && !stat.isDirectory()) throw new UsageError(`--data must name a folder, and ${dir} is a file.`);
+  return dir;
+}
+
+export async function main(argv: readonly string[], rawIo: Io): Promise<number> {
+  // Ids, titles and messages can come from file names and engines: nothing
+  // printed may move the cursor, clear the screen or retitle the terminal.
+  const io: Io = { ...rawIo, out: (text) => rawIo.out(printable(text)) };
   try {
     const parsed = parse(argv);
     if (parsed.flags.get('--help') || parsed.command === 'help') {
@@ -96,7 +120,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
       return 0;
     }
     configure({
-      userData: path.resolve(parsed.data ?? userDataDir()),
+      userData: dataFolder(parsed.data),
       enginesRoot: parsed.engines ? path.resolve(parsed.engines) : enginesRoot(),
     });
     if (parsed.command === undefined) {
@@ -106,9 +130,18 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     }
     const command = COMMANDS.find((candidate) => candidate.name === parsed.command);
     if (!command) throw new UsageError(`Unknown command ${parsed.command}. See orvinel --help.`);
-    return await command.run(parsed, io);
+    if (command.readOnly) return await command.run(parsed, io);
+    // One writer per data folder; what a killed run left is put right before anything else.
+    const lock = takeDataFolder();
+    try {
+      repairAtStart();
+      return await command.run(parsed, io);
+    } finally {
+      lock.release();
+    }
   } catch (error) {
-    io.err(`orvinel: ${messageOf(error)}\n`);
+    // The busy folder is said in its own words; every other failure is marked as ours.
+    rawIo.err(`${error instanceof LockHeld ? '' : 'orvinel: '}${printable(userMessage(error))}\n`);
     return error instanceof UsageError ? 2 : 1;
   }
 }

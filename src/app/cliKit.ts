@@ -1,11 +1,14 @@
 // What every command of the command line shares: its output, its parsed
 // arguments, the usage failure, and the progress view of the work loop.
 
+import os from 'node:os';
 import type { CoreEvent } from '../common/events.js';
 import type { Kind, Recording } from '../common/types.js';
+import { killAll } from '../base/child.js';
 import { setLogSink } from '../base/log.js';
 import * as store from '../library/store.js';
 import { Pipeline } from './pipeline.js';
+import { removeScratch } from './startup.js';
 
 export const KINDS: readonly Kind[] = ['lecture', 'interview', 'meeting', 'chat', 'general', 'publication'];
 
@@ -36,7 +39,18 @@ export interface Command {
   /** The options that take a value, and those that stand alone. */
   valued?: readonly string[];
   switches?: readonly string[];
+  /** Only reads: takes no lock, runs no start-up repairs and creates no folder. */
+  readOnly?: boolean;
   run(parsed: Parsed, io: Io): number | Promise<number>;
+}
+
+/** Control characters (C0 but line feed and tab, DEL, C1), which a terminal would obey instead of showing. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+
+/** The text with every control character shown as an escape, so it prints as it is. */
+export function printable(text: string): string {
+  return text.replace(CONTROLS, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
 export function one(rest: string[], what: string): string {
@@ -70,7 +84,8 @@ export class ProgressView {
 
   constructor(private readonly io: Io) {}
 
-  private draw(text: string): void {
+  private draw(raw: string): void {
+    const text = printable(raw);
     if (!this.io.tty) {
       if (text !== this.lastPlain) this.io.err(`${text}\n`);
       this.lastPlain = text;
@@ -85,7 +100,7 @@ export class ProgressView {
   /** Prints a whole line above the bar. */
   print(text: string): void {
     if (this.io.tty && this.line) this.io.err('\r\x1b[2K');
-    this.io.err(`${text}\n`);
+    this.io.err(`${printable(text)}\n`);
     if (this.io.tty && this.line) this.io.err(this.line);
   }
 
@@ -134,27 +149,58 @@ export class ProgressView {
   }
 }
 
+/** The quit signals: Ctrl-C, the polite end (`kill`, `timeout`) and a closed terminal. */
+const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+/** The quit steps wait this long for the loop to let go; a second signal ends everything at once. */
+const QUIT_WAIT_MS = 10_000;
+
+/** The shell's exit status for a program ended by this signal. */
+function signalStatus(signal: NodeJS.Signals): number {
+  return 128 + (os.constants.signals[signal] ?? 1);
+}
+
 /**
  * Runs the work loop over everything that waits, with the progress view, and
- * hands the pipeline to `during` first (to queue a request). Ctrl-C ends the
- * engines at once; a recording keeps its last stored stage and resumes next time.
+ * hands the pipeline to `during` first (to queue a request). A quit signal
+ * runs the quit steps: the recording being worked on is cancelled (it keeps
+ * its last stored stage and resumes next time), the engines end, the scratch
+ * files go, and the program exits with the signal's status. A second signal
+ * ends everything at once, engines included.
  */
-export async function runWork(io: Io, during?: (pipeline: Pipeline) => void): Promise<void> {
+export async function runWork(io: Io, during?: (pipeline: Pipeline) => void): Promise<Pipeline> {
   const view = new ProgressView(io);
   const previous = setLogSink((line) => view.print(line));
   const pipeline = new Pipeline((event) => view.on(event), { currentId: undefined });
-  const interrupt = (): void => {
-    pipeline.abort?.abort();
+  let loop: Promise<void> = Promise.resolve();
+  let quitting = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    const status = signalStatus(signal);
+    if (quitting) {
+      killAll();
+      removeScratch();
+      process.exit(status);
+    }
+    quitting = true;
+    pipeline.quit();
     view.print('Stopping…');
-    void pipeline.server.stop().finally(() => process.exit(130));
+    const cap = new Promise<void>((resolve) => setTimeout(resolve, QUIT_WAIT_MS).unref());
+    void Promise.race([Promise.all([loop, pipeline.server.stop()]), cap]).finally(() => {
+      killAll();
+      removeScratch();
+      process.exit(status);
+    });
   };
-  process.once('SIGINT', interrupt);
+  for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
   try {
     during?.(pipeline);
-    await pipeline.processPending();
+    loop = pipeline.processPending();
+    await loop;
+    // Once quitting, the quit steps end the program; nothing after the loop runs.
+    if (quitting) await new Promise<never>(() => undefined);
     view.clear();
   } finally {
-    process.removeListener('SIGINT', interrupt);
+    for (const signal of QUIT_SIGNALS) process.removeListener(signal, onSignal);
     setLogSink(previous);
   }
+  return pipeline;
 }

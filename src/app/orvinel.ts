@@ -3,9 +3,25 @@
 
 import { main, type Io } from './cli.js';
 
+// A reader that went away (`orvinel list | head`) ends the program quietly;
+// a closed terminal only silences the progress, so the quit steps still run.
+let outClosed = false;
+let errClosed = false;
+process.stdout.on('error', () => {
+  outClosed = true;
+  process.exit(process.exitCode ?? 0);
+});
+process.stderr.on('error', () => {
+  errClosed = true;
+});
+
 const io: Io = {
-  out: (text) => process.stdout.write(`${text}\n`),
-  err: (text) => process.stderr.write(text),
+  out: (text) => {
+    if (!outClosed) process.stdout.write(`${text}\n`);
+  },
+  err: (text) => {
+    if (!errClosed) process.stderr.write(text);
+  },
   tty: process.stderr.isTTY === true,
   columns: process.stderr.columns ?? 80,
 };

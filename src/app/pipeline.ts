@@ -4,7 +4,7 @@
 // did not finish.
 
 import { Ai, SYSTEM_PROMPT } from '../ai/ai.js';
-import { isCancelled, messageOf, throwIfCancelled } from '../common/errors.js';
+import { isCancelled, throwIfCancelled, userMessage } from '../common/errors.js';
 import type { Emit } from '../common/events.js';
 import { outputLanguage } from '../study/languages.js';
 import type { LlamaServer } from '../ai/llm.js';
@@ -55,6 +55,14 @@ export class Pipeline {
   currentId: string | undefined;
   abort: AbortController | undefined;
   private again = false;
+  /** Set by `quit`: the loop takes no further recording. */
+  private quitting = false;
+  /**
+   * Recordings whose failure could not be stored (a full disk, a read-only
+   * folder), by id, with the failure: they stay as they were on disk, and
+   * the caller tells the user about each.
+   */
+  readonly unstored = new Map<string, string>();
   /** The loop that runs now; `processPending` gives it to callers that wait, such as the command line. */
   private loop: Promise<void> = Promise.resolve();
   private readonly system: () => SystemFacts;
@@ -98,6 +106,12 @@ export class Pipeline {
     if (id === this.currentId) this.abort?.abort();
   }
 
+  /** The quit steps' part: cancel the recording being worked on and take no further one. */
+  quit(): void {
+    this.quitting = true;
+    this.abort?.abort();
+  }
+
   /** Recordings waiting for a transcript, a summary or a quiz asked for; automatic saving joins once it exists. */
   needsWork(record: Recording): boolean {
     return record.status === 'recorded' || record.status === 'transcribed' || (record.status === 'done' && record.quizRequested === true);
@@ -108,10 +122,11 @@ export class Pipeline {
       do {
         this.again = false;
         for (const record of store.list()) {
+          if (this.quitting) return;
           if (record.id === this.recorder.currentId) continue;
           if (this.needsWork(record)) await this.processOne(record);
         }
-      } while (this.again);
+      } while (this.again && !this.quitting);
     } finally {
       try {
         await this.server.stop();
@@ -126,6 +141,7 @@ export class Pipeline {
   async processOne(record: Recording): Promise<void> {
     const { id } = record;
     this.currentId = id;
+    this.unstored.delete(id);
     const abort = new AbortController();
     this.abort = abort;
     let current: Recording | undefined = record;
@@ -146,12 +162,21 @@ export class Pipeline {
       }
       // Automatic saving of done recordings joins here once its stage exists.
     } catch (error) {
+      // Once the cancel is set, every failure that follows is the cancel (a
+      // request cut off by the stopped engine, say): nothing is stored.
       if (!abort.signal.aborted && !isCancelled(error) && store.read(id)) {
         warn('Work on a recording failed', error);
-        if (current?.status === 'done') {
-          store.update(id, { quizRequested: null, quizMore: null, quizError: messageOf(error) });
-        } else {
-          store.update(id, { status: 'failed', error: messageOf(error) });
+        const message = userMessage(error);
+        try {
+          if (current?.status === 'done') {
+            store.update(id, { quizRequested: null, quizMore: null, quizError: message });
+          } else {
+            store.update(id, { status: 'failed', error: message });
+          }
+        } catch (storing) {
+          // This recording's failure stays its own: the loop goes on with the next.
+          warn('The failure of a recording could not be stored', storing);
+          this.unstored.set(id, userMessage(storing));
         }
       }
     } finally {
@@ -247,6 +272,9 @@ export class Pipeline {
       kind: record.kind,
       onStep: (message) => this.step(id, message),
     });
+    // A summary that fell back because the cancel cut its request off is not
+    // this recording's summary: it stays `transcribed` for the next run.
+    throwIfCancelled(signal);
     const summarized = patch({ summary: result.summary, summarySource: result.source, summaryNote: result.note, error: null });
     if (!summarized) return undefined;
     this.emit({ type: 'changed' });

@@ -1,9 +1,11 @@
 // Runs engine programs: no shell, arguments as a list, both output streams
 // read line by line as they come, ended on cancel with a kill after a grace
-// delay, and ended with the core. The exit is reported only after the last
+// delay, and ended with the core (their own process group, killed on exit,
+// and on Linux a parent-death signal). The exit is reported only after the last
 // output line was handed over.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { Cancelled } from '../common/errors.js';
 import { LineSplitter } from './lines.js';
 
@@ -41,29 +43,73 @@ export interface Running {
 const live = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
-/** Children never outlive the core. */
+/**
+ * Sends a signal to a program and everything it started: each engine runs in
+ * a process group of its own (so a Ctrl-C at the terminal reaches the core,
+ * which ends its engines itself), led by the engine's process.
+ */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** Ends every engine program at once; the core's last step when it must quit now. */
+export function killAll(): void {
+  for (const child of live) signalGroup(child, 'SIGKILL');
+}
+
+/** Children never outlive the core: killed on every exit, a crash included. */
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  process.on('exit', () => {
-    for (const child of live) {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-  });
+  process.on('exit', killAll);
+}
+
+/** util-linux's `setpriv`, which starts a program with a parent-death signal; absent on some systems. */
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'];
+let setpriv: string | null | undefined;
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * On Linux the engine is started through `setpriv --pdeathsig KILL`, which
+ * asks the kernel to kill it the moment the core dies, even by SIGKILL, when
+ * no exit hook can run. It replaces itself with the engine, so the engine
+ * keeps the process id and the arguments. A program that cannot be run is
+ * started directly, so the system's own reason for that comes back as before.
+ */
+function launcher(program: string, args: readonly string[]): [string, string[]] {
+  if (process.platform !== 'linux' || !isExecutable(program)) return [program, [...args]];
+  if (setpriv === undefined) setpriv = SETPRIV.find(isExecutable) ?? null;
+  return setpriv ? [setpriv, ['--pdeathsig', 'KILL', '--', program, ...args]] : [program, [...args]];
 }
 
 export function start(program: string, args: readonly string[], options: RunOptions = {}): Running {
   installExitHook();
   const grace = options.killAfterMs ?? KILL_AFTER_MS;
-  const child = spawn(program, [...args], {
+  const [file, argv] = launcher(program, args);
+  const child = spawn(file, argv, {
     cwd: options.cwd,
     env: options.env ?? process.env,
     shell: false,
     windowsHide: true,
+    // A process group of its own, ended with the core (see `signalGroup`).
+    detached: process.platform !== 'win32',
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   live.add(child);
@@ -79,14 +125,10 @@ export function start(program: string, args: readonly string[], options: RunOpti
 
   const terminate = (ms: number): void => {
     if (ended) return;
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      // Already gone.
-    }
+    signalGroup(child, 'SIGTERM');
     if (!killTimer) {
       killTimer = setTimeout(() => {
-        if (!ended) child.kill('SIGKILL');
+        if (!ended) signalGroup(child, 'SIGKILL');
       }, ms);
       killTimer.unref();
     }

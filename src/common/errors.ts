@@ -10,6 +10,20 @@ export class Cancelled extends Error {
   }
 }
 
+/**
+ * An engine said it cannot load its model file, which is then taken as
+ * damaged. The message is the engine's failure as the user would see it.
+ */
+export class ModelUnloadable extends Error {
+  override readonly name = 'ModelUnloadable';
+  constructor(
+    message: string,
+    readonly modelFile: string,
+  ) {
+    super(message);
+  }
+}
+
 export function isCancelled(error: unknown): boolean {
   return error instanceof Cancelled || (error instanceof Error && error.name === 'Cancelled');
 }
@@ -23,4 +37,17 @@ export function throwIfCancelled(signal: AbortSignal | undefined): void {
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/** File system failures the user can act on, said plainly instead of the system's code. */
+const PLAIN_CODES: Record<string, string> = {
+  ENOSPC: 'The disk is full.',
+  EDQUOT: 'The disk is full.',
+};
+
+/** The sentence for the user: a full disk said as such, anything else its own message. */
+export function userMessage(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && Object.hasOwn(PLAIN_CODES, code)) return PLAIN_CODES[code]!;
+  return messageOf(error);
 }

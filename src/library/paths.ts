@@ -78,8 +78,18 @@ export function userDir(): string {
   return made(current().userData);
 }
 
+/** The user data folder's path, without creating it (reading commands create nothing). */
+export function userDataPath(): string {
+  return current().userData;
+}
+
+/** The recordings folder's path, without creating it. */
+export function recordingsPath(): string {
+  return path.join(current().userData, 'recordings');
+}
+
 export function recordingsDir(): string {
-  return made(path.join(current().userData, 'recordings'));
+  return made(recordingsPath());
 }
 
 export function settingsFile(): string {
@@ -106,8 +116,13 @@ export function modelsDir(): string {
   return made(path.join(workPath(), 'models'));
 }
 
+/** The scratch folder's path, without creating it. */
+export function tmpPath(): string {
+  return path.join(workPath(), 'tmp');
+}
+
 export function tmpDir(): string {
-  return made(path.join(workPath(), 'tmp'));
+  return made(tmpPath());
 }
 
 export function engineDir(name: EngineName): string {

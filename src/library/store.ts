@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../base/atomic.js';
-import { recordingsDir } from './paths.js';
+import { recordingsDir, recordingsPath } from './paths.js';
 import type { Recording, RecordingPatch } from '../common/types.js';
 
 export const META_FILE = 'meta.json';
@@ -20,8 +20,9 @@ export function isRecordingId(id: unknown): id is string {
   return typeof id === 'string' && ID_PATTERN.test(id);
 }
 
+/** Reading never creates the recordings folder; only `create` does. */
 function checkedDir(id: string): string | undefined {
-  return isRecordingId(id) ? path.join(recordingsDir(), id) : undefined;
+  return isRecordingId(id) ? path.join(recordingsPath(), id) : undefined;
 }
 
 /** The path of a recording's folder. Fails for a text that is not a recording id. */
@@ -94,6 +95,69 @@ export function create(
   return record;
 }
 
+type FieldType = 'string' | 'number' | 'boolean' | 'array' | 'object';
+
+/**
+ * The JSON type of each field a record may hold (absent and null are always
+ * allowed, except for the fields every reader relies on, below). A record
+ * whose fields are not of their types is read as unreadable, as one that
+ * does not parse is, so one damaged record cannot break the whole list.
+ */
+const FIELD_TYPES: Record<string, FieldType> = {
+  title: 'string',
+  createdAt: 'string',
+  durationSec: 'number',
+  status: 'string',
+  kind: 'string',
+  audioFile: 'string',
+  transcript: 'string',
+  language: 'string',
+  segments: 'array',
+  spellingFixes: 'array',
+  summary: 'string',
+  summarySource: 'string',
+  summaryNote: 'string',
+  summaryLanguage: 'string',
+  suggestions: 'array',
+  error: 'string',
+  importedFrom: 'string',
+  importedText: 'boolean',
+  quiz: 'array',
+  quizDraft: 'object',
+  quizMode: 'string',
+  quizRequested: 'boolean',
+  quizMore: 'boolean',
+  quizExhausted: 'boolean',
+  quizError: 'string',
+  chat: 'array',
+  autoSaved: 'boolean',
+};
+
+/** Fields every reader uses as they are (the list shows them): never absent. */
+const REQUIRED = ['title', 'durationSec', 'status'];
+
+function ofType(value: unknown, type: FieldType): boolean {
+  switch (type) {
+    case 'array':
+      return Array.isArray(value);
+    case 'object':
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    default:
+      return typeof value === type;
+  }
+}
+
+function wellTyped(record: Record<string, unknown>): boolean {
+  for (const field of REQUIRED) if (record[field] === undefined || record[field] === null) return false;
+  for (const [field, type] of Object.entries(FIELD_TYPES)) {
+    const value = record[field];
+    if (value !== undefined && value !== null && !ofType(value, type)) return false;
+  }
+  return true;
+}
+
 function parse(text: string): Recording | undefined {
   let value: unknown;
   try {
@@ -102,6 +166,7 @@ function parse(text: string): Recording | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  if (!wellTyped(value as Record<string, unknown>)) return undefined;
   const record = value as Recording;
   if (typeof record.transcript !== 'string') record.transcript = '';
   return record;
@@ -142,7 +207,7 @@ export function list(): Recording[] {
   let root: string;
   let entries: fs.Dirent[];
   try {
-    root = recordingsDir();
+    root = recordingsPath();
     entries = fs.readdirSync(root, { withFileTypes: true });
   } catch {
     return [];

@@ -7,11 +7,11 @@ export const SAMPLE_RATE = 16000;
 export const BYTES_PER_SECOND = 32000;
 export const HEADER_BYTES = 44;
 
-/**
- * The most audio bytes the 32-bit size fields can state: the RIFF size is 36
- * plus the audio bytes, and the audio ends on a whole sample.
- */
-export const MAX_AUDIO_BYTES = 0xffffffff - 36 - 1;
+/** The most audio bytes the 32-bit size fields can state: the RIFF size is 36 plus the audio bytes. */
+export const STATABLE_BYTES = 0xffffffff - 36;
+
+/** The most audio bytes this system writes into one file: what can be stated, in whole samples. */
+export const MAX_AUDIO_BYTES = STATABLE_BYTES - 1;
 
 /** How far `info` looks for the `data` chunk. */
 const SCAN_BYTES = 4096;
@@ -30,7 +30,8 @@ export interface WavFormat {
 }
 
 export function header(dataBytes: number): Buffer {
-  const bytes = Math.min(Math.max(0, Math.floor(dataBytes)), MAX_AUDIO_BYTES);
+  // Clamped only above what the size fields can state, never below.
+  const bytes = Math.min(Math.max(0, Math.floor(dataBytes)), STATABLE_BYTES);
   const h = Buffer.alloc(HEADER_BYTES);
   h.write('RIFF', 0, 'latin1');
   h.writeUInt32LE(36 + bytes, 4);

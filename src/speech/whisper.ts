@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { start, type Exit } from '../base/child.js';
 import { threadCount } from '../base/threads.js';
-import { Cancelled, messageOf, throwIfCancelled } from '../common/errors.js';
+import { Cancelled, messageOf, ModelUnloadable, throwIfCancelled } from '../common/errors.js';
 import { ensureModel, type SpeechModelKey } from '../ai/models.js';
+import { warn } from '../base/log.js';
 import { engineDir, engineProgram, isAscii, platform, tmpDir } from '../library/paths.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import { isObject } from '../common/json.js';
@@ -108,6 +109,40 @@ function readLenient(file: string): string {
   return new TextDecoder('utf-8', { fatal: false }).decode(fs.readFileSync(file));
 }
 
+export const NO_RESULT = 'The speech engine wrote no result.';
+export const BAD_RESULT = 'The speech engine wrote a result that could not be read.';
+export const DISK_FULL = 'The disk is full.';
+/** Free space below this where the engine writes its result means the disk filled up. */
+const FULL_BELOW_BYTES = 1_000_000;
+
+function diskFull(dir: string): boolean {
+  try {
+    const stats = fs.statfsSync(dir);
+    return stats.bavail * stats.bsize < FULL_BELOW_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The engine's result file, read back. A missing or broken file is said as
+ * what happened: most often the disk filled up while the engine wrote it.
+ */
+function readResult(file: string): TranscriptionResult {
+  let text: string;
+  try {
+    text = readLenient(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    throw new Error(diskFull(path.dirname(file)) ? DISK_FULL : NO_RESULT);
+  }
+  try {
+    return parseWhisperJson(text);
+  } catch {
+    throw new Error(diskFull(path.dirname(file)) ? DISK_FULL : text.trim() === '' ? NO_RESULT : BAD_RESULT);
+  }
+}
+
 let lastStamp = 0;
 
 /**
@@ -131,8 +166,30 @@ function isProgram(file: string): boolean {
   }
 }
 
-/** Transcribes one WAV file in one run of the engine. */
+/** What whisper.cpp prints when the model file is not a model it can load. */
+const UNLOADABLE_MODEL = /failed to initialize whisper context|failed to load model|invalid model data/;
+
+/**
+ * Transcribes one WAV file in one run of the engine. A model the engine says
+ * it cannot load is taken as damaged: it is deleted, fetched again and tried
+ * once more.
+ */
 export async function transcribe(wavFile: string, options: TranscribeOptions = {}): Promise<TranscriptionResult> {
+  try {
+    return await transcribeOnce(wavFile, options);
+  } catch (error) {
+    if (!(error instanceof ModelUnloadable)) throw error;
+    warn('The speech engine could not load the speech model, which was damaged, so it is downloaded again', error);
+    fs.rmSync(error.modelFile, { force: true });
+    try {
+      return await transcribeOnce(wavFile, options);
+    } catch (again) {
+      throw again instanceof ModelUnloadable ? new Error(again.message) : again;
+    }
+  }
+}
+
+async function transcribeOnce(wavFile: string, options: TranscribeOptions): Promise<TranscriptionResult> {
   const { signal, onProgress } = options;
   throwIfCancelled(signal);
   const modelFile = await ensureModel(options.model ?? 'whisper', options.onDownload, signal ? { signal } : {});
@@ -198,9 +255,10 @@ export async function transcribe(wavFile: string, options: TranscribeOptions = {
     if (exit.code !== 0) {
       // A program ended by a signal has no exit code; its signal's name says more than "null".
       const code = exit.code ?? exit.signal ?? 'unknown';
-      throw new Error(`The speech engine stopped (code ${code}). ${kept.slice(-REASON_LINES).join(' ')}`.trimEnd());
+      const message = `The speech engine stopped (code ${code}). ${kept.slice(-REASON_LINES).join(' ')}`.trimEnd();
+      throw kept.some((line) => UNLOADABLE_MODEL.test(line)) ? new ModelUnloadable(message, modelFile) : new Error(message);
     }
-    return parseWhisperJson(readLenient(output));
+    return readResult(output);
   } finally {
     removeQuietly(output);
     removeQuietly(copy);

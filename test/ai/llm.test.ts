@@ -18,6 +18,7 @@ import {
 import type { SummaryModelKey } from '../../src/ai/models.js';
 import { engineProgram } from '../../src/library/paths.js';
 import { threadCount } from '../../src/base/threads.js';
+import { setLogSink } from '../../src/base/log.js';
 import { alive, installFake, type Fake, type FakeScript } from '../fakes/llamaFake.js';
 import { useTempPaths } from '../helpers.js';
 
@@ -121,7 +122,10 @@ describe('stream lines', () => {
     ['data: 42', undefined],
     [': keep-alive', undefined],
     ['event: message', undefined],
-    ['error: {"message":"not read"}', undefined],
+    ['error: {"error":{"code":500,"message":"Context size has been exceeded.","type":"server_error"}}', { error: 'Context size has been exceeded.' }],
+    ['error: {"message":"out of memory"}', { error: 'out of memory' }],
+    ['error: the slot was released', { error: 'the slot was released' }],
+    ['error:', { error: 'unknown error' }],
     ['data: {"error":{"code":500,"message":"out of memory","type":"server_error"}}', { error: 'out of memory' }],
     ['data: {"error":{"code":500}}', { error: 'unknown error' }],
     ['data: {"error":"plain"}', { error: 'unknown error' }],
@@ -226,6 +230,42 @@ describe('ensure', () => {
     expect(server.pid).toBeUndefined();
   });
 
+  it('takes a model the engine cannot load as damaged: deletes it, fetches it again and starts once more', async () => {
+    const fake = installFake(temp.dir, { loadMs: 0 });
+    const damaged = path.join(temp.dir, 'damaged.gguf');
+    const warnings: string[] = [];
+    const previous = setLogSink((line) => warnings.push(line));
+    try {
+      const fetched: string[] = [];
+      // Like llama.cpp, the fake cannot load from the first file; the second fetch gives a good one.
+      const { server } = serverOn(fake, {
+        ensureModel: async () => {
+          const file = fetched.length === 0 ? damaged : fake.model;
+          fetched.push(file);
+          return file;
+        },
+      });
+      await server.ensure('qwen35');
+      expect(server.isRunningWith('qwen35')).toBe(true);
+      expect(fetched).toEqual([damaged, fake.model]);
+      expect(warnings.some((line) => line.includes('could not load the summary model, which was damaged'))).toBe(true);
+      await server.stop();
+
+      // One that still cannot be loaded fails with the engine's words after one more try only.
+      fetched.length = 0;
+      const { server: stubborn } = serverOn(fake, {
+        ensureModel: async () => {
+          fetched.push(damaged);
+          return damaged;
+        },
+      });
+      await expect(stubborn.ensure('qwen35')).rejects.toThrow(/^The summary engine stopped while loading the model\..*error loading model/);
+      expect(fetched).toHaveLength(2);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+
   it('keeps the last twelve non-blank lines, trimmed', async () => {
     const lines = Array.from({ length: 15 }, (_, i) => ` line ${i} `);
     const fake = installFake(temp.dir, { quiet: true, exitWhileLoading: { lines: ['', ...lines, '   '] } });
@@ -319,9 +359,20 @@ describe('ask', () => {
     await expect(server.ask('S', 'P', 40)).resolves.toBe('AB\xE9C');
   });
 
-  it('fails with the message of an error inside a stream that answered 200', async () => {
-    const { server } = await running({ replies: [{ pieces: ['partial'], error: 'Context size has been exceeded.' }] });
+  it.each([
+    ['a data line', { error: 'Context size has been exceeded.' }],
+    ['an error event line', { errorEvent: 'Context size has been exceeded.' }],
+  ])('fails with the message of an error sent as %s inside a stream that answered 200, not as a cut-off answer', async (_form, failure) => {
+    const { server } = await running({ replies: [{ pieces: ['partial'], ...failure }] });
     await expect(server.ask('S', 'P', 40)).rejects.toThrow(new Error('Context size has been exceeded.'));
+  });
+
+  it('trusts no answer on the port until the engine’s own log names it as the port it listens on', async () => {
+    const fake = installFake(temp.dir, { loadMs: 0, noListenLine: true });
+    const { server } = serverOn(fake, { loadTimeoutMs: 1500, pollMs: 50 });
+    await expect(server.ensure('qwen35small')).rejects.toThrow(new Error('The summary model took too long to load.'));
+    expect(fake.requests('/health')).toEqual([]);
+    expect(fake.requests('/v1/chat/completions')).toEqual([]);
   });
 
   it('fails with the status and the first 200 characters of the answer', async () => {

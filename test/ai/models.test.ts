@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -24,7 +25,8 @@ import {
 import { content, type DownloadServer, redirect, type Reply, serve, startDownloadServer, status } from '../downloadServer.js';
 import { useTempPaths } from '../helpers.js';
 
-const DATA = content(200_000);
+// Every catalogue entry is pointed at a GGUF file in these tests, so the test content carries its signature.
+const DATA = content(200_000, 'GGUF');
 const TOTAL = DATA.length;
 
 let temp: { dir: string; cleanup: () => void };
@@ -64,7 +66,7 @@ async function setup(script: Reply[], options: Setup = {}): Promise<DownloadServ
   const started = server;
   let clock = 0;
   const catalogue = Object.fromEntries(
-    (Object.keys(MODELS) as ModelKey[]).map((key) => [key, { url: started.url(options.paths?.[key]), bytes: TOTAL }]),
+    (Object.keys(MODELS) as ModelKey[]).map((key) => [key, { url: started.url(options.paths?.[key]), bytes: TOTAL, format: 'gguf' as const }]),
   );
   restore = configureModels({
     catalogue,
@@ -139,11 +141,13 @@ describe('model files', () => {
     [TOTAL, true],
     [Math.ceil(TOTAL * 0.99), true],
     [Math.ceil(TOTAL * 0.99) - 1, false],
-    [TOTAL + 5_000, true],
+    [TOTAL + 2_000, true],
+    [TOTAL + 2_001, false],
+    [TOTAL * 3, false],
     [0, false],
   ])('a complete file of %d bytes is ready: %s', async (size, ready) => {
     const started = await setup([serve(DATA)]);
-    fs.writeFileSync(modelPath('whisper'), Buffer.alloc(size));
+    fs.writeFileSync(modelPath('whisper'), Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(Math.max(0, size - 4))]).subarray(0, size));
     expect(isReady('whisper')).toBe(ready);
     if (ready) {
       const { reports, listener } = recorder();
@@ -518,5 +522,71 @@ describe('the core side of the window operations', () => {
       system: { totalMemory: 8_000_000_000, cores: 4 },
     });
     expect(started.requests.filter((r) => r.url === '/small.bin')).toHaveLength(1);
+  });
+});
+
+describe('damaged models', () => {
+  const digestOf = (data: Buffer): string => crypto.createHash('sha256').update(data).digest('hex');
+  /** Serves `data` with the hub's entity tag: the quoted SHA-256 of `tagged`. */
+  const tagged = (data: Buffer, taggedData: Buffer): Reply => (_req, res) => {
+    res.writeHead(200, { 'content-length': data.length, etag: `"${digestOf(taggedData)}"` }).end(data);
+  };
+
+  it.each([
+    ['zero-filled', () => Buffer.alloc(TOTAL)],
+    ['garbage', () => crypto.randomBytes(TOTAL)],
+    ['three times too long', () => Buffer.concat([DATA, DATA, DATA])],
+  ])('a %s file of a plausible name is not ready: it is removed, said to be damaged and fetched again', async (_label, bytes) => {
+    const started = await setup([serve(DATA)]);
+    fs.writeFileSync(modelPath('qwen35'), bytes());
+    expect(isReady('qwen35')).toBe(false);
+    await expect(ensureModel('qwen35')).resolves.toBe(modelPath('qwen35'));
+    expect(fs.readFileSync(modelPath('qwen35'))).toEqual(DATA);
+    expect(started.requests).toHaveLength(1);
+    expect(warnings).toContain('warning: The summary model was damaged, so it is downloaded again');
+  });
+
+  it('checks the speech models for the ggml signature and the summary models for GGUF', async () => {
+    await setup([serve(DATA)]);
+    restore?.();
+    restore = configureModels({ catalogue: { whisper: { bytes: 8 }, qwen35: { bytes: 8 } } });
+    const ggml = Buffer.from('lmgg\x01\x00\x00\x00', 'latin1');
+    const gguf = Buffer.from('GGUF\x03\x00\x00\x00', 'latin1');
+    fs.writeFileSync(modelPath('whisper'), ggml);
+    fs.writeFileSync(modelPath('qwen35'), ggml);
+    expect([isReady('whisper'), isReady('qwen35')]).toEqual([true, false]);
+    fs.writeFileSync(modelPath('whisper'), gguf);
+    fs.writeFileSync(modelPath('qwen35'), gguf);
+    expect([isReady('whisper'), isReady('qwen35')]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a body without the format’s signature', serve(content(TOTAL))],
+    ['a body whose digest is not the one its entity tag names', tagged(DATA.map((b, i) => (i === 1000 ? b ^ 1 : b)) as Buffer, DATA)],
+  ])('throws away %s and fetches the model again', async (_label, bad) => {
+    const started = await setup([bad, tagged(DATA, DATA)]);
+    await expect(ensureModel('qwen35')).resolves.toBe(modelPath('qwen35'));
+    expect(fs.readFileSync(modelPath('qwen35'))).toEqual(DATA);
+    expect(started.requests).toHaveLength(2);
+    expect(warnings.some((line) => line.includes('The downloaded summary model was damaged'))).toBe(true);
+  });
+
+  it('checks the digest of a resumed download over the whole file', async () => {
+    const started = await setup([
+      (req, res) => {
+        const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+        res.writeHead(206, { 'content-range': `bytes ${start}-${TOTAL - 1}/${TOTAL}`, etag: `"${digestOf(DATA)}"` }).end(DATA.subarray(start));
+      },
+    ]);
+    fs.writeFileSync(part('qwen35'), DATA.subarray(0, 50_000));
+    await expect(ensureModel('qwen35')).resolves.toBe(modelPath('qwen35'));
+    expect(started.requests).toHaveLength(1);
+    // The same resume over a partial file that is not the start of the model is caught.
+    fs.rmSync(modelPath('qwen35'));
+    fs.writeFileSync(part('qwen35'), Buffer.alloc(50_000, 7));
+    started.requests.length = 0;
+    await expect(ensureModel('qwen35')).resolves.toBe(modelPath('qwen35'));
+    expect(fs.readFileSync(modelPath('qwen35'))).toEqual(DATA);
+    expect(started.requests.length).toBeGreaterThan(1);
   });
 });

@@ -1,12 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MODELS, modelPath, type ModelKey } from '../../src/ai/models.js';
 import { header } from '../../src/library/wav.js';
 import { installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
-import { startCli, useTempPaths, type CliRun } from '../helpers.js';
+import { CLI, placeModels, spawnOrvinel, startOrvinel, type Run } from '../cliRun.js';
+import { useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nPlant cells keep their shape through turgor pressure.\n\n## Key points\n- Water pushes against the cell wall.';
 
@@ -30,17 +30,35 @@ beforeEach(() => {
   ({ dir, cleanup } = useTempPaths());
   whisper = installWhisper(path.join(dir, 'engines'));
   llama = installLlama(dir, { loadMs: 50, fallback: { pieces: [SUMMARY] } });
-  // The command line uses the real catalogue; holes in sparse files stand in for the models.
-  for (const key of Object.keys(MODELS) as ModelKey[]) {
-    fs.writeFileSync(modelPath(key), '');
-    fs.truncateSync(modelPath(key), MODELS[key].bytes);
-  }
+  // The command line uses the real catalogue; sparse files with the formats' signatures stand in for the models.
+  placeModels();
 });
 afterEach(() => cleanup());
 
-function orvinel(...args: string[]): Promise<CliRun> {
-  return startCli(dir, llama.env, args).done;
+function orvinel(...args: string[]): Promise<Run> {
+  return startOrvinel(dir, llama.env, args).done;
 }
+
+/** Runs with only the arguments given: no --data, no --engines. */
+function orvinelRaw(...args: string[]): Promise<Run> {
+  return spawnOrvinel(args, { ...llama.env, XDG_CONFIG_HOME: path.join(dir, 'config') }).done;
+}
+
+/** Runs with this data folder. */
+function orvinelIn(data: string, ...args: string[]): Promise<Run> {
+  return orvinelRaw('--data', data, '--engines', path.join(dir, 'engines'), ...args);
+}
+
+function canMount(): boolean {
+  try {
+    execFileSync('unshare', ['-rm', 'sh', '-c', 'd=$(mktemp -d) && mount -t tmpfs -o size=64k tmpfs "$d" && umount "$d" && rmdir "$d"'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const MOUNTS = canMount();
+if (!MOUNTS) console.log('skipping the full-disk run of the command line: no mount namespace with a tmpfs can be made here');
 
 const recordingsIn = () => {
   const root = path.join(dir, 'user', 'recordings');
@@ -127,3 +145,143 @@ function stereo(): Buffer {
   h.writeUInt16LE(2, 22);
   return Buffer.concat([h, Buffer.alloc(3200)]);
 }
+
+describe('the command line as an unlucky user meets it', () => {
+  const root = () => path.join(dir, 'user', 'recordings');
+
+  it('lists the other recordings when one record has a field of the wrong type', async () => {
+    const good = write('good.wav', Buffer.concat([header(32000), Buffer.alloc(32000)]));
+    expect((await orvinel('add', good)).code).toBe(0);
+    for (const [id, record] of [
+      ['20260101-100000-aaaa', { title: 'Bad status', createdAt: '2026-01-01T10:00:00.000Z', durationSec: 1, status: 5 }],
+      ['20260101-100001-bbbb', { title: ['not', 'text'], createdAt: '2026-01-01T10:00:01.000Z', durationSec: 1, status: 'done' }],
+      ['20260101-100002-cccc', { title: 'Bad length', createdAt: '2026-01-01T10:00:02.000Z', durationSec: '1', status: 'done' }],
+    ] as const) {
+      fs.mkdirSync(path.join(root(), id));
+      fs.writeFileSync(path.join(root(), id, 'meta.json'), JSON.stringify(record));
+    }
+    const listed = await orvinel('list');
+    expect(listed.code).toBe(0);
+    expect(listed.stderr).toBe('');
+    expect(listed.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^\d{8}-\d{6}-[0-9a-f]{4}\s+recorded\s+0:01\s+good$/)]);
+    expect((await orvinel('show', '20260101-100000-aaaa')).stderr).toBe('orvinel: No recording with the id 20260101-100000-aaaa.\n');
+  });
+
+  it('prints ids, titles and messages with control characters escaped', async () => {
+    const hostile = write('\x1b]0;owned\x07Lec\rture\x1b[2J.wav', Buffer.concat([header(32000), Buffer.alloc(32000)]));
+    const added = await orvinel('add', hostile);
+    expect(added.code).toBe(0);
+    const listed = await orvinel('list');
+    const missing = await orvinel('remove', '\x1b[2J');
+    for (const text of [added.stdout, listed.stdout, missing.stderr]) {
+      // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
+      expect(text).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f]/);
+    }
+    expect(listed.stdout).toContain('\\x1b]0;owned\\x07Lec\\x0dture\\x1b[2J');
+    expect(missing.stderr).toBe('orvinel: No recording with the id \\x1b[2J.\n');
+  });
+
+  it('creates no folder for a reading command', async () => {
+    const fresh = path.join(dir, 'fresh');
+    for (const args of [['list'], ['show', '20260101-100000-aaaa'], []]) {
+      const run = await orvinelIn(fresh, ...args);
+      expect(run.stderr).not.toMatch(/Error|at /);
+      expect(fs.existsSync(fresh)).toBe(false);
+    }
+    fs.mkdirSync(fresh);
+    expect((await orvinelIn(fresh, 'list')).stdout).toContain('No recordings yet.');
+    expect(fs.readdirSync(fresh)).toEqual([]);
+  });
+
+  it.each([
+    ['--data at the end', ['list', '--data'], 'orvinel: --data needs a value.\n'],
+    ['--data with an empty value', ['--data=', 'list'], 'orvinel: --data needs a value.\n'],
+    ['--data followed by another option', ['--data', '--help'], 'orvinel: --data needs a value.\n'],
+  ])('gives one clear line for %s', async (_label, args, line) => {
+    const run = await orvinelRaw(...args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toBe(line);
+  });
+
+  it('gives one clear line for --data naming a file, and touches nothing', async () => {
+    const file = write('notes.txt', Buffer.from('mine'));
+    for (const command of ['list', 'process']) {
+      const run = await orvinelIn(file, command);
+      expect(run.code).toBe(2);
+      expect(run.stderr).toBe(`orvinel: --data must name a folder, and ${file} is a file.\n`);
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe('mine');
+  });
+
+  it('shows the help for -h as for --help', async () => {
+    const short = await orvinel('-h');
+    expect(short.code).toBe(0);
+    expect(short.stdout).toBe((await orvinel('--help')).stdout);
+    expect(short.stdout).toContain('Usage: orvinel');
+  });
+
+  it('ends quietly when its reader goes away (| head)', async () => {
+    // More than a pipe holds, so the list is still being written when head closes it.
+    fs.mkdirSync(root(), { recursive: true });
+    for (let i = 0; i < 3000; i++) {
+      const id = `20260101-10${String(Math.floor(i / 60) % 60).padStart(2, '0')}${String(i % 60).padStart(2, '0')}-${(i % 65536).toString(16).padStart(4, '0')}`;
+      fs.mkdirSync(path.join(root(), id), { recursive: true });
+      fs.writeFileSync(path.join(root(), id, 'meta.json'), JSON.stringify({ title: `Lecture number ${i} of the long term`, createdAt: '2026-01-01T10:00:00.000Z', durationSec: 60, status: 'done' }));
+    }
+    const shell = `"${process.execPath}" --import tsx "${CLI}" --data "${path.join(dir, 'user')}" list | head -n 1`;
+    const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn('sh', ['-c', shell], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.once('close', (code) => resolve({ code, stdout, stderr }));
+    });
+    expect(run.stdout.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).toBe('');
+  });
+
+  it.skipIf(!MOUNTS)('goes on with the other recordings on a full disk and ends non-zero with one line for each', async () => {
+    const ids: string[] = [];
+    for (const name of ['First talk', 'Second talk']) {
+      const run = await orvinel('add', write(`${name}.wav`, Buffer.concat([header(64000), Buffer.alloc(64000)])));
+      expect(run.code).toBe(0);
+      ids.push(/as (\S+) \(/.exec(run.stdout)![1]!);
+    }
+    whisper.script({ segments: [{ from: 0, to: 2000, text: ' Plant cells keep their shape.' }] });
+    const saved = path.join(dir, 'saved');
+    const after = path.join(dir, 'after');
+    fs.cpSync(root(), saved, { recursive: true });
+    fs.mkdirSync(after);
+    const env: NodeJS.ProcessEnv = { ...llama.env };
+    delete env.ORVINEL_ONLINE_URL;
+    // A small file system of its own, in a mount namespace of its own, holds the recordings and is filled to the brim.
+    const script = [
+      'set -e',
+      `mount -t tmpfs -o size=1m tmpfs "$1"`,
+      `cp -a "$2/." "$1/"`,
+      `dd if=/dev/zero of="$1/filler" bs=4k 2>/dev/null || true`,
+      'set +e',
+      `"$4" --import tsx "$5" --data "$6" --engines "$7" process; code=$?`,
+      `cp -a "$1/." "$3/"`,
+      'exit $code',
+    ].join('\n');
+    const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', root(), saved, after, process.execPath, CLI, path.join(dir, 'user'), path.join(dir, 'engines')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.once('close', (code) => resolve({ code, stdout, stderr }));
+    });
+    expect(run.code).toBe(1);
+    expect(whisper.calls()).toHaveLength(2);
+    const lines = run.stdout.trim().split('\n');
+    expect(lines).toHaveLength(2);
+    for (const [i, title] of ['Second talk', 'First talk'].entries()) {
+      expect(lines[i]).toBe(`Could not work on ${title} (${ids[1 - i]}): The disk is full.`);
+    }
+    // Each stays as it was, to be worked on once there is room.
+    for (const id of ids) expect(JSON.parse(fs.readFileSync(path.join(after, id, 'meta.json'), 'utf8'))).toMatchObject({ status: 'recorded' });
+  });
+});

@@ -5,7 +5,7 @@ import { Ai } from '../../src/ai/ai.js';
 import type { CoreEvent } from '../../src/common/events.js';
 import { LlamaServer } from '../../src/ai/llm.js';
 import { setLogSink } from '../../src/base/log.js';
-import { configureModels, modelPath, type ModelKey } from '../../src/ai/models.js';
+import { configureModels, MODELS, modelPath, type ModelKey } from '../../src/ai/models.js';
 import { recordingsDir } from '../../src/library/paths.js';
 import { NO_SPEECH, Pipeline, SLOWER_THAN_RECORDING, resetForRetry, resetSummary } from '../../src/app/pipeline.js';
 import { transcribeLong } from '../../src/speech/speech.js';
@@ -39,7 +39,7 @@ function setUp(options: { totalMemory?: number } = {}): World {
   cleanups.push(temp.cleanup);
   // The catalogue shrinks to tiny files that stand in for the model files.
   cleanups.push(configureModels({ catalogue: Object.fromEntries(KEYS.map((k) => [k, { bytes: 4, url: 'http://127.0.0.1:9/none' }])) }));
-  for (const key of KEYS) fs.writeFileSync(modelPath(key), 'GGUF');
+  for (const key of KEYS) fs.writeFileSync(modelPath(key), MODELS[key].format === 'gguf' ? 'GGUF' : 'lmgg');
   const whisper = installWhisper(path.join(temp.dir, 'engines'));
   const llama = installLlama(temp.dir, { loadMs: 50, fallback: { pieces: [SUMMARY.slice(0, 30), SUMMARY.slice(30)] } });
   const events: CoreEvent[] = [];

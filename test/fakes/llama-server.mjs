@@ -8,6 +8,7 @@
 // Behaviour comes from FAKE_LLAMA_DIR/script.json:
 //   loadMs           time until /health answers 200 (default 200)
 //   quiet            true: print nothing while loading
+//   noListenLine     true: never name the port it listens on
 //   exitWhileLoading { code, lines }: print the lines, then exit while loading
 //   ignoreTerm       true: SIGTERM is logged and otherwise ignored
 //   rejectSchemas    true: a json_schema request gets the real 400 answer
@@ -167,6 +168,12 @@ async function answerChat(request, response, text) {
     response.end();
     return;
   }
+  if (reply.errorEvent) {
+    // The form of llama-server builds that send a failure after the stream began as an `error:` event.
+    response.write(`error: ${JSON.stringify({ error: { code: 500, message: reply.errorEvent, type: 'server_error' } })}\n\n`);
+    response.end();
+    return;
+  }
   response.write(chunk({}, 'stop'));
   response.end('data: [DONE]\n\n');
 }
@@ -230,5 +237,6 @@ const server = http.createServer((request, response) => {
 });
 
 server.listen(Number(values['--port']), values['--host'] ?? '127.0.0.1', () => {
-  if (!script.quiet) process.stderr.write(`main: server is listening on http://${values['--host']}:${values['--port']}\n`);
+  // The real server always names where it listens, also when it printed nothing else.
+  if (!script.noListenLine) process.stderr.write(`main: server is listening on http://${values['--host']}:${values['--port']}\n`);
 });

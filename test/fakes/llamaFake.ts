@@ -15,12 +15,14 @@ export interface FakeReply {
   body?: string;
   raw?: string[];
   error?: string;
+  errorEvent?: string;
   drop?: 'before' | 'during';
 }
 
 export interface FakeScript {
   loadMs?: number;
   quiet?: boolean;
+  noListenLine?: boolean;
   exitWhileLoading?: { code?: number; lines?: string[] };
   ignoreTerm?: boolean;
   rejectSchemas?: boolean;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HEADER_BYTES, MAX_AUDIO_BYTES, format, header, info, isSystemFormat, repair, slice } from '../../src/library/wav.js';
+import { HEADER_BYTES, MAX_AUDIO_BYTES, STATABLE_BYTES, format, header, info, isSystemFormat, repair, slice } from '../../src/library/wav.js';
 import { tempDir } from '../helpers.js';
 
 let dir: string;
@@ -42,11 +42,20 @@ describe('header', () => {
     expect(h.readUInt32LE(40)).toBe(32000);
   });
 
-  it('never wraps the 32-bit sizes around', () => {
-    const h = header(2 ** 32 + 10);
-    expect(h.readUInt32LE(40)).toBe(MAX_AUDIO_BYTES);
-    expect(h.readUInt32LE(4)).toBe(MAX_AUDIO_BYTES + 36);
+  it.each([
+    ['the most the size fields can state', 4_294_967_259, 4_294_967_259],
+    ['one byte less', 4_294_967_258, 4_294_967_258],
+    ['one byte more', 4_294_967_260, 4_294_967_259],
+    ['past 32 bits', 2 ** 32 + 10, 4_294_967_259],
+  ])('states %s and clamps only above it, never wrapping around', (_label, asked, stated) => {
+    const h = header(asked);
+    expect(h.readUInt32LE(40)).toBe(stated);
+    expect(h.readUInt32LE(4)).toBe(stated + 36);
+  });
+
+  it('keeps what the recorder and the repair write to whole samples', () => {
     expect(MAX_AUDIO_BYTES % 2).toBe(0);
+    expect(MAX_AUDIO_BYTES).toBe(STATABLE_BYTES - 1);
   });
 });
 

@@ -19,7 +19,8 @@ let fake: FakeEngine;
 let restoreModels: () => void;
 
 function placeModel(key: SpeechModelKey): void {
-  fs.writeFileSync(modelPath(key), 'ggml');
+  // The ggml signature as it lies on disk (its magic, little-endian).
+  fs.writeFileSync(modelPath(key), 'lmgg');
 }
 
 beforeEach(() => {

@@ -5,6 +5,7 @@ import { isCancelled } from '../../src/common/errors.js';
 import { ensureModel, type ModelKey } from '../../src/ai/models.js';
 import { tmpDir } from '../../src/library/paths.js';
 import { threadCount } from '../../src/base/threads.js';
+import { setLogSink } from '../../src/base/log.js';
 import { ENGINE_MISSING, parseProgress, parseWhisperJson, transcribe } from '../../src/speech/whisper.js';
 import { arg, failureOf, gone, installFake, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
 import { useTempPaths } from '../helpers.js';
@@ -283,12 +284,41 @@ describe('transcribe with the engine', () => {
   });
 
   it.each([
-    ['writes no output file', { noOutput: true }, /ENOENT/],
-    ['writes output that is not JSON', { outputHex: Buffer.from('not json').toString('hex') }, /JSON/],
-  ])('an engine that exits 0 but %s fails with the reading failure', async (_name, run, message) => {
+    ['writes no output file', { noOutput: true }, /^The speech engine wrote no result\.$/],
+    ['writes an empty output file', { outputHex: '' }, /^The speech engine wrote no result\.$/],
+    ['writes output that is not JSON', { outputHex: Buffer.from('not json').toString('hex') }, /^The speech engine wrote a result that could not be read\.$/],
+  ])('an engine that exits 0 but %s fails saying so', async (_name, run, message) => {
     fake.script(run);
     await expect(transcribe(input)).rejects.toThrow(message);
     expect(scratch()).toEqual([]);
+  });
+
+  it('takes a model the engine cannot load as damaged: deletes it, fetches it again and tries once more', async () => {
+    const warnings: string[] = [];
+    const previous = setLogSink((line) => warnings.push(line));
+    try {
+      const damaged = path.join(temp.dir, 'damaged.bin');
+      // The fake, like whisper.cpp, cannot initialise from this file; the second fetch gives a good one.
+      let fetches = 0;
+      vi.mocked(ensureModel).mockImplementation(async () => (++fetches === 1 ? damaged : models.whisper!));
+      fake.script({ segments: [{ from: 0, to: 1000, text: ' fine' }] });
+      await expect(transcribe(input)).resolves.toMatchObject({ text: 'fine' });
+      expect(fetches).toBe(2);
+      expect(fake.calls().map((c) => arg(c.argv, '-m'))).toEqual([damaged, models.whisper]);
+      expect(warnings.some((line) => line.includes('could not load the speech model, which was damaged'))).toBe(true);
+
+      // A model that still cannot be loaded fails with the engine's message, after one more try only.
+      fetches = 0;
+      vi.mocked(ensureModel).mockImplementation(async () => {
+        fetches++;
+        return damaged;
+      });
+      await expect(transcribe(input)).rejects.toThrow(/^The speech engine stopped \(code 3\)\..*failed to initialize whisper context/);
+      expect(fetches).toBe(2);
+      expect(scratch()).toEqual([]);
+    } finally {
+      setLogSink(previous);
+    }
   });
 
   it('reads output with raw control characters and bytes that are not UTF-8', async () => {

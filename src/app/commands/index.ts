@@ -3,6 +3,7 @@
 import type { Command } from '../cliKit.js';
 import { add, list, processCommand, remove, show } from './library.js';
 import { flashcards, quiz } from './quiz.js';
+import { resummarize, retry } from './rework.js';
 
 export const COMMANDS: readonly Command[] = [
   add,
@@ -10,6 +11,8 @@ export const COMMANDS: readonly Command[] = [
   list,
   show,
   remove,
+  retry,
+  resummarize,
   quiz,
   flashcards,
 ];

@@ -35,7 +35,10 @@ export const add: Command = {
     if (!isSystemFormat(file)) throw new UsageError(`Not a 16 kHz mono 16-bit WAV file: ${file}`);
     if (info(file).bytes < 2) throw new UsageError(`The WAV file holds no audio: ${file}`);
 
-    const record = store.create(new Date(), kind);
+    const created = store.create(new Date(), kind);
+    // `importing` until the copy is on the disk: a run killed during the copy
+    // leaves a recording the next start removes, never a truncated one taken as whole.
+    const record = store.update(created.id, { status: 'importing' }) ?? created;
     try {
       // The audio is stored behind a fresh 44-byte header, in the system's own layout.
       const stored = store.audioPath(record);
@@ -66,12 +69,21 @@ async function processAll(io: Io): Promise<number> {
     io.out('Nothing waits to be worked on.');
     return 0;
   }
-  await runWork(io);
+  return workAndReport(io, waiting);
+}
+
+/** Runs the work loop and reports how each of these recordings ended; non-zero when one did not get through. */
+export async function workAndReport(io: Io, waiting: ReadonlySet<string>): Promise<number> {
+  const { unstored } = await runWork(io);
   let failed = 0;
   for (const id of waiting) {
     const r = store.read(id);
     if (!r) continue;
-    if (r.status === 'failed') {
+    const lost = unstored.get(id);
+    if (lost !== undefined) {
+      failed += 1;
+      io.out(`Could not work on ${r.title} (${r.id}): ${lost}`);
+    } else if (r.status === 'failed') {
       failed += 1;
       io.out(`Failed: ${r.title} (${r.id}): ${r.error ?? 'unknown failure'}`);
     } else if (r.status === 'done') {
@@ -105,6 +117,7 @@ export function listRecordings(io: Io): number {
 export const list: Command = {
   name: 'list',
   usage: '  list                       list the recordings, newest first',
+  readOnly: true,
   run(parsed, io) {
     if (parsed.rest.length > 0) throw new UsageError('list takes no arguments.');
     return listRecordings(io);
@@ -115,6 +128,7 @@ export const show: Command = {
   name: 'show',
   usage: "  show ID [--transcript]     show a recording's summary (and its transcript)",
   switches: ['--transcript'],
+  readOnly: true,
   run(parsed, io) {
     const r = existing(one(parsed.rest, 'recording id'));
     io.out(`# ${r.title}`);

@@ -129,6 +129,8 @@ export const flashcards: Command = {
   usage: `  flashcards ID [--out FILE]  show the flashcards made from the quiz, or save them as a
                              text file that Anki, Quizlet and others import`,
   valued: ['--out'],
+  // The cards are only read, so they can be looked at while a quiz is being written.
+  readOnly: true,
   run(parsed, io) {
     const record = existing(one(parsed.rest, 'recording id'));
     const cards = flashcardsOf(record);

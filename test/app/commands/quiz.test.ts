@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parse as readTsv } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MODELS, modelPath, type ModelKey } from '../../../src/ai/models.js';
 import type { Recording } from '../../../src/common/types.js';
 import * as store from '../../../src/library/store.js';
 import { alive, installFake, type Fake } from '../../fakes/llamaFake.js';
 import { chatPrompts, choiceAnswer, questionText, storedDone, streamed, transcriptOf } from '../../fixtures/quizAnswers.js';
-import { startCli, until, useTempPaths } from '../../helpers.js';
+import { placeModels, startOrvinel } from '../../cliRun.js';
+import { until, useTempPaths } from '../../helpers.js';
 
 let dir: string;
 let cleanup: () => void;
@@ -18,11 +18,7 @@ let llama: Fake;
 beforeEach(() => {
   ({ dir, cleanup } = useTempPaths());
   llama = installFake(dir, { loadMs: 50 });
-  // The command line uses the real catalogue; holes in sparse files stand in for the models.
-  for (const key of Object.keys(MODELS) as ModelKey[]) {
-    fs.writeFileSync(modelPath(key), '');
-    fs.truncateSync(modelPath(key), MODELS[key].bytes);
-  }
+  placeModels();
 });
 afterEach(() => {
   // A run killed on purpose leaves its engine behind.
@@ -30,7 +26,7 @@ afterEach(() => {
   cleanup();
 });
 
-const start = (args: string[]) => startCli(dir, llama.env, args);
+const start = (args: string[]) => startOrvinel(dir, llama.env, args);
 const orvinel = (...args: string[]) => start(args).done;
 
 const TOPICS = Array.from({ length: 12 }, (_, i) => questionText(i).replace('How does the ', 'The ').replace('?', ''));

@@ -1,0 +1,43 @@
+// The commands that put a recording through the work again: after a failure,
+// or for a new summary (in another language, if asked).
+
+import * as store from '../../library/store.js';
+import { LANGUAGE_CODES } from '../../study/languages.js';
+import { existing, one, UsageError, valueOf, type Command } from '../cliKit.js';
+import { resetForRetry, resetSummary } from '../pipeline.js';
+import { workAndReport } from './library.js';
+
+/** The `--language` value that hands the choice back to the settings. */
+const SAME = 'same';
+
+export const retry: Command = {
+  name: 'retry',
+  usage: '  retry ID                   work on a failed recording again',
+  run(parsed, io) {
+    const record = existing(one(parsed.rest, 'recording id'));
+    if (record.status !== 'failed') throw new UsageError(`${record.title} (${record.id}) has not failed; there is nothing to retry.`);
+    resetForRetry(record.id);
+    return workAndReport(io, new Set([record.id]));
+  },
+};
+
+export const resummarize: Command = {
+  name: 'resummarize',
+  usage: `  resummarize ID [--language CODE]
+                             write a recording's summary again, in CODE if given
+                             (${LANGUAGE_CODES.join(', ')}, or ${SAME} for the spoken language)`,
+  valued: ['--language'],
+  run(parsed, io) {
+    const record = existing(one(parsed.rest, 'recording id'));
+    if (record.transcript.trim() === '') throw new UsageError(`${record.title} (${record.id}) has no transcript to summarize yet.`);
+    const language = valueOf(parsed, '--language');
+    if (language !== undefined) {
+      if (language !== SAME && !(LANGUAGE_CODES as readonly string[]).includes(language)) {
+        throw new UsageError(`Unknown language ${language}; use one of ${LANGUAGE_CODES.join(', ')} or ${SAME}.`);
+      }
+      store.update(record.id, { summaryLanguage: language === SAME ? null : language });
+    }
+    resetSummary(record.id);
+    return workAndReport(io, new Set([record.id]));
+  },
+};

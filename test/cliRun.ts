@@ -1,0 +1,77 @@
+// Runs the command line as a real process, as a user would, and keeps what it printed.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { MODELS, modelPath, type ModelKey } from '../src/ai/models.js';
+
+export const CLI = path.join(import.meta.dirname, '..', 'src', 'app', 'orvinel.ts');
+
+export interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Started {
+  child: ChildProcess;
+  /** What it printed so far. */
+  stdout(): string;
+  stderr(): string;
+  /** Waits until its error output matches. */
+  waitFor(pattern: RegExp): Promise<void>;
+  done: Promise<Run>;
+}
+
+/** Starts `orvinel --data <root>/user --engines <root>/engines ARGS` with this environment. */
+export function startOrvinel(root: string, env: NodeJS.ProcessEnv, args: readonly string[]): Started {
+  return spawnOrvinel(['--data', path.join(root, 'user'), '--engines', path.join(root, 'engines'), ...args], env);
+}
+
+/** Starts `orvinel ARGS` with this environment, without the online service. */
+export function spawnOrvinel(args: readonly string[], env: NodeJS.ProcessEnv): Started {
+  const clean = { ...env };
+  delete clean.ORVINEL_ONLINE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    env: clean,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  const waiters: { pattern: RegExp; resolve: () => void }[] = [];
+  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => {
+    stderr += d.toString();
+    for (const waiter of [...waiters]) {
+      if (waiter.pattern.test(stderr)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  });
+  const done = new Promise<Run>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+  });
+  return {
+    child,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    waitFor: (pattern) =>
+      new Promise<void>((resolve, reject) => {
+        if (pattern.test(stderr)) return resolve();
+        waiters.push({ pattern, resolve });
+        void done.then((run) => reject(new Error(`orvinel ended (${run.code ?? run.signal}) before ${pattern}: ${run.stderr}`)));
+      }),
+    done,
+  };
+}
+
+/** The real catalogue's models as sparse files of their full size, each starting with its format's signature. */
+export function placeModels(): void {
+  for (const key of Object.keys(MODELS) as ModelKey[]) {
+    fs.writeFileSync(modelPath(key), MODELS[key].format === 'gguf' ? 'GGUF' : 'lmgg');
+    fs.truncateSync(modelPath(key), MODELS[key].bytes);
+  }
+}
