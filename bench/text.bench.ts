@@ -5,29 +5,13 @@
 
 import { worthAsking, type QuizItem } from '../src/study/quizFilter.js';
 import { compared, similar, similarCompared, words } from '../src/study/similar.js';
-import { report } from './timing.js';
+import { random, VOCABULARY } from './sample.js';
+import { report, sideBySide } from './timing.js';
 
 /** Sizes of the benchmark: a three-hour lecture and a long summary. */
 const TRANSCRIPT_CHARACTERS = 300_000;
 const QUESTIONS = 200;
 const BULLETS = 500;
-
-/** A small deterministic random source, so every run measures the same texts. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-const VOCABULARY = (
-  'the of and to in is that it for on with as are was cell cells membrane energy mitochondria protein enzyme ' +
-  'octopus arms crawl floor grasp prey earthworm nephridium segmented worms filter waste blood oxygen carbon ' +
-  'photosynthesis plants light chlorophyll glucose water roots leaves stomata transpiration osmosis diffusion ' +
-  'gradient molecule atom bond reaction catalyst temperature pressure volume Darwin evolution selection species ' +
-  'population habitat climate 1859 42 3.14 café über naïve théorie'
-).split(' ');
 
 function sentence(next: () => number, length: number): string {
   const picked: string[] = [];
@@ -66,40 +50,6 @@ function questionsOf(next: () => number): QuizItem[] {
 }
 
 let sink = 0;
-
-/** Rounds of each measurement; work and floor alternate so both see the same machine load. */
-const ROUNDS = 7;
-
-function timeMs(fn: () => void): number {
-  const start = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-/**
- * Medians of the work, of its floor and of their ratio within each round,
- * measured alternately after one warm-up of each.
- */
-function sideBySide(work: () => void, floor: () => void): { workMs: number; floorMs: number; ratio: number } {
-  work();
-  floor();
-  const works: number[] = [];
-  const floors: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const w = timeMs(work);
-    const f = timeMs(floor);
-    works.push(w);
-    floors.push(f);
-    ratios.push(w / f);
-  }
-  return { workMs: median(works), floorMs: median(floors), ratio: median(ratios) };
-}
 
 function splitAll(texts: readonly string[]): void {
   for (const text of texts) sink += words(text).length;

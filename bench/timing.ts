@@ -21,3 +21,37 @@ export function ratio(value: number, floor: number): string {
 export function report(rows: Record<string, string | number>[]): void {
   console.table(rows);
 }
+
+/** Rounds of each measurement; work and floor alternate so both see the same machine load. */
+const ROUNDS = 7;
+
+function timeMs(fn: () => void): number {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * Medians of the work, of its floor and of their ratio within each round,
+ * measured alternately after one warm-up of each.
+ */
+export function sideBySide(work: () => void, floor: () => void): { workMs: number; floorMs: number; ratio: number } {
+  work();
+  floor();
+  const works: number[] = [];
+  const floors: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const w = timeMs(work);
+    const f = timeMs(floor);
+    works.push(w);
+    floors.push(f);
+    ratios.push(w / f);
+  }
+  return { workMs: median(works), floorMs: median(floors), ratio: median(ratios) };
+}

@@ -19,6 +19,8 @@ export class UsageError extends Error {
 
 export interface Io {
   out: (text: string) => void;
+  /** Writes text as it comes, without a line break (an answer being written); where absent, the whole answer is printed at its end. */
+  write?: (text: string) => void;
   err: (text: string) => void;
   /** Whether the error output is a terminal, where the progress bar redraws in place. */
   tty: boolean;

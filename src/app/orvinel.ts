@@ -22,6 +22,9 @@ const io: Io = {
   err: (text) => {
     if (!errClosed) process.stderr.write(text);
   },
+  write: (text) => {
+    if (!outClosed) process.stdout.write(text);
+  },
   tty: process.stderr.isTTY === true,
   columns: process.stderr.columns ?? 80,
 };

@@ -273,7 +273,8 @@ export class Pipeline {
       onStep: (message) => this.step(id, message),
     });
     // A summary that fell back because the cancel cut its request off is not
-    // this recording's summary: it stays `transcribed` for the next run.
+    // this recording's summary, and a reset while the last request ran (a new
+    // summary, another language) wins over this result: it stays `transcribed`.
     throwIfCancelled(signal);
     const summarized = patch({ summary: result.summary, summarySource: result.source, summaryNote: result.note, error: null });
     if (!summarized) return undefined;

@@ -103,3 +103,24 @@ export interface TranscriptionResult {
   model?: string;
   switched?: boolean;
 }
+
+export type SummaryModelSetting = 'auto' | 'qwen35' | 'qwen35small' | 'basic';
+export type SpeechModelSetting = 'auto' | 'turbo' | 'small';
+
+/** The user's choices and a few remembered facts, `settings.json`; the window receives them whole. */
+export interface Settings {
+  summaryModel: SummaryModelSetting;
+  onlineAi: boolean;
+  installId: string | null;
+  onlineLimitMonth: string | null;
+  onlineTranscribe: boolean;
+  onlineSpeechLimitDay: string | null;
+  speechModel: SpeechModelSetting;
+  slowSpeech: boolean;
+  summaryLanguage: string;
+  autoSaveFolder: string | null;
+  autoSaveItems: string[];
+  autoSaveError: string | null;
+  /** Keys written by other versions are kept and returned as they are. */
+  [extra: string]: unknown;
+}

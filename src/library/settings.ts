@@ -5,26 +5,9 @@ import fs from 'node:fs';
 import { writeJsonAtomic } from '../base/atomic.js';
 import { settingsFile } from './paths.js';
 import { isObject } from '../common/json.js';
+import type { Settings } from '../common/types.js';
 
-export type SummaryModelSetting = 'auto' | 'qwen35' | 'qwen35small' | 'basic';
-export type SpeechModelSetting = 'auto' | 'turbo' | 'small';
-
-export interface Settings {
-  summaryModel: SummaryModelSetting;
-  onlineAi: boolean;
-  installId: string | null;
-  onlineLimitMonth: string | null;
-  onlineTranscribe: boolean;
-  onlineSpeechLimitDay: string | null;
-  speechModel: SpeechModelSetting;
-  slowSpeech: boolean;
-  summaryLanguage: string;
-  autoSaveFolder: string | null;
-  autoSaveItems: string[];
-  autoSaveError: string | null;
-  /** Keys written by other versions are kept and returned as they are. */
-  [extra: string]: unknown;
-}
+export type { Settings, SpeechModelSetting, SummaryModelSetting } from '../common/types.js';
 
 export function defaults(): Settings {
   return {

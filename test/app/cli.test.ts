@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { header } from '../../src/library/wav.js';
-import { installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
+import * as store from '../../src/library/store.js';
+import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
 import { CLI, placeModels, spawnOrvinel, startOrvinel, type Run } from '../cliRun.js';
 import { useTempPaths } from '../helpers.js';
@@ -283,5 +284,86 @@ describe('the command line as an unlucky user meets it', () => {
     }
     // Each stays as it was, to be worked on once there is room.
     for (const id of ids) expect(JSON.parse(fs.readFileSync(path.join(after, id, 'meta.json'), 'utf8'))).toMatchObject({ status: 'recorded' });
+  });
+});
+
+describe('questions on the command line', () => {
+  const chatPrompts = () =>
+    llama.requests('/v1/chat/completions').map((entry) => (JSON.parse(entry.body ?? '{}') as { messages: { content: string }[] }).messages[1]!.content);
+
+  it('answers about a processed recording as the model writes, keeps the turn, shows and clears the history', async () => {
+    const file = write('Leaves.wav', Buffer.concat([header(64000), Buffer.alloc(64000)]));
+    whisper.script({ segments: [{ from: 0, to: 2000, text: ' Leaves make sugar from sunlight by photosynthesis.' }] });
+    expect((await orvinel('add', file)).code).toBe(0);
+    expect((await orvinel('process')).code).toBe(0);
+    const [id] = recordingsIn();
+    llama.script({ loadMs: 50, fallback: { pieces: ['They make ', 'sugar by ', 'photosynthesis.'], pieceDelayMs: 30 } });
+
+    const asked = await orvinel('ask', id!, 'How do leaves make sugar?');
+    expect(asked).toMatchObject({ code: 0, stdout: 'They make sugar by photosynthesis.\n' });
+    expect(chatPrompts().at(-1)).toContain('Transcript:\nLeaves make sugar from sunlight by photosynthesis.\n\nQuestion: How do leaves make sugar?');
+    const meta = () => JSON.parse(fs.readFileSync(path.join(dir, 'user', 'recordings', id!, 'meta.json'), 'utf8')) as { title: string; chat: unknown };
+    expect(meta().chat).toEqual([{ question: 'How do leaves make sugar?', answer: 'They make sugar by photosynthesis.', at: expect.any(String) }]);
+    // The model server does not outlive the question.
+    expect(llama.starts().map((start) => alive(start.pid))).not.toContain(true);
+
+    const shown = await orvinel('ask', id!, '--history');
+    expect(shown.stdout).toMatch(/^Q: How do leaves make sugar\?\nA: They make sugar by photosynthesis\.\n {3}\(.+\)\n$/);
+    expect(await orvinel('ask', id!, '--clear')).toMatchObject({ code: 0, stdout: `Cleared the questions about Leaves (${id}).\n` });
+    expect(meta()).toMatchObject({ title: 'Leaves', chat: null });
+    expect((await orvinel('ask', id!, '--history')).stdout).toBe('No questions asked about Leaves yet.\n');
+    // Six runs of the program, each starting Node afresh.
+  }, 120_000);
+
+  it('asks across three recordings, names its sources and finds the passage of a misspelled term', async () => {
+    const filler = 'The students talked about the weather and the holidays for a while. ';
+    const made = [
+      ['2026-12-01T10:00:00.000Z', 'Plant biology', `${filler.repeat(100)}Chlorophyll catches the light for photosynthesis in the leaves. Photosynthesis makes sugar. ${filler.repeat(100)}`],
+      ['2026-12-02T10:00:00.000Z', 'Octopus arms', 'Unlike a plant, the octopus does no photosynthesis; each arm has its own neurons.'],
+      ['2026-12-03T10:00:00.000Z', 'Cooking class', 'Basil grows by photosynthesis. Boil the pasta for ten minutes.'],
+    ].map(([at, title, transcript]) => {
+      const r = store.create(new Date(at!));
+      return store.update(r.id, { status: 'done', title: title!, transcript: transcript!, summary: '' })!;
+    });
+    llama.script({ loadMs: 50, fallback: { pieces: ['As Recording 1 ', 'explains, chlorophyll catches the light; "octopus arms" says animals do without it.'] } });
+
+    const run = await orvinel('ask', '--all', 'How does fotosinthesis work?');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe(
+      'As "Plant biology" explains, chlorophyll catches the light; "octopus arms" says animals do without it.\n\n' +
+        `Sources:\n  Plant biology (${made[0]!.id})\n  Octopus arms (${made[1]!.id})\n`,
+    );
+    const prompt = chatPrompts().at(-1)!;
+    // The long transcript is cut to its best pieces, and that piece holds the misspelled term's passage.
+    expect(prompt.length).toBeLessThan(12_000);
+    expect(prompt).toMatch(/"Plant biology" \(recorded 2026-12-01\)\nTranscript \(the parts that match the question\):\n[^]*Chlorophyll catches the light for photosynthesis/);
+    expect(prompt).toContain('"Octopus arms" (recorded 2026-12-02)');
+    expect(prompt).toContain('"Cooking class" (recorded 2026-12-03)');
+    expect(prompt).toMatch(/\n\nQuestion: How does fotosinthesis work\?\n\(The question may be misspelled: in the recordings this is probably "photosynthesis"\.\)$/);
+    // Nothing of a conversation across recordings is stored.
+    expect(made.map((r) => store.read(r.id)!.chat)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it.each([
+    ['no question', ['ask', '--all'], /^orvinel: Give a question to ask, in quotes\./],
+    ['no id and no question', ['ask'], /^orvinel: Give a recording id, or --all, and a question\./],
+    ['an unknown id', ['ask', '20990101-000000-0000', 'Why?'], /^orvinel: No recording with the id 20990101-000000-0000\.$/],
+    ['a path as an id', ['ask', '../user', '--history'], /^orvinel: No recording with the id \.\.\/user\.$/],
+    ['the history of all', ['ask', '--all', '--history'], /^orvinel: --history and --clear are about one recording/],
+    ['both history and clear', ['ask', '20990101-000000-0000', '--history', '--clear'], /^orvinel: Give either --history or --clear, not both\.$/],
+  ])('refuses %s with one clear line', async (_label, args, message) => {
+    const run = await orvinel(...args);
+    expect(run.code).toBe(2);
+    expect(run.stderr.trimEnd()).toMatch(message);
+    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(llama.starts()).toEqual([]);
+  });
+
+  it('fails with the chat’s own sentence for a recording without a transcript', async () => {
+    const r = store.create(new Date('2026-12-01T10:00:00.000Z'));
+    store.update(r.id, { status: 'recorded' });
+    const run = await orvinel('ask', r.id, 'Why?');
+    expect(run).toMatchObject({ code: 1, stderr: 'orvinel: This recording has no transcript yet.\n' });
+    expect(llama.requests('/v1/chat/completions')).toEqual([]);
   });
 });

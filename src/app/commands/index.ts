@@ -1,6 +1,7 @@
 // Every command of the command line, in the order the help lists them.
 
 import type { Command } from '../cliKit.js';
+import { ask } from './ask.js';
 import { add, list, processCommand, remove, show } from './library.js';
 import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
@@ -15,4 +16,5 @@ export const COMMANDS: readonly Command[] = [
   resummarize,
   quiz,
   flashcards,
+  ask,
 ];

@@ -1,0 +1,128 @@
+// The operations on recordings: the snapshot, reading one, recording from
+// the microphone, renaming, removing and working on one again.
+
+import type { Caller, Handlers, RecordingEntry } from '../../common/bridge.js';
+import * as store from '../../library/store.js';
+import { recordingsDir } from '../../library/paths.js';
+import { resetForRetry, resetSummary } from '../pipeline.js';
+import { existing, fullRecording, kindOf, notAvailable, summaryOf } from './check.js';
+import { changed, type Core } from './context.js';
+import { snapshot } from './state.js';
+import { LANGUAGE_CODES, SAME_LANGUAGE } from '../../study/languages.js';
+
+/** Stops the running recording as `stopRecording` does: header written, block ended, changed, loop started. */
+export function stopRunning(core: Core): RecordingEntry | null {
+  const running = core.running;
+  core.running = undefined;
+  let stopped;
+  try {
+    stopped = core.recorder.stop();
+  } finally {
+    running?.release();
+    if (running) {
+      changed(core);
+      void core.pipeline.processPending();
+    }
+  }
+  return stopped ? summaryOf(stopped) : null;
+}
+
+/** Appends audio of the connection that owns the running recording; any other's is dropped. */
+export function chunk(core: Core, caller: Caller, bytes: Uint8Array): void {
+  if (core.running?.owner.connection !== caller.connection) return;
+  core.recorder.append(bytes);
+}
+
+/** A connection that ended takes its recording with it, kept with every byte that arrived. */
+export function closed(core: Core, caller: Caller): void {
+  if (core.running?.owner.connection === caller.connection) stopRunning(core);
+}
+
+type RecordingOps =
+  | 'state'
+  | 'micAccess'
+  | 'get'
+  | 'startRecording'
+  | 'stopRecording'
+  | 'rename'
+  | 'remove'
+  | 'retry'
+  | 'resummarize'
+  | 'setSummaryLanguage'
+  | 'openFolder';
+
+export function recordingHandlers(core: Core) {
+  return {
+    state: () => snapshot(core),
+    // The browser asks for the microphone itself, with its own prompt, when capture starts.
+    micAccess: () => true,
+    get: (_caller, id) => fullRecording(existing(id)),
+
+    startRecording: (caller, kind) => {
+      if (core.running || core.recorder.currentId !== undefined) throw new Error('A recording is already running.');
+      const record = core.recorder.start(kindOf(kind));
+      core.running = { owner: caller, release: core.keepAwake.hold() };
+      changed(core);
+      return { id: record.id };
+    },
+    stopRecording: () => stopRunning(core),
+
+    rename: (_caller, id, title) => {
+      const record = existing(id);
+      const trimmed = typeof title === 'string' ? title.trim() : '';
+      if (record && trimmed !== '') store.update(record.id, { title: trimmed });
+      changed(core);
+      return null;
+    },
+    remove: (_caller, id) => {
+      const record = existing(id);
+      if (!record || record.id === core.recorder.currentId) return null;
+      core.pipeline.cancel(record.id);
+      store.remove(record.id);
+      changed(core);
+      return null;
+    },
+    retry: (_caller, id) => {
+      const record = existing(id);
+      if (!record) return null;
+      resetForRetry(record.id);
+      changed(core);
+      void core.pipeline.processPending();
+      return null;
+    },
+    resummarize: (_caller, id) => {
+      const record = existing(id);
+      if (!record) return null;
+      // The summary being written now would otherwise be stored over the reset.
+      core.pipeline.cancel(record.id);
+      resetSummary(record.id);
+      changed(core);
+      void core.pipeline.processPending();
+      return null;
+    },
+    setSummaryLanguage: (_caller, id, code) => {
+      if (typeof code !== 'string' || (code !== SAME_LANGUAGE && !(LANGUAGE_CODES as readonly string[]).includes(code))) {
+        throw new Error('Unknown summary language.');
+      }
+      const record = existing(id);
+      if (!record) return null;
+      core.pipeline.cancel(record.id);
+      store.update(record.id, { summaryLanguage: code === SAME_LANGUAGE ? null : code });
+      const reset = resetSummary(record.id);
+      changed(core);
+      void core.pipeline.processPending();
+      return fullRecording(reset);
+    },
+    openFolder: async (_caller, id) => {
+      const open = core.parts.openPath;
+      if (!open) throw notAvailable('Opening folders');
+      if (id === null || id === undefined) {
+        await open(recordingsDir());
+        return null;
+      }
+      const record = existing(id);
+      if (record) await open(store.recordingDir(record.id));
+      return null;
+    },
+  } satisfies Pick<Handlers, RecordingOps>;
+}

@@ -1,0 +1,263 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/common/bridge.js';
+import { checkedBaseName } from '../../src/bridge/uploads.js';
+import { tmpDir } from '../../src/library/paths.js';
+import { openWorld, sessionOf, type World } from './world.js';
+
+let world: World;
+beforeEach(async () => {
+  world = await openWorld();
+});
+afterEach(async () => {
+  await world.close();
+});
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(urlPath: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: world.bridge.port, path: urlPath, method: options.method ?? 'GET', headers: options.headers ?? {} },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (part: Buffer) => parts.push(part));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString() }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Tries the WebSocket upgrade; answers the status it was refused with, or 101 when it opened. */
+function upgrade(options: { secret?: string; origin?: string; host?: string; path?: string; protocols?: string[] }): Promise<number> {
+  const protocols = options.protocols ?? [BRIDGE_PROTOCOL, ...(options.secret === undefined ? [] : [`${SECRET_PROTOCOL_PREFIX}${options.secret}`])];
+  const ws = new WebSocket(`ws://127.0.0.1:${world.bridge.port}${options.path ?? '/bridge'}`, protocols, {
+    ...(options.origin === undefined ? {} : { origin: options.origin }),
+    ...(options.host === undefined ? {} : { headers: { host: options.host } }),
+  });
+  return new Promise((resolve) => {
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+const hex = (n: number, digit = 'a') => digit.repeat(n * 2);
+
+describe('static files', () => {
+  it('serves the window with a strict policy, only the microphone, and no CORS headers', async () => {
+    const page = await request('/', { headers: { host: `127.0.0.1:${world.bridge.port}`, origin: 'https://evil.example' } });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('<title>Orvinel</title>');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("require-trusted-types-for 'script'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(csp).not.toContain('unsafe-eval');
+    const permissions = String(page.headers['permissions-policy']);
+    expect(permissions).toContain('microphone=(self)');
+    expect(permissions.split(', ').filter((rule) => !rule.endsWith('=()'))).toEqual(['microphone=(self)']);
+    expect(Object.keys(page.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+
+    const script = await request('/app.js', { headers: { host: `localhost:${world.bridge.port}` } });
+    expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+
+    const preflight = await request('/upload', {
+      method: 'OPTIONS',
+      headers: { host: `127.0.0.1:${world.bridge.port}`, origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(405);
+    expect(Object.keys(preflight.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it('never leaves the folder it serves', async () => {
+    fs.writeFileSync(path.join(world.dir, 'secret.txt'), 'private');
+    for (const attempt of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%5csecret.txt', '/missing.js', '/app.js%00']) {
+      const answer = await request(attempt, { headers: { host: `127.0.0.1:${world.bridge.port}` } });
+      expect([attempt, answer.status]).toEqual([attempt, 404]);
+      expect(answer.body).not.toContain('private');
+    }
+  });
+
+  it('binds the loopback address only', () => {
+    expect(world.bridge.origin).toBe(`http://127.0.0.1:${world.bridge.port}`);
+  });
+});
+
+describe('hosts, origins and secrets', () => {
+  const foreignHosts = (port: number) => [
+    'evil.example',
+    `evil.example:${port}`,
+    '127.0.0.1',
+    `127.0.0.1:${port + 1}`,
+    `localhost.evil.example:${port}`,
+    `[::1]:${port}`,
+    `0.0.0.0:${port}`,
+    `127.0.0.2:${port}`,
+  ];
+
+  it('refuses every Host that is not the page’s own, for files and for the socket', async () => {
+    const secret = await sessionOf(world.bridge);
+    const origin = world.bridge.origin;
+    for (const host of foreignHosts(world.bridge.port)) {
+      const page = await request('/', { headers: { host } });
+      expect([host, page.status]).toEqual([host, 403]);
+      expect([host, await upgrade({ secret, origin, host })]).toEqual([host, 403]);
+    }
+    expect(await upgrade({ secret, origin, host: `localhost:${world.bridge.port}` })).toBe(101);
+  });
+
+  it('opens the socket only with this run’s secret, from the page’s own origin, on its own path', async () => {
+    const secret = await sessionOf(world.bridge);
+    const origin = world.bridge.origin;
+    const cases: [string, Parameters<typeof upgrade>[0], number][] = [
+      ['no secret', { origin }, 403],
+      ['a wrong secret of the same length', { origin, secret: hex(32, secret.startsWith('a') ? 'b' : 'a') }, 403],
+      ['a prefix of the secret', { origin, secret: secret.slice(0, 32) }, 403],
+      ['the secret in capitals', { origin, secret: secret.toUpperCase() }, 403],
+      ['the secret twice', { origin, secret: secret + secret }, 403],
+      ['the secret and one more digit', { origin, secret: `${secret}0` }, 403],
+      ['a foreign origin', { origin: 'https://evil.example', secret }, 403],
+      ['the page’s origin on another port', { origin: `http://127.0.0.1:${world.bridge.port + 1}`, secret }, 403],
+      ['no origin', { secret }, 403],
+      ['a null origin', { origin: 'null', secret }, 403],
+      ['without the bridge protocol', { origin, protocols: [`${SECRET_PROTOCOL_PREFIX}${secret}`] }, 403],
+      ['another path', { origin, secret, path: '/other' }, 404],
+      ['the right secret', { origin, secret }, 101],
+      ['the right secret from localhost', { origin: `http://localhost:${world.bridge.port}`, secret }, 101],
+    ];
+    for (const [name, options, status] of cases) {
+      expect([name, await upgrade(options)]).toEqual([name, status]);
+    }
+  });
+
+  it('exchanges a launch code once, and only from the page’s origin', async () => {
+    const exchange = (code: unknown, origin = world.bridge.origin) =>
+      request('/session', {
+        method: 'POST',
+        headers: { host: `127.0.0.1:${world.bridge.port}`, origin, 'content-type': 'application/json' },
+        body: JSON.stringify({ code }),
+      });
+    const code = new URL(world.bridge.launchUrl()).hash.slice('#code='.length);
+    expect(code).toMatch(/^[0-9a-f]{64}$/);
+
+    const foreign = await exchange(code, 'https://evil.example');
+    expect(foreign.status).toBe(403);
+    const first = await exchange(code);
+    expect(first.status).toBe(200);
+    const session = JSON.parse(first.body) as { secret: string; platform: string };
+    expect(session.secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(session.platform).toBe(process.platform);
+    expect(session.secret).not.toBe(code);
+
+    for (const replay of [code, code.toUpperCase(), `${code} `, '', 42, null]) {
+      const again = await exchange(replay);
+      expect([replay, again.status, again.body.includes(session.secret)]).toEqual([replay, 403, false]);
+    }
+  });
+
+  it('never writes the secret into the diagnostic output', async () => {
+    const secret = await sessionOf(world.bridge);
+    const raw = new WebSocket(`ws://127.0.0.1:${world.bridge.port}/bridge`, [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${secret}`], {
+      origin: world.bridge.origin,
+    });
+    await new Promise((resolve) => raw.on('open', resolve));
+    raw.send('not json');
+    raw.send(JSON.stringify({ id: 1, op: 'state', args: [] }));
+    await new Promise((resolve) => raw.once('message', resolve));
+    raw.close();
+    await upgrade({ origin: 'https://evil.example', secret });
+    expect(world.warnings.length).toBeGreaterThan(0);
+    expect(world.warnings.join('\n')).not.toContain(secret);
+  });
+});
+
+describe('requests on the socket', () => {
+  it('answers an unknown operation and malformed arguments with an explicit error', async () => {
+    const secret = await sessionOf(world.bridge);
+    const ws = new WebSocket(`ws://127.0.0.1:${world.bridge.port}/bridge`, [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${secret}`], {
+      origin: world.bridge.origin,
+    });
+    await new Promise((resolve) => ws.on('open', resolve));
+    const replies: unknown[] = [];
+    ws.on('message', (data) => replies.push(JSON.parse(String(data))));
+    ws.send(JSON.stringify({ id: 1, op: 'readFile', args: ['/etc/passwd'] }));
+    ws.send(JSON.stringify({ id: 2, op: 'constructor', args: [] }));
+    ws.send(JSON.stringify({ id: 3, op: 'state', args: 'x' }));
+    ws.send(JSON.stringify({ id: 4, op: 'get', args: ['../../etc'] }));
+    ws.send(JSON.stringify({ id: 5, op: 'rename', args: [{}, []] }));
+    await new Promise<void>((resolve) => {
+      const check = () => (replies.filter((r) => typeof r === 'object' && r !== null && 'id' in r).length >= 5 ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    ws.close();
+    const byId = (id: number) => replies.find((r) => (r as { id?: number }).id === id);
+    expect(byId(1)).toEqual({ id: 1, ok: false, error: 'Unknown operation: readFile' });
+    expect(byId(2)).toEqual({ id: 2, ok: false, error: 'Unknown operation: constructor' });
+    expect(byId(3)).toEqual({ id: 3, ok: false, error: 'The arguments of state must be a list.' });
+    expect(byId(4)).toEqual({ id: 4, ok: true, value: null });
+    expect(byId(5)).toEqual({ id: 5, ok: true, value: null });
+  });
+});
+
+describe('uploads', () => {
+  const upload = (name: string, body: string, headers: Record<string, string> = {}) =>
+    request('/upload', {
+      method: 'POST',
+      headers: {
+        host: `127.0.0.1:${world.bridge.port}`,
+        origin: world.bridge.origin,
+        'x-orvinel-name': name,
+        'x-orvinel-modified': String(Date.UTC(2024, 0, 2, 3, 4, 5)),
+        ...headers,
+      },
+      body,
+    });
+
+  it('takes a dropped file only with the secret, under its own name and modification time', async () => {
+    const secret = await sessionOf(world.bridge);
+    expect((await upload('notes.txt', 'hello')).status).toBe(403);
+    expect((await upload('notes.txt', 'hello', { 'x-orvinel-secret': hex(32) })).status).toBe(403);
+    expect((await upload('notes.txt', 'hello', { 'x-orvinel-secret': secret, origin: 'https://evil.example' })).status).toBe(403);
+    expect(fs.readdirSync(tmpDir())).toEqual([]);
+
+    const good = await upload(encodeURIComponent('Lecture 3 – cells.txt'), 'hello', { 'x-orvinel-secret': secret });
+    expect(good.status).toBe(200);
+    const { token } = JSON.parse(good.body) as { token: string };
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    const [folder] = fs.readdirSync(tmpDir());
+    const file = path.join(tmpDir(), folder!, 'Lecture 3 – cells.txt');
+    expect(fs.readFileSync(file, 'utf8')).toBe('hello');
+    expect(fs.statSync(file).mtime.toISOString()).toBe('2024-01-02T03:04:05.000Z');
+  });
+
+  it('refuses a name that is not a plain file name, writing nothing', async () => {
+    const secret = await sessionOf(world.bridge);
+    const names = ['../evil.txt', '..%2Fevil.txt', '%2e%2e', '.', 'a/b.txt', 'a%5Cb.txt', '', '%00.txt', 'C%3A.txt', 'name.', 'name%20', '%E0%A4%A'];
+    for (const name of names) {
+      const answer = await upload(name, 'x', { 'x-orvinel-secret': secret });
+      expect([name, answer.status]).toEqual([name, 400]);
+    }
+    expect(fs.readdirSync(tmpDir())).toEqual([]);
+    expect(fs.existsSync(path.join(path.dirname(tmpDir()), 'evil.txt'))).toBe(false);
+    expect(checkedBaseName('x'.repeat(256))).toBeUndefined();
+    expect(checkedBaseName('Vorlesung über Zellen.m4a')).toBe('Vorlesung über Zellen.m4a');
+  });
+});
