@@ -16,7 +16,7 @@ import { transcribeLong } from '../speech/speech.js';
 import * as store from '../library/store.js';
 import { summarizeTranscript } from '../study/summarize.js';
 import { makeQuiz, moreQuiz, NO_QUIZ, withoutRepeatedQuestions } from '../study/quiz.js';
-import type { QuizDraft, Recording, RecordingPatch, TranscriptionResult } from '../common/types.js';
+import type { QuizDraft, QuizMode, Recording, RecordingPatch, TranscriptionResult } from '../common/types.js';
 
 export const NO_SPEECH = 'No speech was found in this recording.';
 export const ONLINE_SPEECH_FALLBACK = 'Online speech isn’t available; transcribing on this computer…';
@@ -372,4 +372,19 @@ export function resetSummary(id: string): Recording | undefined {
     quizExhausted: null,
     autoSaved: null,
   });
+}
+
+/** Asks for a new quiz in this mode; the old quiz, its draft and its marks go. */
+export function requestQuiz(id: string, mode: QuizMode): Recording | undefined {
+  return store.update(id, { quizMode: mode, quizRequested: true, quizMore: null, quiz: null, quizDraft: null, quizExhausted: null, quizError: null });
+}
+
+/** Asks for more questions about what the quiz does not ask yet. */
+export function requestMoreQuestions(id: string): Recording | undefined {
+  return store.update(id, { quizRequested: true, quizMore: true, quizDraft: null, quizError: null });
+}
+
+/** Deletes the quiz with its draft, marks and request; the recording is then no longer saved as it is. */
+export function clearQuiz(id: string): Recording | undefined {
+  return store.update(id, { quiz: null, quizDraft: null, quizExhausted: null, quizRequested: null, quizMore: null, quizError: null, autoSaved: null });
 }

@@ -3,15 +3,11 @@
 // no model request and are made afresh each time, so they follow the quiz
 // while it is written, extended or deleted.
 
+import type { Flashcard } from '../common/bridge.js';
 import type { QuizQuestion, Recording } from '../common/types.js';
 import { compared, similar, similarCompared, words, type Compared } from './similar.js';
 
-export interface Flashcard {
-  front: string;
-  back: string;
-  /** Present only when the explanation of a multiple-choice question adds to its right option. */
-  why?: string;
-}
+export type { Flashcard };
 
 /** Cards whose fronts are this close ask the same; the later one goes. */
 const SAME_FRONT = 0.7;

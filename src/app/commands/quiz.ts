@@ -8,6 +8,7 @@ import type { QuizMode, QuizQuestion, Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
 import { flashcardsOf, flashcardsTsv } from '../../study/flashcards.js';
 import { existing, one, runWork, UsageError, valueOf, type Command, type Io } from '../cliKit.js';
+import { clearQuiz, requestMoreQuestions, requestQuiz } from '../pipeline.js';
 
 const MODES: readonly QuizMode[] = ['open', 'choice', 'both'];
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -59,18 +60,10 @@ function ask(record: Recording, mode: QuizMode | undefined, more: boolean, io: I
       io.out('No new questions are left to ask about this recording.');
       return false;
     }
-    store.update(record.id, { quizRequested: true, quizMore: true, quizDraft: null, quizError: null });
+    requestMoreQuestions(record.id);
     return true;
   }
-  store.update(record.id, {
-    quizMode: mode ?? 'choice',
-    quizRequested: true,
-    quizMore: null,
-    quiz: null,
-    quizDraft: null,
-    quizExhausted: null,
-    quizError: null,
-  });
+  requestQuiz(record.id, mode ?? 'choice');
   return true;
 }
 
@@ -109,7 +102,7 @@ export const quiz: Command = {
     if (parsed.flags.has('--clear')) {
       if (more || mode) throw new UsageError('--clear takes no other option.');
       const record = existing(id);
-      store.update(record.id, { quiz: null, quizDraft: null, quizExhausted: null, quizRequested: null, quizMore: null, quizError: null, autoSaved: null });
+      clearQuiz(record.id);
       io.out(`Deleted the quiz of ${record.title} (${record.id}).`);
       return 0;
     }
