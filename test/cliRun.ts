@@ -29,10 +29,11 @@ export function startOrvinel(root: string, env: NodeJS.ProcessEnv, args: readonl
   return spawnOrvinel(['--data', path.join(root, 'user'), '--engines', path.join(root, 'engines'), ...args], env);
 }
 
-/** Starts `orvinel ARGS` with this environment, without the online service. */
+/** Starts `orvinel ARGS` with this environment, without the online service or a named ffmpeg. */
 export function spawnOrvinel(args: readonly string[], env: NodeJS.ProcessEnv): Started {
   const clean = { ...env };
   delete clean.ORVINEL_ONLINE_URL;
+  delete clean.ORVINEL_FFMPEG;
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
     env: clean,
     stdio: ['ignore', 'pipe', 'pipe'],

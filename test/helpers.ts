@@ -3,6 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { MODELS, modelPath, type ModelKey } from '../src/ai/models.js';
+import { afterEach, beforeEach } from 'vitest';
+import { setLogSink } from '../src/base/log.js';
 import { configure, type PathsConfig } from '../src/library/paths.js';
 
 /** A fresh temporary folder, removed by the returned cleanup. */
@@ -23,6 +26,35 @@ export function useTempPaths(extra: Partial<PathsConfig> = {}): { dir: string; c
     ...extra,
   });
   return temp;
+}
+
+/** A stand-in model file that starts with its format's signature, so the catalogue takes it as whole. */
+export function placeModel(key: ModelKey, size?: number): void {
+  fs.writeFileSync(modelPath(key), MODELS[key].format === 'gguf' ? 'GGUF' : 'lmgg');
+  if (size !== undefined) fs.truncateSync(modelPath(key), size);
+}
+
+/** Collects the warnings the core logs until the returned restore. */
+export function captureWarnings(): { warnings: string[]; restore: () => void } {
+  const warnings: string[] = [];
+  const previous = setLogSink((line) => warnings.push(line));
+  return { warnings, restore: () => setLogSink(previous) };
+}
+
+/** Gives every test of the file fresh folders and its own list of warnings. */
+export function eachTestInTempPaths(): { warnings: string[] } {
+  const state = { warnings: [] as string[] };
+  let undo: (() => void)[] = [];
+  beforeEach(() => {
+    const temp = useTempPaths();
+    const captured = captureWarnings();
+    state.warnings = captured.warnings;
+    undo = [captured.restore, temp.cleanup];
+  });
+  afterEach(() => {
+    for (const step of undo) step();
+  });
+  return state;
 }
 
 /** Waits until `condition` holds, looking every few milliseconds; fails after `ms`. */

@@ -15,8 +15,10 @@ import * as settings from '../library/settings.js';
 import { transcribeLong } from '../speech/speech.js';
 import * as store from '../library/store.js';
 import { summarizeTranscript } from '../study/summarize.js';
+import { fixSpelling, type SpellingResult } from '../study/spelling.js';
+import { findSuggestions } from '../study/extract.js';
 import { makeQuiz, moreQuiz, NO_QUIZ, withoutRepeatedQuestions } from '../study/quiz.js';
-import type { QuizDraft, QuizMode, Recording, RecordingPatch, TranscriptionResult } from '../common/types.js';
+import type { AskingAi, QuizDraft, QuizMode, Recording, RecordingPatch, TranscriptionResult } from '../common/types.js';
 
 export const NO_SPEECH = 'No speech was found in this recording.';
 export const ONLINE_SPEECH_FALLBACK = 'Online speech isn’t available; transcribing on this computer…';
@@ -153,7 +155,9 @@ export class Pipeline {
       if (current.status === 'recorded') {
         current = await this.transcribeStage(current, abort.signal, patch);
       }
-      // The spelling check of a new transcript runs here once its stage exists.
+      if (current?.status === 'transcribed' && current.spellingFixes == null && this.ai.canRun()) {
+        current = await this.spellingStage(current, abort.signal, patch);
+      }
       if (current?.status === 'transcribed') {
         current = await this.summaryStage(current, abort.signal, patch);
       }
@@ -279,12 +283,57 @@ export class Pipeline {
     const summarized = patch({ summary: result.summary, summarySource: result.source, summaryNote: result.note, error: null });
     if (!summarized) return undefined;
     this.emit({ type: 'changed' });
-    // Dates and to-dos of a summary written by a model are found here once their stage exists.
+    // Dates and to-dos are looked for once per summary a model wrote, in the corrected transcript.
+    if (result.source !== 'basic' && summarized.suggestions == null) {
+      const suggestions = await findSuggestions(this.asking(signal), summarized, summarized.transcript, (message) => this.step(id, message));
+      if (!patch({ suggestions })) return undefined;
+      this.emit({ type: 'changed' });
+    }
     const done = patch({ status: 'done', error: null });
     if (!done) return undefined;
     this.emit({ type: 'changed' });
     this.emit({ type: 'done', id, title: done.title });
     return done;
+  }
+
+  /** The router for the study stages; once the recording is deleted no further request starts. */
+  private asking(signal: AbortSignal): AskingAi {
+    return {
+      ask: (prompt, maxTokens, options) => {
+        throwIfCancelled(signal);
+        return this.ai.ask(prompt, maxTokens, options);
+      },
+      room: (maxTokens, usual) => this.ai.room(maxTokens, usual),
+      canRun: () => this.ai.canRun(),
+    };
+  }
+
+  /**
+   * Corrects misheard words of a new transcript, once: whatever the outcome,
+   * `spellingFixes` becomes a list, so the check is not tried again.
+   */
+  private async spellingStage(
+    record: Recording,
+    signal: AbortSignal,
+    patch: (fields: RecordingPatch) => Recording | undefined,
+  ): Promise<Recording | undefined> {
+    const { id } = record;
+    this.step(id, 'Checking spelling…');
+    let result: SpellingResult | undefined;
+    try {
+      result = await fixSpelling(this.asking(signal), record, (message) => this.step(id, message));
+    } catch (error) {
+      if (signal.aborted || isCancelled(error)) throw error;
+      warn('The spelling check failed; the transcript stays as it was', error);
+    }
+    if (!store.read(id)) return undefined;
+    const stored = patch(
+      result
+        ? { transcript: result.transcript, ...(result.segments ? { segments: result.segments } : {}), spellingFixes: result.spellingFixes }
+        : { spellingFixes: [] },
+    );
+    this.emit({ type: 'changed' });
+    return stored;
   }
 
   /**
@@ -301,15 +350,7 @@ export class Pipeline {
     const saveDraft = (draft: QuizDraft): void => {
       if (patch({ quizDraft: draft })) this.emit({ type: 'changed' });
     };
-    // Once the recording is deleted no further request starts.
-    const ai = {
-      ask: (prompt: string, maxTokens: number, options?: { schema?: unknown; onText?: (text: string) => void }) => {
-        throwIfCancelled(signal);
-        return this.ai.ask(prompt, maxTokens, options);
-      },
-      room: (maxTokens: number, usual: number) => this.ai.room(maxTokens, usual),
-      online: () => this.ai.online(),
-    };
+    const ai = { ...this.asking(signal), online: () => this.ai.online() };
     const old = record.quiz ?? [];
     if (record.quizMore && old.length > 0) {
       const more = await moreQuiz(ai, record, record.transcript, onStep, record.quizDraft, saveDraft);

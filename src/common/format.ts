@@ -17,3 +17,61 @@ export function formatDate(iso: string, locale?: string): string {
   if (typeof iso !== 'string' || Number.isNaN(moment.getTime())) return iso;
   return moment.toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
 }
+
+/**
+ * The most bytes a safe name may take: a file name has at most 255, and the
+ * longest suffix the saving code appends to one (the Hebrew quiz-answers sheet,
+ * " - בוחן - שאלות פתוחות - תשובות.pdf") takes 56.
+ */
+export const NAME_BYTES = 255 - 56;
+
+/** Names Windows keeps for devices, in any case; a file or folder cannot have them. */
+const RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+const utf8 = new TextEncoder();
+
+/** The longest start of a text that fits in the bytes, cut between whole characters with their marks. */
+function cutToBytes(text: string, bytes: number): string {
+  if (utf8.encode(text).length <= bytes) return text;
+  let kept = '';
+  let used = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    used += utf8.encode(segment).length;
+    if (used > bytes) break;
+    kept += segment;
+  }
+  return kept;
+}
+
+/**
+ * A title made safe as a file name: every run of anything but letters (with
+ * their marks), digits, spaces, underscores and hyphens becomes one space, so
+ * dots and slashes never reach a path. Cut to fit a file name with any suffix
+ * the saving code adds; a name left empty, or one Windows reserves, gives the fallback.
+ */
+export function safeName(title: string, fallback: string): string {
+  const spaced = String(title ?? '')
+    .replace(/[^\p{L}\p{M}\p{N} _-]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const name = cutToBytes(spaced, NAME_BYTES).trim();
+  return name === '' || RESERVED_NAMES.test(name) ? fallback : name;
+}
+
+/** Sentences per paragraph of a shown transcript. */
+const PARAGRAPH_SENTENCES = 5;
+
+/**
+ * The transcript as paragraphs of five sentences; a sentence ends at white
+ * space after `.`, `!` or `?`. Text without such punctuation is one paragraph;
+ * an empty transcript has none.
+ */
+export function transcriptParagraphs(transcript: string): string[] {
+  const sentences = String(transcript ?? '').split(/(?<=[.!?])\s+(?=\S)/);
+  const paragraphs: string[] = [];
+  for (let i = 0; i < sentences.length; i += PARAGRAPH_SENTENCES) {
+    const paragraph = sentences.slice(i, i + PARAGRAPH_SENTENCES).join(' ').trim();
+    if (paragraph !== '') paragraphs.push(paragraph);
+  }
+  return paragraphs;
+}

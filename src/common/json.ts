@@ -6,15 +6,16 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * A model's answer read leniently: the text from its first "{" to its last
- * "}" as JSON. Nothing when there is no such text or it does not parse.
+ * The JSON value a model wrote somewhere in its answer: the text from the
+ * first "{" to the last "}", read as JSON. Undefined when there is no such
+ * span or it does not read.
  */
-export function jsonInBraces(text: string): unknown {
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end < start) return undefined;
+export function jsonObjectIn(text: string): unknown {
+  const first = text.indexOf('{');
+  const last = text.lastIndexOf('}');
+  if (first < 0 || last <= first) return undefined;
   try {
-    return JSON.parse(text.slice(start, end + 1)) as unknown;
+    return JSON.parse(text.slice(first, last + 1)) as unknown;
   } catch {
     return undefined;
   }

@@ -39,6 +39,26 @@ export interface Suggestion {
   savedTo?: 'calendar' | 'todo' | null;
 }
 
+/** One entry of the in-app to-do list, `todos.json`. */
+export interface Todo {
+  id: string;
+  title: string;
+  due: string | null;
+  done: boolean;
+  recordingId: string;
+  who: string | null;
+}
+
+/**
+ * What the study modules ask a model through: the AI router's asking
+ * function, its room for a prompt, and whether any model can answer.
+ */
+export interface AskingAi {
+  ask(prompt: string, maxTokens: number, options?: { schema?: unknown; onText?: (text: string) => void }): Promise<string>;
+  room(maxTokens: number, usual: number): number;
+  canRun(): boolean;
+}
+
 export interface QuizQuestion {
   question: string;
   answer: string;

@@ -5,7 +5,7 @@
 // window shows the quiz growing and interrupted work goes on where it stopped.
 
 import { isCancelled } from '../common/errors.js';
-import { isObject, jsonInBraces } from '../common/json.js';
+import { isObject, jsonObjectIn } from '../common/json.js';
 import { warn } from '../base/log.js';
 import type { QuizDraft, QuizMode, QuizQuestion, Recording } from '../common/types.js';
 import { outputLanguage, sectionHeading, summaryLanguage } from './languages.js';
@@ -520,7 +520,7 @@ export async function withoutRepeatedQuestions(
   const prompt = `Below is a numbered quiz. List the numbers of the questions that ask about the same fact or idea as an EARLIER question, even when worded differently (for example "What is the husband's role?" and "What should a man do about the candles?"). Questions about different facts are not repeats. Reply as {"repeats": [numbers]}, or {"repeats": []} if there are none.\n\n${list}`;
   let named: unknown;
   try {
-    named = jsonInBraces(await ai.ask(prompt, REPEAT_TOKENS, { schema: REPEATS_SCHEMA }));
+    named = jsonObjectIn(await ai.ask(prompt, REPEAT_TOKENS, { schema: REPEATS_SCHEMA }));
   } catch (error) {
     if (isCancelled(error)) throw error;
     warn('The online repeat check failed', error);

@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Ai } from '../../src/ai/ai.js';
 import { LlamaServer } from '../../src/ai/llm.js';
-import { configureModels, modelPath, type ModelKey } from '../../src/ai/models.js';
+import { configureModels, type ModelKey } from '../../src/ai/models.js';
 import { BUSY_MESSAGE, Questions } from '../../src/app/asking.js';
 import { Pipeline } from '../../src/app/pipeline.js';
 import { setLogSink } from '../../src/base/log.js';
@@ -13,7 +12,7 @@ import * as store from '../../src/library/store.js';
 import { alive, installFake as installLlama, type Fake } from '../fakes/llamaFake.js';
 import { onlineService, type OnlineService } from '../fakes/onlineFake.js';
 import { installFake as installWhisper, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
-import { useTempPaths } from '../helpers.js';
+import { placeModel, useTempPaths } from '../helpers.js';
 
 const KEYS: ModelKey[] = ['whisper', 'whisperTurbo', 'qwen35', 'qwen35small'];
 
@@ -30,7 +29,7 @@ beforeEach(() => {
   const temp = useTempPaths();
   cleanups = [temp.cleanup];
   cleanups.push(configureModels({ catalogue: Object.fromEntries(KEYS.map((k) => [k, { bytes: 4, url: 'http://127.0.0.1:9/none' }])) }));
-  for (const key of KEYS) fs.writeFileSync(modelPath(key), 'GGUF');
+  for (const key of KEYS) placeModel(key);
   settings.save({ summaryModel: 'qwen35' });
   whisper = installWhisper(path.join(temp.dir, 'engines'));
   llama = installLlama(temp.dir, { loadMs: 50 });

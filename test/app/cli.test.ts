@@ -7,18 +7,11 @@ import * as store from '../../src/library/store.js';
 import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
 import { CLI, placeModels, spawnOrvinel, startOrvinel, type Run } from '../cliRun.js';
+import { has } from '../fixtures/programs.js';
 import { useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nPlant cells keep their shape through turgor pressure.\n\n## Key points\n- Water pushes against the cell wall.';
 
-function has(program: string, versionFlag: string): boolean {
-  try {
-    execFileSync(program, [versionFlag], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 const SPEECH_TOOLS = has('espeak-ng', '--version') && has('ffmpeg', '-version');
 if (!SPEECH_TOOLS) console.log('skipping the spoken-WAV run of the command line: espeak-ng or ffmpeg is missing');
 
@@ -132,6 +125,58 @@ describe('the command line', () => {
     const run = await orvinel('process');
     expect(run.code).toBe(1);
     expect(run.stdout).toContain('No speech was found in this recording.');
+  });
+});
+
+describe('the export command', () => {
+  // Seven runs of the program one after another: more than the usual budget on a loaded machine.
+  it('writes a processed recording as text, Markdown, a page and subtitles', { timeout: 120_000 }, async () => {
+    const file = write('Turgor pressure.wav', Buffer.concat([header(128000), Buffer.alloc(128000)]));
+    whisper.script({
+      language: 'en',
+      segments: [
+        { from: 0, to: 1800, text: ' Plant cells keep their shape.' },
+        { from: 1800, to: 3999, text: ' Water pushes against the cell wall.' },
+      ],
+    });
+    expect((await orvinel('add', file)).code).toBe(0);
+    expect((await orvinel('process')).code).toBe(0);
+    const [id] = recordingsIn();
+    const page = path.join(dir, 'out', 'page.html');
+    const vtt = path.join(dir, 'out', 'talk.vtt');
+    fs.mkdirSync(path.dirname(page));
+    // Exports only read the recording, so they may run side by side.
+    const [txt, md, html, srt, vttRun] = await Promise.all([
+      orvinel('export', id!, '--format', 'txt'),
+      orvinel('export', id!, '--format', 'md'),
+      orvinel('export', id!, '--format', 'html', '--out', page),
+      orvinel('export', id!, '--format', 'srt'),
+      orvinel('export', id!, '--format', 'vtt', '--out', vtt),
+    ]);
+    expect([txt, md, html, srt, vttRun].map((run) => run.code)).toEqual([0, 0, 0, 0, 0]);
+
+    expect(txt.stdout).toMatch(/^Turgor pressure\n.+ · 0:04\n\nSummary\nPlant cells keep their shape through turgor pressure\.\n\nKey points\n- Water pushes against the cell wall\.\n\nTranscript\nPlant cells keep their shape\. Water pushes against the cell wall\.\n$/);
+    expect(md.stdout).toMatch(/^# Turgor pressure\n_.+ · 0:04_\n\n## Summary\n/);
+    expect(html.stderr).toBe(`Wrote ${page}\n`);
+    expect(fs.readFileSync(page, 'utf8')).toMatch(/^<!DOCTYPE html>\n<html lang="en" dir="ltr">[\s\S]*<h3>Key points<\/h3>[\s\S]*Transcribed and summarized by/);
+    expect(srt.stdout).toBe('1\n00:00:00,000 --> 00:00:01,800\nPlant cells keep their shape.\n\n2\n00:00:01,800 --> 00:00:03,999\nWater pushes against the cell wall.\n');
+    expect(fs.readFileSync(vtt, 'utf8')).toBe('WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.800\nPlant cells keep their shape.\n\n2\n00:00:01.800 --> 00:00:03.999\nWater pushes against the cell wall.\n');
+    expect(execFileSync('ffmpeg', ['-v', 'error', '-i', vtt, '-f', 'srt', '-'], { encoding: 'utf8' })).toContain('00:00:01,800 --> 00:00:03,999');
+  });
+
+  it.each([
+    ['no format', [], /^orvinel: Give the format with --format txt\|md\|html\|srt\|vtt\.$/, 2],
+    ['an unknown format', ['--format', 'docx'], /^orvinel: Unknown format docx; use one of txt, md, html, srt, vtt\.$/, 2],
+    ['subtitles without timed segments', ['--format', 'srt'], /^orvinel: .+ has no timed transcript to make subtitles from\.$/, 1],
+    ['a folder that does not exist', ['--format', 'txt', '--out', '/nonexistent/folder/x.txt'], /^orvinel: Couldn’t write \/nonexistent\/folder\/x\.txt: ENOENT/, 1],
+  ])('refuses %s with one clear line', async (_label, args, message, code) => {
+    const file = write('silence.wav', Buffer.concat([header(32000), Buffer.alloc(32000)]));
+    expect((await orvinel('add', file)).code).toBe(0);
+    const [id] = recordingsIn();
+    const run = await orvinel('export', id!, ...args);
+    expect(run.code).toBe(code);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trimEnd()).toMatch(message);
   });
 });
 

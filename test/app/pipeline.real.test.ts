@@ -38,8 +38,12 @@ if (!ready) {
   console.log(`pipeline.real: skipped, because ${[...missing.map((f) => `${f} is missing`), ...(tools ? [] : ['espeak-ng or ffmpeg is missing'])].join(' and ')}`);
 }
 
-/** Two real engine runs and a model load; generous for a busy machine. */
-const RUN_MS = 120_000;
+/**
+ * Two real engine runs, a model load and three answers (the spelling check,
+ * the summary, the dates) that the random weights write to their full
+ * length; generous for a busy machine.
+ */
+const RUN_MS = 300_000;
 
 describe.skipIf(!ready)('a recording through the real engines', () => {
   let cleanup: () => void;
@@ -105,6 +109,9 @@ describe.skipIf(!ready)('a recording through the real engines', () => {
       expect(done.segments?.length).toBeGreaterThan(0);
       expect(['qwen35', 'basic']).toContain(done.summarySource);
       expect(done.summary).not.toBe('');
+      // The spelling check and the search for dates spoke to the real engine with their schemas.
+      expect(Array.isArray(done.spellingFixes)).toBe(true);
+      if (done.summarySource === 'qwen35') expect(Array.isArray(done.suggestions)).toBe(true);
       expect(events.some((e) => e.type === 'progress' && e.message?.startsWith('Transcribing… ') === true)).toBe(true);
       expect(events.filter((e) => e.type === 'done')).toHaveLength(1);
       // The model server ran for the summary and was stopped when the loop ended.

@@ -14,6 +14,7 @@ import * as store from '../../src/library/store.js';
 import type { Recording } from '../../src/common/types.js';
 import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { gone, installFake as installWhisper, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
+import { onlineService } from '../fakes/onlineFake.js';
 import { until, useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nThe lecture covered cell walls.\n\n## Key points\n- Plant cells have walls.\n- Walls give the cell its shape.';
@@ -85,7 +86,8 @@ describe('one recording from audio to summary', () => {
     await world.pipeline.processPending();
 
     const done = store.read(r.id)!;
-    expect(done).toMatchObject({ status: 'done', language: 'en', summarySource: 'qwen35', summaryNote: null, error: null, spellingFixes: null });
+    // The fake model answers every request with the summary: no corrections, no dates.
+    expect(done).toMatchObject({ status: 'done', language: 'en', summarySource: 'qwen35', summaryNote: null, error: null, spellingFixes: [], suggestions: [] });
     expect(done.transcript).toBe('Words 0. Words 1. Words 2.');
     expect(done.segments).toEqual([
       { start: 0, end: 30, text: 'Words 0.' },
@@ -101,13 +103,17 @@ describe('one recording from audio to summary', () => {
     expect(messages.at(-1)).toEqual([null, null]);
     // Changed after each stored stage, done with the title, and changed once the loop has ended.
     const outline = world.events
-      .filter((e) => e.type !== 'progress' || e.message === 'Transcribing…' || e.message === 'Summarizing…' || e.message === null)
+      .filter((e) => e.type !== 'progress' || ['Transcribing…', 'Checking spelling…', 'Summarizing…', null].includes(e.message))
       .map((e) => (e.type === 'progress' ? `progress ${e.message}` : e.type));
     expect(outline).toEqual([
       'progress Transcribing…',
       'changed',
       'changed',
+      'progress Checking spelling…',
+      'progress Checking spelling…',
+      'changed',
       'progress Summarizing…',
+      'changed',
       'changed',
       'changed',
       'done',
@@ -352,5 +358,117 @@ describe('resets', () => {
     await world.pipeline.processPending();
     expect(world.whisper.calls()).toHaveLength(1);
     expect(store.read(r.id)).toMatchObject({ status: 'done', summary: expect.stringContaining('A second take.') });
+  });
+});
+
+describe('corrections, dates and to-dos', () => {
+  const FIXES = JSON.stringify({ fixes: [{ heard: 'mitokondria', meant: 'mitochondria' }, { heard: 'the', meant: 'thee' }] });
+  const ITEMS = JSON.stringify({
+    items: [
+      { kind: 'deadline', title: 'Lab report', date: '2026-12-08', time: null, durationMinutes: null, who: null, quote: 'hand in the lab report' },
+      { kind: 'task', title: 'Bring slides', date: null, time: null, durationMinutes: null, who: 'Dana', quote: 'Dana brings the slides' },
+    ],
+  });
+  const speech = [
+    { from: 0, to: 3000, text: ' The Mitokondria make energy for the cell.' },
+    { from: 3000, to: 6000, text: ' Hand in the lab report by next Tuesday, and Dana brings the slides.' },
+  ];
+  /** What each chat request asked, in the order the fake model got them. */
+  const asked = () =>
+    world.llama.requests('/v1/chat/completions').map((r) => {
+      const body = JSON.parse(r.body!) as { messages: { content: string }[]; response_format?: { type: string } };
+      return { prompt: body.messages.at(-1)!.content, format: body.response_format?.type ?? null };
+    });
+
+  it('corrects the transcript, summarizes the corrected text and stores the dates and to-dos, in that order', async () => {
+    setUp();
+    world.whisper.script({ segments: speech, language: 'en' });
+    world.llama.script({ loadMs: 50, replies: [{ pieces: [FIXES] }, { pieces: [SUMMARY] }, { pieces: [ITEMS] }] });
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+
+    const done = store.read(r.id)!;
+    expect(done.status).toBe('done');
+    expect(done.spellingFixes).toEqual([{ heard: 'mitokondria', meant: 'mitochondria' }]);
+    expect(done.transcript).toBe('The Mitochondria make energy for the cell. Hand in the lab report by next Tuesday, and Dana brings the slides.');
+    expect(done.segments?.[0]).toEqual({ start: 0, end: 3, text: 'The Mitochondria make energy for the cell.' });
+    expect(done.suggestions?.map((s) => [s.kind, s.title, s.date, s.who, s.state])).toEqual([
+      ['deadline', 'Lab report', '2026-12-08', null, 'pending'],
+      ['task', 'Bring slides', null, 'Dana', 'pending'],
+    ]);
+
+    const requests = asked();
+    expect(requests).toHaveLength(3);
+    expect(requests[0]!.prompt.startsWith('Transcript written by speech recognition:\nThe Mitokondria make energy')).toBe(true);
+    expect(requests[0]!.format).toBe('json_schema');
+    // The summary is written from the corrected words.
+    expect(requests[1]!.prompt).toContain('The Mitochondria make energy');
+    expect(requests[1]!.prompt).not.toContain('Mitokondria');
+    expect(requests[2]!.prompt.split('\n')[0]).toMatch(/^The recording was made on \w+day 2026-12-0[12]\.$/);
+    expect(requests[2]!.prompt).toContain('Transcript:\nThe Mitochondria make energy');
+    expect(requests[2]!.format).toBe('json_schema');
+    const messages = progressOf(r.id).map((e) => e.message);
+    expect(messages.indexOf('Checking spelling…')).toBeLessThan(messages.indexOf('Summarizing…'));
+    expect(messages.indexOf('Summarizing…')).toBeLessThan(messages.indexOf('Summarizing… 99%'));
+  });
+
+  it('asks the online AI for both when it is on, in one request each', async () => {
+    setUp();
+    world.whisper.script({ segments: speech, language: 'en' });
+    const service = await onlineService([{ body: { text: FIXES } }, { body: { text: SUMMARY } }, { body: { text: ITEMS } }]);
+    cleanups.push(() => void service.close());
+    process.env.ORVINEL_ONLINE_URL = service.url;
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    expect(store.read(r.id)).toMatchObject({ status: 'done', summarySource: 'online', spellingFixes: [{ heard: 'mitokondria', meant: 'mitochondria' }] });
+    expect(store.read(r.id)?.suggestions).toHaveLength(2);
+    const bodies = service.requests.map((q) => JSON.parse(q.body) as { prompt: string; json: boolean; maxTokens: number });
+    expect(bodies.map((b) => [b.json, b.maxTokens])).toEqual([
+      [true, 700],
+      [false, bodies[1]!.maxTokens],
+      [true, 800],
+    ]);
+    expect(bodies[0]!.prompt).toContain('Reply with only a JSON object that matches this JSON schema');
+    expect(bodies[1]!.prompt).toContain('The Mitochondria make energy');
+    expect(world.llama.requests('/v1/chat/completions')).toEqual([]);
+  });
+
+  it('checks spelling once per transcript: a failed check stores an empty list, and a new summary neither checks again nor keeps old dates', async () => {
+    setUp();
+    world.whisper.script({ segments: speech, language: 'en' });
+    // Replies are taken in order across both runs.
+    world.llama.script({
+      loadMs: 50,
+      replies: [{ status: 500 }, { pieces: [SUMMARY] }, { pieces: ['nothing agreed'] }, { pieces: [SUMMARY] }, { pieces: [ITEMS] }],
+    });
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    expect(store.read(r.id)).toMatchObject({ status: 'done', spellingFixes: [], suggestions: [] });
+    expect(store.read(r.id)!.transcript).toContain('Mitokondria');
+    expect(world.warnings.some((w) => w.includes('spelling check'))).toBe(true);
+
+    resetSummary(r.id);
+    const before = asked().length;
+    await world.pipeline.processPending();
+    const after = asked().slice(before);
+    expect(after.map((q) => q.prompt.split('\n')[0]!.startsWith('The recording was made on'))).toEqual([false, true]);
+    expect(store.read(r.id)?.suggestions).toHaveLength(2);
+  });
+
+  it('gets neither a check nor dates where no model fits, and no new search once the list exists', async () => {
+    setUp({ totalMemory: 2e9 });
+    world.whisper.script({ segments: speech, language: 'en' });
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    expect(store.read(r.id)).toMatchObject({ status: 'done', summarySource: 'basic' });
+    expect(store.read(r.id)?.spellingFixes ?? null).toBeNull();
+    expect(progressOf(r.id).map((e) => e.message)).not.toContain('Checking spelling…');
+
+    setUp();
+    const kept = store.create(new Date('2026-12-02T10:00:00.000Z'));
+    store.update(kept.id, { status: 'transcribed', transcript: 'The lab report is due.', spellingFixes: [], suggestions: [] });
+    await world.pipeline.processPending();
+    expect(store.read(kept.id)).toMatchObject({ status: 'done', suggestions: [] });
+    expect(asked()).toHaveLength(1);
   });
 });

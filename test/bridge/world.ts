@@ -6,7 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { Ai } from '../../src/ai/ai.js';
 import { LlamaServer } from '../../src/ai/llm.js';
-import { configureModels, modelPath, type ModelKey } from '../../src/ai/models.js';
+import { configureModels, type ModelKey } from '../../src/ai/models.js';
 import { createCore, type Parts, type WindowCore } from '../../src/app/handlers/index.js';
 import { setLogSink } from '../../src/base/log.js';
 import { startBridge, type BridgeServer } from '../../src/bridge/server.js';
@@ -16,7 +16,7 @@ import { tmpDir } from '../../src/library/paths.js';
 import { connectBridge, exchangeLaunchCode, type BridgeClient, type SocketLike } from '../../src/renderer/bridge.js';
 import { installFake as installLlama, type Fake as FakeLlama, type FakeScript } from '../fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
-import { useTempPaths } from '../helpers.js';
+import { placeModel, useTempPaths } from '../helpers.js';
 
 export const SUMMARY = '## Summary\nThe lecture covered cell walls.\n\n## Key points\n- Plant cells have walls.';
 export const KEYS: ModelKey[] = ['whisper', 'whisperTurbo', 'qwen35', 'qwen35small'];
@@ -60,7 +60,7 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
     catalogue: Object.fromEntries(KEYS.map((k) => [k, { bytes: 4, url: 'http://127.0.0.1:9/none' }])),
     sleep: async () => undefined,
   });
-  for (const key of KEYS) fs.writeFileSync(modelPath(key), 'GGUF');
+  for (const key of KEYS) placeModel(key);
   const whisper = installWhisper(path.join(temp.dir, 'engines'));
   const llama = installLlama(temp.dir, options.llama ?? { loadMs: 20, fallback: { pieces: [SUMMARY] } });
   const warnings: string[] = [];

@@ -2,11 +2,15 @@
 
 import type { Command } from '../cliKit.js';
 import { ask } from './ask.js';
+import { importCommand } from './import.js';
+import { exportCommand } from './export.js';
+import { dates, todos } from './dates.js';
 import { add, list, processCommand, remove, show } from './library.js';
 import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
 
 export const COMMANDS: readonly Command[] = [
+  importCommand,
   add,
   processCommand,
   list,
@@ -17,4 +21,7 @@ export const COMMANDS: readonly Command[] = [
   quiz,
   flashcards,
   ask,
+  exportCommand,
+  dates,
+  todos,
 ];

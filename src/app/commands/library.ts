@@ -5,6 +5,7 @@ import path from 'node:path';
 import { formatDate, formatDuration } from '../../common/format.js';
 import * as store from '../../library/store.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
+import { momentOf, titleOf } from '../../speech/importer.js';
 import { existing, kindOf, KINDS, one, runWork, UsageError, type Command, type Io } from '../cliKit.js';
 
 /** Forces a written file to the disk, so an added recording survives a power cut. */
@@ -35,19 +36,20 @@ export const add: Command = {
     if (!isSystemFormat(file)) throw new UsageError(`Not a 16 kHz mono 16-bit WAV file: ${file}`);
     if (info(file).bytes < 2) throw new UsageError(`The WAV file holds no audio: ${file}`);
 
-    const created = store.create(new Date(), kind);
+    // The same import as any other file, with the audio already in the system's form: copied, not converted.
     // `importing` until the copy is on the disk: a run killed during the copy
     // leaves a recording the next start removes, never a truncated one taken as whole.
-    const record = store.update(created.id, { status: 'importing' }) ?? created;
+    const record = store.create(momentOf(stat.mtime), kind);
     try {
+      const fields = { title: titleOf(file), kind, importedFrom: path.basename(file) };
+      store.update(record.id, { ...fields, status: 'importing' });
       // The audio is stored behind a fresh 44-byte header, in the system's own layout.
       const stored = store.audioPath(record);
       slice(file, stored, 0, Infinity);
       flushFile(stored);
       const seconds = info(stored).seconds;
-      const title = path.basename(file, path.extname(file)).trim() || record.title;
-      const added = store.update(record.id, { title, status: 'recorded', durationSec: seconds });
-      io.out(`Added ${added?.title ?? title} as ${record.id} (${formatDuration(seconds)}).`);
+      const added = store.update(record.id, { ...fields, status: 'recorded', durationSec: seconds });
+      io.out(`Added ${added?.title ?? fields.title} as ${record.id} (${formatDuration(seconds)}).`);
       return 0;
     } catch (error) {
       // A half-added recording is taken away again rather than left behind.
@@ -58,7 +60,7 @@ export const add: Command = {
 };
 
 /** Works through everything that waits and reports how each recording ended. */
-async function processAll(io: Io): Promise<number> {
+export async function processAll(io: Io): Promise<number> {
   const waiting = new Set(
     store
       .list()
@@ -105,7 +107,7 @@ export const processCommand: Command = {
 export function listRecordings(io: Io): number {
   const records = store.list();
   if (records.length === 0) {
-    io.out('No recordings yet. Add one with: orvinel add FILE.wav');
+    io.out('No recordings yet. Import one with: orvinel import FILE');
     return 0;
   }
   for (const r of records) {
@@ -126,8 +128,10 @@ export const list: Command = {
 
 export const show: Command = {
   name: 'show',
-  usage: "  show ID [--transcript]     show a recording's summary (and its transcript)",
-  switches: ['--transcript'],
+  usage: `  show ID [--transcript] [--fixes]
+                             show a recording's summary (and its transcript, and the
+                             misheard words corrected in it)`,
+  switches: ['--transcript', '--fixes'],
   readOnly: true,
   run(parsed, io) {
     const r = existing(one(parsed.rest, 'recording id'));
@@ -146,6 +150,12 @@ export const show: Command = {
     if (parsed.flags.get('--transcript')) {
       io.out('\n## Transcript\n');
       io.out(r.transcript || '(no transcript yet)');
+    }
+    if (parsed.flags.get('--fixes')) {
+      io.out('\n## Corrections\n');
+      if (r.spellingFixes == null) io.out('(the spelling check has not run yet)');
+      else if (r.spellingFixes.length === 0) io.out('(no misheard words were corrected)');
+      for (const fix of r.spellingFixes ?? []) io.out(`${fix.heard} → ${fix.meant}`);
     }
     return 0;
   },

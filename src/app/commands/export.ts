@@ -1,0 +1,63 @@
+// The command that writes one recording's document or subtitles, to a file or
+// to standard output.
+
+import path from 'node:path';
+import { writeFileAtomic } from '../../base/atomic.js';
+import { messageOf } from '../../common/errors.js';
+import type { Recording } from '../../common/types.js';
+import { documentHtml, markdownDocument, plainText } from '../../documents/export.js';
+import { subtitles } from '../../documents/subtitles.js';
+import { existing, one, UsageError, valueOf, type Command } from '../cliKit.js';
+
+const FORMATS = ['txt', 'md', 'html', 'srt', 'vtt'] as const;
+type Format = (typeof FORMATS)[number];
+
+/** The content of a recording's document in a format. */
+function render(record: Recording, format: Format): string {
+  switch (format) {
+    case 'txt':
+      return plainText(record);
+    case 'md':
+      return markdownDocument(record);
+    case 'html':
+      return documentHtml(record);
+    case 'srt':
+    case 'vtt': {
+      const timed = (record.segments ?? []).filter((segment) => String(segment.text ?? '').trim() !== '');
+      if (timed.length === 0) throw new Error(`${record.title} has no timed transcript to make subtitles from.`);
+      return subtitles(timed, format);
+    }
+  }
+}
+
+export const exportCommand: Command = {
+  name: 'export',
+  usage: `  export ID --format FORMAT [--out FILE]
+                             write a recording's document (txt, md, or html: the page
+                             that prints to PDF) or subtitles (srt, vtt) to FILE or the output`,
+  valued: ['--format', '--out'],
+  // Reads the recording only, so it runs beside a busy `process`.
+  readOnly: true,
+  run(parsed, io) {
+    const id = one(parsed.rest, 'recording id');
+    const format = valueOf(parsed, '--format');
+    if (format === undefined) throw new UsageError(`Give the format with --format ${FORMATS.join('|')}.`);
+    if (!(FORMATS as readonly string[]).includes(format)) throw new UsageError(`Unknown format ${format}; use one of ${FORMATS.join(', ')}.`);
+    const record = existing(id);
+    const content = render(record, format as Format);
+    const out = valueOf(parsed, '--out');
+    if (out === undefined) {
+      // The output adds its own final line break.
+      io.out(content.endsWith('\n') ? content.slice(0, -1) : content);
+      return 0;
+    }
+    const target = path.resolve(out);
+    try {
+      writeFileAtomic(target, content);
+    } catch (error) {
+      throw new Error(`Couldn’t write ${target}: ${messageOf(error)}`);
+    }
+    io.err(`Wrote ${target}\n`);
+    return 0;
+  },
+};

@@ -1,0 +1,79 @@
+// The import command: audio, video, text, PDF and Word files become
+// recordings one after the other, and then everything that waits is worked on.
+
+import path from 'node:path';
+import { isCancelled, messageOf } from '../../common/errors.js';
+import { formatDuration } from '../../common/format.js';
+import type { Recording } from '../../common/types.js';
+import { importFile, type ImportAs } from '../../speech/importer.js';
+import { kindOf, ProgressView, UsageError, valueOf, type Command, type Io, type Parsed } from '../cliKit.js';
+import { processAll } from './library.js';
+
+const AS: readonly ImportAs[] = ['recording', 'transcript', 'summary'];
+
+function asOf(value: string | undefined): ImportAs | undefined {
+  if (value === undefined) return undefined;
+  if (!(AS as readonly string[]).includes(value)) throw new UsageError(`Unknown --as ${value}; use one of ${AS.join(', ')}.`);
+  return value as ImportAs;
+}
+
+/** What became of an imported file, in one line. */
+export function importedLine(record: Recording): string {
+  const what =
+    record.status === 'done' ? 'a summary' : record.status === 'transcribed' ? 'a transcript' : `a recording of ${formatDuration(record.durationSec)}`;
+  return `Imported ${record.title} as ${record.id} (${what}).`;
+}
+
+/** Imports the files in order; a failed file is reported by its name and the others go on. */
+async function importAll(files: readonly string[], parsed: Parsed, io: Io): Promise<number> {
+  const kind = kindOf(parsed);
+  const as = asOf(valueOf(parsed, '--as'));
+  const view = new ProgressView(io);
+  const abort = new AbortController();
+  const interrupt = (): void => abort.abort();
+  process.once('SIGINT', interrupt);
+  let imported = 0;
+  let failed = 0;
+  try {
+    for (const file of files) {
+      if (abort.signal.aborted) break;
+      try {
+        const record = await importFile(path.resolve(file), kind, {
+          as,
+          signal: abort.signal,
+          onStep: (step) => view.on({ type: 'progress', ...step }),
+        });
+        imported += 1;
+        view.clear();
+        io.out(importedLine(record));
+      } catch (error) {
+        view.clear();
+        if (isCancelled(error)) break;
+        failed += 1;
+        io.err(`${path.basename(file)}: ${messageOf(error)}\n`);
+      }
+    }
+  } finally {
+    process.removeListener('SIGINT', interrupt);
+  }
+  if (abort.signal.aborted) {
+    io.err('Stopped; the file being converted was not imported.\n');
+    return 130;
+  }
+  const worked = imported > 0 ? await processAll(io) : 0;
+  return failed > 0 || worked !== 0 ? 1 : 0;
+}
+
+export const importCommand: Command = {
+  name: 'import',
+  usage: `  import FILE... [--kind KIND] [--as recording|transcript|summary]
+                             import audio, video, text, PDF and Word files, then work on them`,
+  valued: ['--kind', '--as'],
+  run(parsed, io) {
+    if (parsed.rest.length === 0) throw new UsageError('Give at least one file to import. See orvinel --help.');
+    // Checked before any file is touched, so a wrong option changes nothing.
+    kindOf(parsed);
+    asOf(valueOf(parsed, '--as'));
+    return importAll(parsed.rest, parsed, io);
+  },
+};

@@ -1,0 +1,330 @@
+// File import: an audio or video file becomes a recording through ffmpeg; a
+// text, PDF or Word file becomes a recording whose transcript is its text.
+// This module also owns where the ffmpeg program lives.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { Cancelled, messageOf } from '../common/errors.js';
+import type { Kind, Recording } from '../common/types.js';
+import { start } from '../base/child.js';
+import { engineProgram } from '../library/paths.js';
+import * as store from '../library/store.js';
+import { BYTES_PER_SECOND, HEADER_BYTES } from '../library/wav.js';
+import { docxText } from './docx.js';
+import { pdfText } from './pdfText.js';
+
+export { docxText } from './docx.js';
+export { pdfText } from './pdfText.js';
+
+export const AUDIO = ['m4a', 'mp3', 'wav', 'aac', 'caf', 'mp4', 'mov', 'ogg', 'opus', 'flac', 'wma', 'webm', 'mkv', 'm4v', 'avi', '3gp', 'amr'] as const;
+export const TEXT = ['txt', 'md', 'markdown', 'text', 'srt', 'vtt', 'csv'] as const;
+
+/** The longest imported text, in characters. */
+export const MAX_TEXT = 300_000;
+export const CUT_NOTE = '\n\n[The text was cut after 300,000 characters.]';
+
+export const NEED_AUDIO = 'For a recording, pick an audio or video file (M4A, MP3, WAV, MP4, MOV…).';
+export const NEED_TEXT = 'For a transcript or a summary, pick a text, PDF or Word file.';
+export const NO_EXTENSION = 'Can’t tell what kind of file this is.';
+export const NO_PDF_TEXT = 'No text found in this PDF. Scanned pages have no text layer.';
+export const NO_TEXT = 'No text found in this file.';
+export const CONVERTER_MISSING = 'The audio converter is missing from this install. Reinstall Orvinel.';
+export const NO_SOUND = 'This file has no sound that can be read.';
+export const CONVERTING = 'Converting the audio…';
+export const FILE_MISSING = 'This file could not be found.';
+export const NOT_A_FILE = 'Only files can be imported, not folders or devices.';
+
+export function unsupported(ext: string): string {
+  return `Can’t import .${ext} files yet. Pick audio, video, a text file, a PDF or a Word file.`;
+}
+
+/** What the user says a file holds; none lets the extension decide. */
+export type ImportAs = 'recording' | 'transcript' | 'summary';
+
+export interface ImportStep {
+  id: string;
+  message: string | null;
+  percent: number | null;
+}
+
+export interface ImportOptions {
+  as?: ImportAs | undefined;
+  onStep?: ((step: ImportStep) => void) | undefined;
+  /** Ends a running conversion; the recording made for it is removed. */
+  signal?: AbortSignal | undefined;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** The part of the base name after its last dot, in lower case; none for `notes`, `.txt` and `notes.`. */
+export function extensionOf(file: string): string | undefined {
+  const base = path.basename(file);
+  const dot = base.lastIndexOf('.');
+  if (dot <= 0 || dot === base.length - 1) return undefined;
+  return base.slice(dot + 1).toLowerCase();
+}
+
+/** The base name without its last extension, or the whole base name when nothing would be left. */
+export function titleOf(file: string): string {
+  const base = path.basename(file);
+  return extensionOf(file) === undefined ? base : base.slice(0, base.lastIndexOf('.'));
+}
+
+const isAudio = (ext: string | undefined): boolean => ext !== undefined && (AUDIO as readonly string[]).includes(ext);
+const isText = (ext: string | undefined): boolean => ext !== undefined && (TEXT as readonly string[]).includes(ext);
+
+export function pickerFilters(as?: ImportAs): FileFilter[] {
+  const all = { name: 'All files', extensions: ['*'] };
+  if (as === 'recording') return [{ name: 'Audio and video', extensions: [...AUDIO] }, all];
+  if (as === 'transcript' || as === 'summary') return [{ name: 'Text, PDF and Word', extensions: [...TEXT, 'pdf', 'docx'] }, all];
+  return [{ name: 'Audio, video, text, PDF and Word', extensions: [...AUDIO, ...TEXT, 'pdf', 'docx'] }, all];
+}
+
+export function ffmpegPath(): string {
+  const set = process.env.ORVINEL_FFMPEG;
+  return set ? set : engineProgram('ffmpeg', 'ffmpeg');
+}
+
+/** Seconds of the first "Duration: H:M:S" in ffmpeg's error output, or 0. */
+export function durationIn(errorOutput: string): number {
+  const match = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(errorOutput);
+  if (!match) return 0;
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+}
+
+/** The percentage a `-progress` line reports for a file of `total` seconds, or none. */
+export function progressOf(line: string, total: number): number | undefined {
+  const match = /^out_time_(?:us|ms)=(\d+)/.exec(line);
+  if (!match || total <= 0) return undefined;
+  // Both fields count microseconds, whatever the second one's name says.
+  return Math.min(99, Math.round((Number(match[1]) / 1_000_000 / total) * 100));
+}
+
+/** The error output lines kept for the failure sentence; ffmpeg's last line says what went wrong. */
+const KEPT_ERROR_LINES = 200;
+
+/** Runs ffmpeg and gives its error output; fails only when it cannot be started. */
+async function runFfmpeg(
+  program: string,
+  args: string[],
+  options: { onLine?: (line: string) => void; signal?: AbortSignal | undefined } = {},
+): Promise<{ code: number | null; errors: string[] }> {
+  const errors: string[] = [];
+  const running = start(program, args, {
+    onStdoutLine: options.onLine,
+    onStderrLine: (line) => {
+      errors.push(line);
+      if (errors.length > KEPT_ERROR_LINES) errors.shift();
+    },
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
+  const exit = await running.exited;
+  return { code: exit.code, errors };
+}
+
+export async function probeSeconds(input: string, program: string = ffmpegPath()): Promise<number> {
+  try {
+    // No output file: ffmpeg describes the input and ends with a failure, which is expected.
+    const { errors } = await runFfmpeg(program, ['-hide_banner', '-i', path.resolve(input)]);
+    return durationIn(errors.join('\n'));
+  } catch {
+    return 0;
+  }
+}
+
+/** The failure sentence for a conversion that did not succeed, from ffmpeg's error output. */
+export function conversionFailure(errors: readonly string[]): string {
+  const text = errors.join('\n');
+  if (/does not contain any stream|Invalid data|no audio|Output file does not contain/i.test(text)) return NO_SOUND;
+  const last = [...errors].reverse().find((line) => line.trim() !== '') ?? '';
+  return `This file could not be read as audio. ${last}`.trimEnd();
+}
+
+export interface ConvertOptions {
+  program?: string;
+  onProgress?: (percent: number) => void;
+  signal?: AbortSignal | undefined;
+}
+
+export async function convertToWav(input: string, output: string, options: ConvertOptions = {}): Promise<void> {
+  const program = options.program ?? ffmpegPath();
+  if (path.isAbsolute(program) && !fs.existsSync(program)) throw new Error(CONVERTER_MISSING);
+  const { onProgress } = options;
+  const total = onProgress ? await probeSeconds(input, program) : 0;
+  // Absolute paths, so a file named like `pipe:` or `concat:…` is never taken for an ffmpeg protocol.
+  const args = ['-y', '-v', 'error', '-nostats', '-progress', 'pipe:1', '-i', path.resolve(input), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le'];
+  // Without tags and the encoder's name the header is the system's plain 44 bytes.
+  args.push('-map_metadata', '-1', '-fflags', '+bitexact', path.resolve(output));
+  let result: { code: number | null; errors: string[] };
+  try {
+    result = await runFfmpeg(program, args, {
+      onLine: (line) => {
+        const percent = progressOf(line, total);
+        if (percent !== undefined) onProgress?.(percent);
+      },
+      signal: options.signal,
+    });
+  } catch (error) {
+    if (error instanceof Cancelled) throw error;
+    throw new Error(`The audio converter could not start: ${messageOf(error)}`);
+  }
+  if (result.code === 0 && fs.existsSync(output)) return;
+  throw new Error(conversionFailure(result.errors));
+}
+
+/** The moment an import is dated: the file's modification time, unless it is unusable. */
+export function momentOf(modified: Date, now: Date = new Date()): Date {
+  const ms = modified.getTime();
+  return ms > 0 && ms <= now.getTime() + 60_000 ? modified : now;
+}
+
+/** Bytes read at a time from a text file. */
+const READ_BLOCK = 64 * 1024;
+/** Enough bytes for MAX_TEXT characters and one more of four bytes each, plus a byte order mark. */
+const TEXT_BYTES = (MAX_TEXT + 1) * 4 + 4;
+
+/** Opens a file for reading only when it is a regular file, so a FIFO or device never blocks the core. */
+function openRegular(file: string): { fd: number; stat: fs.Stats } {
+  let fd: number;
+  try {
+    // Non-blocking, so opening a FIFO never waits for a writer; the check below refuses it.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new Error(FILE_MISSING);
+    throw new Error(`This file could not be read: ${messageOf(error)}`);
+  }
+  const stat = fs.fstatSync(fd);
+  if (!stat.isFile()) {
+    fs.closeSync(fd);
+    throw new Error(NOT_A_FILE);
+  }
+  return { fd, stat };
+}
+
+function checkedFile(file: string): fs.Stats {
+  const { fd, stat } = openRegular(file);
+  fs.closeSync(fd);
+  return stat;
+}
+
+/** The encoding a text file's byte order mark names; UTF-8 for everything else. */
+function encodingOf(start: Uint8Array): 'utf-8' | 'utf-16le' | 'utf-16be' {
+  if (start[0] === 0xff && start[1] === 0xfe) return 'utf-16le';
+  if (start[0] === 0xfe && start[1] === 0xff) return 'utf-16be';
+  return 'utf-8';
+}
+
+/**
+ * The start of a text file, decoded as it streams in: never more bytes than
+ * the longest text can need, so a huge file costs no more than a small one.
+ * `whole` says whether the file ended within them.
+ */
+export function readTextStart(fd: number): { text: string; whole: boolean } {
+  const block = Buffer.alloc(READ_BLOCK);
+  let decoder: InstanceType<typeof TextDecoder> | undefined;
+  let text = '';
+  let read = 0;
+  while (read < TEXT_BYTES) {
+    const n = fs.readSync(fd, block, 0, Math.min(READ_BLOCK, TEXT_BYTES - read), null);
+    if (n === 0) return { text: text + (decoder?.decode() ?? ''), whole: true };
+    // ignoreBOM keeps the mark in the text, where the one rule for it removes it.
+    decoder ??= new TextDecoder(encodingOf(block), { ignoreBOM: true });
+    text += decoder.decode(block.subarray(0, n), { stream: true });
+    read += n;
+  }
+  const extra = Buffer.alloc(1);
+  const whole = fs.readSync(fd, extra, 0, 1, null) === 0;
+  return { text: text + (decoder?.decode() ?? ''), whole };
+}
+
+/** The first `MAX_TEXT` characters, never ending inside a surrogate pair. */
+export function cutText(text: string, whole = true): string {
+  if (text.length <= MAX_TEXT && whole) return text;
+  let end = Math.min(MAX_TEXT, text.length);
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}${CUT_NOTE}`;
+}
+
+/** A file's text by its extension, and whether all of it was read. */
+async function textOf(ext: 'text' | 'docx' | 'pdf', fd: number): Promise<{ text: string; whole: boolean }> {
+  if (ext === 'text') return readTextStart(fd);
+  if (ext === 'docx') return { text: docxText(fs.readFileSync(fd)), whole: true };
+  const text = await pdfText(fs.readFileSync(fd), MAX_TEXT);
+  if (text.trim() === '') throw new Error(NO_PDF_TEXT);
+  return { text, whole: true };
+}
+
+async function importText(file: string, ext: string | undefined, kind: Kind, summary: boolean): Promise<Recording> {
+  if (ext === undefined) throw new Error(NO_EXTENSION);
+  const reader = isText(ext) ? 'text' : ext === 'docx' || ext === 'pdf' ? ext : undefined;
+  if (!reader) throw new Error(unsupported(ext));
+  const { fd, stat } = openRegular(file);
+  let read: { text: string; whole: boolean };
+  try {
+    read = await textOf(reader, fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const text = read.text.replace(/^\uFEFF/, '').trim();
+  if (text === '') throw new Error(NO_TEXT);
+  const transcript = cutText(text, read.whole);
+
+  const record = store.create(momentOf(stat.mtime), kind);
+  try {
+    const written = store.update(record.id, {
+      title: titleOf(file),
+      kind,
+      importedFrom: path.basename(file),
+      durationSec: 0,
+      status: summary ? 'done' : 'transcribed',
+      transcript,
+      audioFile: null,
+      importedText: true,
+      ...(summary ? { summary: transcript, summarySource: 'imported', suggestions: [] } : {}),
+    });
+    return written ?? record;
+  } catch (error) {
+    store.remove(record.id);
+    throw error;
+  }
+}
+
+async function importAudio(file: string, kind: Kind, options: ImportOptions): Promise<Recording> {
+  const stat = checkedFile(file);
+  const record = store.create(momentOf(stat.mtime), kind);
+  const step = (message: string | null, percent: number | null): void => options.onStep?.({ id: record.id, message, percent });
+  try {
+    store.update(record.id, { title: titleOf(file), kind, importedFrom: path.basename(file), status: 'importing' });
+    step(CONVERTING, 0);
+    const output = store.audioPath(record);
+    await convertToWav(file, output, {
+      onProgress: (percent) => step(`${CONVERTING} ${percent}%`, percent),
+      signal: options.signal,
+    });
+    step(null, null);
+    const durationSec = Math.max(0, Math.round((fs.statSync(output).size - HEADER_BYTES) / BYTES_PER_SECOND));
+    const done = store.update(record.id, { title: titleOf(file), kind, importedFrom: path.basename(file), durationSec, status: 'recorded' });
+    // The recording was deleted while it was converted: the import ends as cancelled.
+    if (!done) throw new Cancelled();
+    return done;
+  } catch (error) {
+    step(null, null);
+    store.remove(record.id);
+    throw error;
+  }
+}
+
+/** Imports one file as a new recording. */
+export async function importFile(file: string, kind: Kind = 'general', options: ImportOptions = {}): Promise<Recording> {
+  const ext = extensionOf(file);
+  const audio = isAudio(ext);
+  if (options.as === 'recording' && !audio) throw new Error(NEED_AUDIO);
+  if ((options.as === 'transcript' || options.as === 'summary') && audio) throw new Error(NEED_TEXT);
+  if (audio) return importAudio(file, kind, options);
+  return importText(file, ext, kind, options.as === 'summary');
+}

@@ -1,0 +1,209 @@
+// The text of a PDF, read with pdf.js in a worker thread of its own: a hostile
+// or broken document can only exhaust that thread's memory or time, never the
+// core. pdf.js runs without eval, font loading, system fonts or network, with
+// the character maps and standard fonts it ships with.
+
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+export const PDF_LOCKED = 'This PDF is locked with a password. Open it, save a copy without the password, and import that.';
+export const PDF_DAMAGED = 'This PDF could not be opened. It may be damaged.';
+
+/** The reader thread's heap: ample for the text of any real document, small beside the core's. */
+export const WORKER_HEAP_MB = 512;
+/** How long opening the document or reading one page may take before the document counts as damaged. */
+export const STEP_TIMEOUT_MS = 60_000;
+
+/** One text item of a page as pdf.js gives it. */
+export interface TextItem {
+  str: string;
+  /** Writing direction pdf.js found for the item: `ltr`, `rtl` or `ttb`. */
+  dir: string;
+  /** Whether a line ends after the item. */
+  eol: boolean;
+  /** The item's horizontal position on the page. */
+  x: number;
+}
+
+/**
+ * The items of a line written right to left come from pdf.js in visual order,
+ * left first. Within a line whose every item that is not white space runs right
+ * to left, the items are put in position order from the right, so the text
+ * reads as written. Mixed lines keep pdf.js's order.
+ */
+export function readingOrder(items: readonly TextItem[]): TextItem[] {
+  const ordered: TextItem[] = [];
+  let line: TextItem[] = [];
+  const flush = (): void => {
+    const written = line.filter((item) => item.str.trim() !== '');
+    if (written.length > 0 && written.every((item) => item.dir === 'rtl')) {
+      const eol = line[line.length - 1]!.eol;
+      // Empty items only carry the line's end; they have no place on it.
+      const sorted = line.filter((item) => item.str !== '').sort((a, b) => b.x - a.x);
+      sorted.forEach((item, i) => ordered.push({ ...item, eol: eol && i === sorted.length - 1 }));
+      if (sorted.length === 0 && eol) ordered.push({ str: '', dir: 'ltr', eol: true, x: 0 });
+    } else {
+      ordered.push(...line);
+    }
+    line = [];
+  };
+  for (const item of items) {
+    line.push(item);
+    if (item.eol) flush();
+  }
+  flush();
+  return ordered;
+}
+
+/** The text of one page: items joined as they are, a break after each line, tidied. */
+export function pageText(items: readonly TextItem[]): string {
+  let text = '';
+  for (const item of readingOrder(items)) text += item.eol ? `${item.str}\n` : item.str;
+  return text
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+const require = createRequire(import.meta.url);
+
+function pdfjsFolder(): string {
+  return path.dirname(require.resolve('pdfjs-dist/package.json'));
+}
+
+// The reader thread, as plain JavaScript so it runs the same from the sources,
+// from the built program and under the test runner. It opens the document, then
+// reads one page each time it is asked and answers with the page's items.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const { root, data } = workerData;
+  let doc;
+  try {
+    const pdfjs = await import(workerData.module);
+    doc = await pdfjs.getDocument({
+      data,
+      isEvalSupported: false,
+      disableFontFace: true,
+      useSystemFonts: false,
+      verbosity: 0,
+      cMapUrl: root + '/cmaps/',
+      cMapPacked: true,
+      standardFontDataUrl: root + '/standard_fonts/',
+      enableXfa: false,
+    }).promise;
+  } catch (error) {
+    parentPort.postMessage({ type: 'failed', locked: !!error && error.name === 'PasswordException' });
+    return;
+  }
+  parentPort.postMessage({ type: 'opened', pages: doc.numPages });
+  parentPort.on('message', async (number) => {
+    try {
+      const page = await doc.getPage(number);
+      try {
+        const content = await page.getTextContent();
+        const items = [];
+        for (const item of content.items) {
+          if (typeof item.str !== 'string') continue;
+          items.push({ str: item.str, dir: item.dir, eol: !!item.hasEOL, x: item.transform ? item.transform[4] : 0 });
+        }
+        parentPort.postMessage({ type: 'page', items });
+      } finally {
+        page.cleanup();
+      }
+    } catch {
+      parentPort.postMessage({ type: 'failed', locked: false });
+    }
+  });
+})();
+`;
+
+/** What the reader thread may use; the defaults fit real documents. */
+export interface ReaderLimits {
+  heapMb: number;
+  stepMs: number;
+}
+
+type Reply = { type: 'opened'; pages: number } | { type: 'page'; items: TextItem[] } | { type: 'failed'; locked: boolean };
+
+/** The reader thread and one question at a time to it, each bounded in time. */
+class Reader {
+  private readonly worker: Worker;
+  private waiting: ((reply: Reply) => void) | undefined;
+  private broken: Reply | undefined;
+
+  constructor(
+    bytes: Uint8Array,
+    private readonly limits: ReaderLimits,
+  ) {
+    const root = pdfjsFolder();
+    // A copy goes to the thread, so the caller's bytes stay whole.
+    const data = new Uint8Array(bytes);
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { root, module: pathToFileURL(path.join(root, 'legacy', 'build', 'pdf.mjs')).href, data },
+      transferList: [data.buffer],
+      resourceLimits: { maxOldGenerationSizeMb: limits.heapMb },
+      stdout: true,
+      stderr: true,
+    });
+    // pdf.js may talk about fonts it could not load; that is not the user's business.
+    this.worker.stdout.resume();
+    this.worker.stderr.resume();
+    const fail = (): void => this.settle({ type: 'failed', locked: false }, true);
+    this.worker.on('message', (reply: Reply) => this.settle(reply, false));
+    this.worker.on('error', fail);
+    this.worker.on('exit', fail);
+  }
+
+  private settle(reply: Reply, final: boolean): void {
+    if (final && !this.broken) this.broken = reply;
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.(reply);
+  }
+
+  next(ask?: number): Promise<Reply> {
+    if (this.broken) return Promise.resolve(this.broken);
+    return new Promise<Reply>((resolve) => {
+      const timer = setTimeout(() => this.settle({ type: 'failed', locked: false }, true), this.limits.stepMs);
+      this.waiting = (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      };
+      if (ask !== undefined) this.worker.postMessage(ask);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
+
+/** The text of a PDF, pages read in order until `limit` characters are reached. */
+export async function pdfText(
+  bytes: Uint8Array,
+  limit = Infinity,
+  limits: ReaderLimits = { heapMb: WORKER_HEAP_MB, stepMs: STEP_TIMEOUT_MS },
+): Promise<string> {
+  const reader = new Reader(bytes, limits);
+  try {
+    const opened = await reader.next();
+    if (opened.type !== 'opened') throw new Error(opened.type === 'failed' && opened.locked ? PDF_LOCKED : PDF_DAMAGED);
+    const pages: string[] = [];
+    let length = 0;
+    for (let number = 1; number <= opened.pages && length < limit; number++) {
+      const reply = await reader.next(number);
+      if (reply.type !== 'page') throw new Error(PDF_DAMAGED);
+      const text = pageText(reply.items);
+      if (text === '') continue;
+      pages.push(text);
+      length += text.length + 2;
+    }
+    return pages.join('\n\n');
+  } finally {
+    await reader.close();
+  }
+}

@@ -1,0 +1,114 @@
+// The import command end to end: real ffmpeg, real files of every kind, the
+// fake engines for transcription and summary.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Recording } from '../../src/common/types.js';
+import { installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
+import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
+import { placeModels, startOrvinel } from '../cliRun.js';
+import { pagesHtml, printPdf, tools, withBrowser } from '../fixtures/pdf.js';
+import { wordFile } from '../fixtures/zip.js';
+import { useTempPaths } from '../helpers.js';
+
+const SUMMARY = '## Summary\nThe file was about cell walls.\n\n## Key points\n- Walls hold cells.';
+const FFMPEG = tools.ffmpeg ? execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim() : '';
+if (!FFMPEG || !tools.chromium) console.log('skipping the import command’s run over every kind of file: ffmpeg or chromium is missing');
+
+let dir: string;
+let cleanup: () => void;
+let whisper: FakeEngine;
+let llama: FakeLlama;
+
+beforeEach(() => {
+  ({ dir, cleanup } = useTempPaths());
+  whisper = installWhisper(path.join(dir, 'engines'));
+  llama = installLlama(dir, { loadMs: 50, fallback: { pieces: [SUMMARY] } });
+  // ffmpeg linked into the engines folder, as the setup does.
+  if (FFMPEG) {
+    fs.mkdirSync(path.join(dir, 'engines', 'ffmpeg'), { recursive: true });
+    fs.symlinkSync(FFMPEG, path.join(dir, 'engines', 'ffmpeg', 'ffmpeg'));
+  }
+  placeModels();
+});
+afterEach(() => cleanup());
+
+const orvinel = (...args: string[]) => startOrvinel(dir, llama.env, args).done;
+
+function stored(): Recording[] {
+  const root = path.join(dir, 'user', 'recordings');
+  if (!fs.existsSync(root)) return [];
+  return fs.readdirSync(root).map((id) => JSON.parse(fs.readFileSync(path.join(root, id, 'meta.json'), 'utf8')) as Recording);
+}
+
+const byTitle = (records: Recording[]) => new Map(records.map((r) => [r.title, r]));
+
+function write(name: string, content: string | Buffer): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+describe('orvinel import', () => {
+  it.skipIf(!FFMPEG || !tools.chromium)('takes an MP3, a video, a text, a Word file and a PDF to five finished recordings', async () => {
+    const mp3 = path.join(dir, 'Cell walls.mp3');
+    const video = path.join(dir, 'Lab tour.mp4');
+    execFileSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', mp3]);
+    execFileSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=3', '-f', 'lavfi', '-i', 'sine=duration=3', '-shortest', '-c:v', 'mpeg4', '-c:a', 'aac', video]);
+    const text = write('Reading list.txt', '\uFEFFChapter one: walls.\nChapter two: pressure.\n');
+    const docx = write('Essay.docx', wordFile('Walls hold cells.', 'Pressure &amp; shape.'));
+    const pdf = path.join(dir, 'Handout.pdf');
+    await withBrowser((browser) => printPdf(browser, pagesHtml(['<p>Page one of the handout.</p>', '<p>Page two.</p>']), pdf));
+    whisper.script([
+      { progress: [50, 100], segments: [{ from: 0, to: 3000, text: ' The tour starts in the lab.' }] },
+      { progress: [50, 100], segments: [{ from: 0, to: 4000, text: ' Cell walls hold plant cells.' }] },
+    ]);
+
+    const run = await orvinel('import', mp3, video, text, docx, pdf, '--kind', 'lecture');
+    expect(run.stderr).toContain('Converting the audio…');
+    expect(run.code).toBe(0);
+    const records = stored();
+    expect(records).toHaveLength(5);
+    for (const r of records) expect(run.stdout).toContain(`Imported ${r.title} as ${r.id} (`);
+    const titles = byTitle(records);
+    expect(titles.get('Cell walls')).toMatchObject({ status: 'done', kind: 'lecture', importedFrom: 'Cell walls.mp3', durationSec: 4, transcript: 'Cell walls hold plant cells.' });
+    expect(titles.get('Lab tour')).toMatchObject({ status: 'done', importedFrom: 'Lab tour.mp4', durationSec: 3, transcript: 'The tour starts in the lab.' });
+    expect(titles.get('Reading list')).toMatchObject({ status: 'done', importedText: true, transcript: 'Chapter one: walls.\nChapter two: pressure.' });
+    expect(titles.get('Essay')).toMatchObject({ status: 'done', importedText: true, transcript: 'Walls hold cells.\nPressure & shape.' });
+    expect(titles.get('Handout')).toMatchObject({ status: 'done', importedText: true, transcript: 'Page one of the handout.\n\nPage two.' });
+    for (const r of records) expect(r.summary).toContain('The file was about cell walls.');
+    expect(whisper.calls()).toHaveLength(2);
+  }, 120_000);
+
+  it('goes on past a failed file, naming it, and takes a summary as written', async () => {
+    const summary = write('Minutes.md', '## Summary\nWe agreed.');
+    const run = await orvinel('import', path.join(dir, 'gone.txt'), write('slides.pptx', 'x'), summary, write('notes', 'x'), '--as', 'summary');
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('gone.txt: This file could not be found.\n');
+    expect(run.stderr).toContain('slides.pptx: Can’t import .pptx files yet. Pick audio, video, a text file, a PDF or a Word file.\n');
+    expect(run.stderr).toContain('notes: Can’t tell what kind of file this is.\n');
+    const [record] = stored();
+    expect(stored()).toHaveLength(1);
+    expect(record).toMatchObject({ title: 'Minutes', status: 'done', summary: '## Summary\nWe agreed.', summarySource: 'imported' });
+    expect(run.stdout).toContain(`Imported Minutes as ${record!.id} (a summary).`);
+    expect(llama.requests('/v1/chat/completions')).toHaveLength(0);
+  });
+
+  it.each<readonly [string, () => string[], RegExp]>([
+    ['no file', () => ['import'], /^orvinel: Give at least one file to import\./],
+    ['an unknown --as', () => ['import', write('a.txt', 'x'), '--as', 'poem'], /^orvinel: Unknown --as poem; use one of recording, transcript, summary\.$/],
+    ['an unknown kind', () => ['import', write('a.txt', 'x'), '--kind', 'podcast'], /^orvinel: Unknown kind podcast/],
+    ['a text as a recording', () => ['import', write('a.txt', 'x'), '--as', 'recording'], /^a\.txt: For a recording, pick an audio or video file \(M4A, MP3, WAV, MP4, MOV…\)\.$/],
+    ...(FFMPEG ? [['audio that is none', () => ['import', write('noise.mp3', 'not audio at all')], /^noise\.mp3: This file could not be read as audio\. /] as const] : []),
+  ])('refuses %s with one clear line, a non-zero exit and nothing made', async (_label, args, message) => {
+    const run = await orvinel(...args());
+    expect(run.code).not.toBe(0);
+    // Besides the progress bar of a conversion that began, one line says what went wrong.
+    const lines = run.stderr.trimEnd().split('\n').filter((line) => !line.startsWith('['));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+    expect(stored()).toEqual([]);
+  });
+});

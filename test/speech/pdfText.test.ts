@@ -1,0 +1,144 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PDF_DAMAGED, PDF_LOCKED, pageText, pdfText, readingOrder, type TextItem } from '../../src/speech/pdfText.js';
+import { pagesHtml, pdftotextPages, printPdf, printVisualRtl, tools, withBrowser } from '../fixtures/pdf.js';
+import { tempDir } from '../helpers.js';
+
+const item = (str: string, x: number, dir = 'ltr', eol = false): TextItem => ({ str, x, dir, eol });
+
+describe('the text of a page', () => {
+  it.each<[string, TextItem[], string]>([
+    ['items joined as they are, a break after a line', [item('Hello ', 0), item('world', 40, 'ltr', true), item('next', 0)], 'Hello world\nnext'],
+    ['spaces before a break go, long runs of breaks shrink', [item('a  ', 0, 'ltr', true), item('', 0, 'ltr', true), item('', 0, 'ltr', true), item('', 0, 'ltr', true), item('b', 0)], 'a\n\nb'],
+    [
+      'a right-to-left line in visual order reads as written',
+      [item('מבחן', 244, 'rtl'), item(' ', 277), item('וזה', 281, 'rtl'), item(' ', 300), item('עולם', 305, 'rtl'), item(' ', 337), item('שלום', 341, 'rtl'), item('', 304, 'ltr', true), item('שנייה', 304, 'rtl'), item(' ', 337), item('שורה', 342, 'rtl')],
+      'שלום עולם וזה מבחן\nשורה שנייה',
+    ],
+    ['a mixed line keeps the order pdf.js gave', [item('Page', 10), item(' ', 40), item('שלום', 50, 'rtl', true)], 'Page שלום'],
+    ['a line of one right-to-left item stays', [item('שלום עולם', 520, 'rtl'), item('', 416, 'ltr', true), item('שורה', 416, 'rtl')], 'שלום עולם\nשורה'],
+  ])('%s', (_label, items, text) => {
+    expect(pageText(items)).toBe(text);
+  });
+
+  it('keeps the line end on the last item of a reordered line', () => {
+    const ordered = readingOrder([item('b', 10, 'rtl'), item(' ', 20), item('a', 30, 'rtl', true), item('c', 0)]);
+    expect(ordered.map((i) => [i.str, i.eol])).toEqual([['a', false], [' ', false], ['b', true], ['c', false]]);
+  });
+});
+
+const READY = tools.chromium && tools.pdftotext;
+if (!READY) console.log('skipping the PDFs made by Chromium: chromium or pdftotext is missing');
+
+describe.skipIf(!READY)('PDFs made by a browser', () => {
+  let dir: string;
+  let cleanup: () => void;
+  const files: Record<string, string> = {};
+
+  beforeAll(async () => {
+    ({ dir, cleanup } = tempDir());
+    const at = (name: string) => (files[name] = path.join(dir, `${name}.pdf`));
+    await withBrowser(async (browser: Browser) => {
+      await printPdf(browser, pagesHtml(['<p>The first page.</p><p>Its second line.</p>', '<p>The second page &amp; its &lt;text&gt;.</p>', '<p>The third page, naïve and café.</p>']), at('three'));
+      await printVisualRtl(browser, [['שלום', 'עולם', 'וזה', 'מבחן'], ['שורה', 'שנייה']], at('hebrew'));
+      const long = Array.from({ length: 40 }, (_, i) => `<p>Page ${i + 1}. ${'Lorem ipsum dolor sit amet. '.repeat(20)}</p>`);
+      await printPdf(browser, pagesHtml(long), at('forty'));
+      // A page holding only a picture, as a scanner makes.
+      const png = path.join(dir, 'scan.png');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=320x240', '-frames:v', '1', png]);
+      await printPdf(browser, `<img src="data:image/png;base64,${fs.readFileSync(png).toString('base64')}">`, at('scanned'));
+    });
+    if (tools.qpdf) execFileSync('qpdf', ['--encrypt', 'open-sesame', 'owner-pass', '256', '--', files.three!, at('locked')]);
+  }, 120_000);
+  afterAll(() => cleanup());
+
+  it('gives three pages as three blocks, as poppler reads them', async () => {
+    const text = await pdfText(fs.readFileSync(files.three!));
+    expect(text.split('\n\n')).toEqual(pdftotextPages(files.three!));
+    expect(text).toBe('The first page.\nIts second line.\n\nThe second page & its <text>.\n\nThe third page, naïve and café.');
+  });
+
+  it('reads right-to-left lines as written, where pdf.js supplies the spaces', async () => {
+    const text = await pdfText(fs.readFileSync(files.hebrew!));
+    expect(text).toBe('שלום עולם וזה מבחן\nשורה שנייה');
+    expect(text.split('\n\n')).toEqual(pdftotextPages(files.hebrew!));
+  });
+
+  it('stops reading pages once the limit is reached', async () => {
+    const bytes = fs.readFileSync(files.forty!);
+    const whole = await pdfText(bytes);
+    const first = whole.split('\n\n')[0]!;
+    const limited = await pdfText(bytes, first.length + 10);
+    expect(limited.split('\n\n')).toHaveLength(2);
+    expect(whole.startsWith(limited)).toBe(true);
+    expect(whole.split('\n\n')).toHaveLength(40);
+  });
+
+  it('gives no text for a page of pictures', async () => {
+    expect(await pdfText(fs.readFileSync(files.scanned!))).toBe('');
+  });
+
+  it.skipIf(!tools.qpdf)('tells a password-locked PDF apart', async () => {
+    await expect(pdfText(fs.readFileSync(files.locked!))).rejects.toThrow(new Error(PDF_LOCKED));
+  });
+
+  it('fails plainly on damaged files, and leaves the caller’s bytes whole', async () => {
+    const good = fs.readFileSync(files.three!);
+    const cut = Buffer.from(good.subarray(0, 400));
+    for (const bytes of [Buffer.from('%PDF-1.7\nnot really'), Buffer.alloc(0), cut]) {
+      await expect(pdfText(bytes)).rejects.toThrow(new Error(PDF_DAMAGED));
+    }
+    expect(cut.length).toBe(400);
+  });
+});
+
+/** A one-page PDF written by hand around the given content stream, deflated. */
+function handMadePdf(content: Buffer): Buffer {
+  const stream = zlib.deflateSync(content, { level: 9 });
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    null,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  const offsets: number[] = [];
+  let length = parts[0]!.length;
+  objects.forEach((body, i) => {
+    offsets.push(length);
+    const chunk =
+      body === null
+        ? Buffer.concat([Buffer.from(`${i + 1} 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from('\nendstream\nendobj\n')])
+        : Buffer.from(`${i + 1} 0 obj\n${body}\nendobj\n`);
+    parts.push(chunk);
+    length += chunk.length;
+  });
+  const xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  parts.push(Buffer.from(`${xref}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`));
+  return Buffer.concat(parts);
+}
+
+describe('a PDF written by hand', () => {
+  it('reads a plain page in a standard font, from the data pdf.js ships', async () => {
+    expect(await pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf 72 700 Td (Hand made text.) Tj ET\n')))).toBe('Hand made text.');
+  });
+
+  it('fails as damaged when the page would exhaust the reader thread, and the core goes on', async () => {
+    // Hundreds of thousands of text items from a stream that deflates to a few kilobytes.
+    const bomb = handMadePdf(Buffer.from('BT /F1 1 Tf (xxxxxxxx) Tj ET\n'.repeat(600_000)));
+    const small = { heapMb: 32, stepMs: 600_000 };
+    await expect(pdfText(bomb, Infinity, small)).rejects.toThrow(new Error(PDF_DAMAGED));
+    // An ordinary page fits the same small thread, and the core goes on reading.
+    expect(await pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf (After.) Tj ET\n')), Infinity, small)).toBe('After.');
+  }, 120_000);
+
+  it('fails as damaged when a step outlasts its time', async () => {
+    // No reader thread starts, let alone opens a document, within a millisecond.
+    await expect(pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf (Slow.) Tj ET\n')), Infinity, { heapMb: 512, stepMs: 1 })).rejects.toThrow(new Error(PDF_DAMAGED));
+  });
+});
