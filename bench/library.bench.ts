@@ -1,6 +1,7 @@
-// The recording library: listing a large library against reading the same
-// bytes without parsing, and the recorder's per-chunk cost with its flushes
-// against a plain append.
+// The recording library: listing a large library, the first time against
+// reading the same bytes without parsing and again unchanged against a stat of
+// each record, and the recorder's per-chunk cost with its flushes against a
+// plain append.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,6 +34,13 @@ function hourLong(seed: number): { transcript: string; segments: Segment[] } {
   return { transcript, segments };
 }
 
+/** A store module of its own, with nothing remembered from earlier listings. */
+let instances = 0;
+async function freshStore(): Promise<typeof store> {
+  instances += 1;
+  return (await import(`../src/library/store.js?cold=${instances}`)) as typeof store;
+}
+
 async function listing(root: string): Promise<void> {
   configure({ userData: path.join(root, 'user'), enginesRoot: root });
   const start = new Date('2026-01-01T00:00:00Z').getTime();
@@ -40,19 +48,39 @@ async function listing(root: string): Promise<void> {
     const record = store.create(new Date(start + i * 60_000));
     store.update(record.id, { ...hourLong(i), status: 'done', summary: '## Summary\n- a point' });
   }
-  const dirs = fs.readdirSync(recordingsDir()).map((d) => path.join(recordingsDir(), d, 'meta.json'));
-  const bytes = dirs.reduce((sum, f) => sum + fs.statSync(f).size, 0);
-  const listMs = await medianMs(() => store.list(), 5);
+  const metas = fs.readdirSync(recordingsDir()).map((d) => path.join(recordingsDir(), d, 'meta.json'));
+  // A library written earlier: records changed only moments ago are always read again.
+  const past = new Date(Date.now() - 3_600_000);
+  for (const f of metas) fs.utimesSync(f, past, past);
+  const bytes = metas.reduce((sum, f) => sum + fs.statSync(f).size, 0);
   const readMs = await medianMs(() => {
-    for (const f of dirs) fs.readFileSync(f);
+    for (const f of metas) fs.readFileSync(f);
   }, 5);
+  const statMs = await medianMs(() => {
+    for (const f of metas) fs.statSync(f);
+  }, 9);
+  // Cold: a listing with nothing remembered, as the first one of a run.
+  const fresh: (typeof store)[] = [];
+  for (let i = 0; i < 6; i++) fresh.push(await freshStore());
+  const coldMs = await medianMs(() => fresh.pop()?.list(), 5);
+  // Warm: nothing changed since the last listing.
+  const warmMs = await medianMs(() => store.list(), 9);
   report([
     {
-      case: `list() of ${RECORDINGS} one-hour recordings`,
-      ms: listMs.toFixed(1),
-      'MB read per listing': (bytes / 1e6).toFixed(1),
-      'bytes-only read ms': readMs.toFixed(1),
-      'ratio to the floor': ratio(listMs, readMs),
+      case: `cold list() of ${RECORDINGS} one-hour recordings`,
+      ms: coldMs.toFixed(1),
+      'MB on disk': (bytes / 1e6).toFixed(1),
+      'floor ms': readMs.toFixed(1),
+      floor: 'reading the bytes',
+      ratio: ratio(coldMs, readMs),
+    },
+    {
+      case: 'warm list(), nothing changed',
+      ms: warmMs.toFixed(2),
+      'MB on disk': (bytes / 1e6).toFixed(1),
+      'floor ms': statMs.toFixed(2),
+      floor: 'stat of each record',
+      ratio: ratio(warmMs, statMs),
     },
   ]);
 }

@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
 # Sets up a fresh Debian or Ubuntu machine for Orvinel: the system programs it
 # runs (ffmpeg, a Chromium browser for the window and for printing) and builds
-# its engines with (cmake, a C++ compiler, git), the npm packages, and the
-# engines themselves. With --test it also installs what the tests use to check
-# real files and windows (espeak-ng, poppler, qpdf, pandoc, Xvfb). Safe to run
-# again: it installs only what is missing and reuses engines already built.
+# its engines with (cmake, a C++ compiler, git), the npm packages, the compiled
+# program and the engines themselves. With --test it also installs what the
+# tests use to check real files and windows (espeak-ng, poppler, qpdf, pandoc,
+# Xvfb). Safe to run again: it installs only what is missing and reuses
+# engines already built.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -36,4 +37,6 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 npm ci --no-audit --no-fund
+# The program runs compiled; `npm run orvinel` runs the sources directly while developing.
+npm run build
 npm run engines

@@ -1,6 +1,7 @@
 // Shared test scaffolding: every test gets a folder of its own.
 
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { MODELS, modelPath, type ModelKey } from '../src/ai/models.js';
@@ -55,6 +56,18 @@ export function eachTestInTempPaths(): { warnings: string[] } {
     for (const step of undo) step();
   });
   return state;
+}
+
+/** A loopback port that refuses connections: taken by a server that is closed again at once. */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 /** Waits until `condition` holds, looking every few milliseconds; fails after `ms`. */

@@ -6,6 +6,7 @@ import os from 'node:os';
 import { messageOf } from '../common/errors.js';
 import { LlamaServer, type DownloadListener } from './llm.js';
 import { warn } from '../base/log.js';
+import { SerialQueue } from '../base/queue.js';
 import { activeModel, type SummaryModelKey } from './models.js';
 import { askOnline, jsonRequest, ONLINE_ROOM, onlineReady } from './online.js';
 import { load } from '../library/settings.js';
@@ -67,9 +68,8 @@ export class Ai {
   private readonly totalMemory: () => number;
   private readonly now: () => Date;
   private readonly sendOnline: typeof askOnline;
-  /** The end of the chain of local requests. */
-  private queue: Promise<void> = Promise.resolve();
-  private waiting = 0;
+  /** The local requests, one after another. */
+  private readonly queue = new SerialQueue();
 
   constructor(onDownload: DownloadHook = () => undefined, options: AiOptions = {}) {
     this.onDownload = onDownload;
@@ -81,7 +81,7 @@ export class Ai {
 
   /** True while local requests are running or waiting their turn. */
   get busy(): boolean {
-    return this.waiting > 0;
+    return this.queue.size > 0;
   }
 
   online(): boolean {
@@ -124,16 +124,7 @@ export class Ai {
 
   /** A local answer, in its turn after every earlier local request. */
   private askLocal(prompt: string, maxTokens: number, options: AiAskOptions): Promise<string> {
-    this.waiting += 1;
-    const answer = this.queue.then(() => this.answerLocally(prompt, maxTokens, options));
-    const ended = answer.finally(() => {
-      this.waiting -= 1;
-    });
-    this.queue = ended.then(
-      () => undefined,
-      () => undefined,
-    );
-    return ended;
+    return this.queue.run(() => this.answerLocally(prompt, maxTokens, options));
   }
 
   private async answerLocally(prompt: string, maxTokens: number, options: AiAskOptions): Promise<string> {

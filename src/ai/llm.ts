@@ -9,11 +9,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { start, type Running } from '../base/child.js';
+import { isProgram, start, type Running } from '../base/child.js';
 import { loopbackRequest, type HttpAnswer } from '../base/http.js';
+import { LastLines } from '../base/lines.js';
 import { ensureModel, type SummaryModelKey } from './models.js';
 import { engineProgram, platform } from '../library/paths.js';
 import { threadCount } from '../base/threads.js';
+import { SerialQueue } from '../base/queue.js';
 import { isObject } from '../common/json.js';
 import { ModelUnloadable } from '../common/errors.js';
 import { warn } from '../base/log.js';
@@ -22,8 +24,10 @@ import { warn } from '../base/log.js';
 export const CONTEXT_TOKENS = 8192;
 /** A large model on a slow disk can take minutes to load; beyond this something is wrong. */
 export const LOAD_TIMEOUT_MS = 5 * 60_000;
-/** How often `/health` is asked while the model loads. */
+/** How often `/health` is asked while the model loads, once the first quick checks found it still loading. */
 export const HEALTH_POLL_MS = 500;
+/** The first wait between health checks: a small model answers within a fifth of a second. */
+export const FIRST_POLL_MS = 50;
 /** One health answer takes milliseconds; a check that hangs must not outlast the loading limit. */
 export const HEALTH_TIMEOUT_MS = 10_000;
 /** How long a server asked to end may take before it is killed. */
@@ -162,6 +166,11 @@ export function cleanReply(text: string): string {
   return text.replace(/<think>[\s\S]*?<\/think>/g, '').trim();
 }
 
+/** The wait after the `attempt`-th health check (from 0): 50 ms, doubling up to `most`. */
+export function pollDelay(attempt: number, most: number = HEALTH_POLL_MS): number {
+  return Math.min(most, FIRST_POLL_MS * 2 ** Math.min(attempt, 16));
+}
+
 /** A port on the loopback address that nothing listens on right now. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -197,10 +206,11 @@ const UNLOADABLE_MODEL = /error loading model|failed to load model/;
 
 export class LlamaServer {
   private proc: Process | undefined;
-  private lines: string[] = [];
+  private lines = new LastLines(LOG_LINES);
   /** A fresh secret per start, handed to the engine through its environment only. */
   private apiKey: string | undefined;
-  private starting: Promise<void> = Promise.resolve();
+  /** Starts and switches of the model, one after another. */
+  private readonly starting = new SerialQueue();
   private readonly env: NodeJS.ProcessEnv;
   private readonly arch: string;
   private readonly cores: number | undefined;
@@ -221,7 +231,7 @@ export class LlamaServer {
 
   /** The last lines the server wrote, oldest first; emptied at each start. */
   get log(): readonly string[] {
-    return [...this.lines];
+    return this.lines.lines;
   }
 
   /** The model the recorded process serves, if any. */
@@ -244,12 +254,7 @@ export class LlamaServer {
 
   /** Makes sure the server runs `key`; calls are served one after another. */
   ensure(key: SummaryModelKey, onDownload?: DownloadListener): Promise<void> {
-    const run = this.starting.then(() => this.ensureNow(key, onDownload));
-    this.starting = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.starting.run(() => this.ensureNow(key, onDownload));
   }
 
   /**
@@ -277,20 +282,18 @@ export class LlamaServer {
     await this.stop();
     const model = await this.getModel(key, onDownload);
     const program = engineProgram('llama', 'llama-server');
-    if (!fs.existsSync(program)) throw new Error(MISSING_MESSAGE);
+    if (!isProgram(program)) throw new Error(MISSING_MESSAGE);
     const port = await freePort();
 
-    this.lines = [];
+    const lines = new LastLines(LOG_LINES);
+    this.lines = lines;
     const apiKey = crypto.randomBytes(32).toString('base64url');
     const args = serverArguments(model, port, threadCount(this.cores), gpuLayers(this.env, platform(), this.arch));
     const heard = { listening: false };
     const keep = (line: string): void => {
-      const trimmed = line.trim();
-      if (trimmed === '') return;
-      const named = LISTENING.exec(trimmed);
+      const named = LISTENING.exec(line.trim());
       if (named && Number(named[1]) === port) heard.listening = true;
-      this.lines.push(trimmed);
-      if (this.lines.length > LOG_LINES) this.lines.shift();
+      lines.push(line);
     };
     const run = start(program, args, {
       cwd: path.dirname(program),
@@ -314,15 +317,15 @@ export class LlamaServer {
 
   private async waitForModel(proc: Process, model: string): Promise<void> {
     const deadline = Date.now() + this.loadTimeoutMs;
-    for (;;) {
+    for (let attempt = 0; ; attempt++) {
       if (proc.startError) {
         this.forget(proc);
         throw new Error(`The summary engine could not start: ${proc.startError.message}`);
       }
       if (proc.run.ended) {
         this.forget(proc);
-        const message = `The summary engine stopped while loading the model. ${this.lines.slice(-3).join(' ')}`.trimEnd();
-        throw this.lines.some((line) => UNLOADABLE_MODEL.test(line)) ? new ModelUnloadable(message, model) : new Error(message);
+        const message = `The summary engine stopped while loading the model. ${this.lines.tail(3)}`.trimEnd();
+        throw this.lines.lines.some((line) => UNLOADABLE_MODEL.test(line)) ? new ModelUnloadable(message, model) : new Error(message);
       }
       try {
         // Only our own engine, alive and listening on the port by its own word, is asked.
@@ -337,7 +340,7 @@ export class LlamaServer {
         await this.stop();
         throw new Error(TOO_LONG_MESSAGE);
       }
-      await sleep(this.pollMs);
+      await sleep(pollDelay(attempt, this.pollMs));
     }
   }
 

@@ -4,21 +4,17 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-import { EnvHttpProxyAgent, request } from 'undici';
 import { plainError, proxySettings } from '../base/download.js';
 import { warn } from '../base/log.js';
-import { engineDir } from '../library/paths.js';
+import { serviceFile } from '../library/paths.js';
 import { load, save } from '../library/settings.js';
 import { isObject } from '../common/json.js';
+import { ONLINE_ROOM } from '../common/types.js';
 
-/** What one online request may hold, in characters: a lecture of several hours. */
-export const ONLINE_ROOM = 300_000;
+export { ONLINE_ROOM };
 
 /** The environment variable that holds the online service's base address. */
 export const ONLINE_URL_VARIABLE = 'ORVINEL_ONLINE_URL';
-/** The installation file beside the engines folder that may hold it instead: `{"url": "https://…"}`. */
-export const SERVICE_FILE = 'service.json';
 
 /** An unreachable service should hand over to this computer quickly. */
 export const ONLINE_CONNECT_TIMEOUT_MS = 15_000;
@@ -83,8 +79,9 @@ function usable(address: string): string | undefined {
   return refuse(address, 'The online service address does not use https; the online AI stays off');
 }
 
+/** The address in the installation's service file, `{"url": "https://…"}`, if it has one. */
 function fromServiceFile(): string | undefined {
-  const file = path.join(path.dirname(path.dirname(engineDir('llama'))), SERVICE_FILE);
+  const file = serviceFile();
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -161,6 +158,8 @@ export async function askOnline(system: string, prompt: string, maxTokens: numbe
     device: installId(),
   });
 
+  // Loaded only once the online service is asked, as for a download.
+  const { EnvHttpProxyAgent, request } = await import('undici');
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(new Error(TIMEOUT_MESSAGE)), ONLINE_TIMEOUT_MS);
   const signal = options.signal ? AbortSignal.any([options.signal, timeout.signal]) : timeout.signal;

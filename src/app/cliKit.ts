@@ -3,14 +3,15 @@
 
 import os from 'node:os';
 import type { CoreEvent } from '../common/events.js';
-import type { Kind, Recording } from '../common/types.js';
+import { KINDS, type Kind, type Recording } from '../common/types.js';
 import { killAll } from '../base/child.js';
 import { setLogSink } from '../base/log.js';
 import * as store from '../library/store.js';
 import { Pipeline } from './pipeline.js';
 import { removeScratch } from './startup.js';
 
-export const KINDS: readonly Kind[] = ['lecture', 'interview', 'meeting', 'chat', 'general', 'publication'];
+/** The kind values the command line takes, in the order the recording screen offers them. */
+export const KIND_KEYS: readonly Kind[] = KINDS.map((kind) => kind.key);
 
 /** A failure the user caused: one clear line, a non-zero exit, nothing touched. */
 export class UsageError extends Error {
@@ -74,7 +75,7 @@ export function valueOf(parsed: Parsed, flag: string): string | undefined {
 
 export function kindOf(parsed: Parsed): Kind {
   const kind = valueOf(parsed, '--kind') ?? 'general';
-  if (!(KINDS as readonly string[]).includes(kind)) throw new UsageError(`Unknown kind ${kind}; use one of ${KINDS.join(', ')}.`);
+  if (!(KIND_KEYS as readonly string[]).includes(kind)) throw new UsageError(`Unknown kind ${kind}; use one of ${KIND_KEYS.join(', ')}.`);
   return kind as Kind;
 }
 

@@ -115,7 +115,7 @@ export class Pipeline {
   }
 
   /** Recordings waiting for a transcript, a summary or a quiz asked for; automatic saving joins once it exists. */
-  needsWork(record: Recording): boolean {
+  needsWork(record: store.Listed): boolean {
     return record.status === 'recorded' || record.status === 'transcribed' || (record.status === 'done' && record.quizRequested === true);
   }
 
@@ -123,10 +123,12 @@ export class Pipeline {
     try {
       do {
         this.again = false;
-        for (const record of store.list()) {
+        for (const listed of store.list()) {
           if (this.quitting) return;
-          if (record.id === this.recorder.currentId) continue;
-          if (this.needsWork(record)) await this.processOne(record);
+          if (listed.id === this.recorder.currentId || !this.needsWork(listed)) continue;
+          // The whole record as stored now; one removed since the listing is passed over.
+          const record = store.read(listed.id);
+          if (record) await this.processOne(record);
         }
       } while (this.again && !this.quitting);
     } finally {
@@ -272,7 +274,7 @@ export class Pipeline {
             return this.sendOnline(SYSTEM_PROMPT, prompt, maxTokens);
           }
         : null,
-      language: outputLanguage(record),
+      language: outputLanguage(record, settings.load()),
       kind: record.kind,
       onStep: (message) => this.step(id, message),
     });

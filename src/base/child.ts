@@ -77,9 +77,10 @@ function installExitHook(): void {
 const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'];
 let setpriv: string | null | undefined;
 
-function isExecutable(file: string): boolean {
+/** Whether a program is installed at `file`: a file is there and, when `runnable`, this process may run it. */
+export function isProgram(file: string, runnable = false): boolean {
   try {
-    fs.accessSync(file, fs.constants.X_OK);
+    if (runnable) fs.accessSync(file, fs.constants.X_OK);
     return fs.statSync(file).isFile();
   } catch {
     return false;
@@ -94,8 +95,8 @@ function isExecutable(file: string): boolean {
  * started directly, so the system's own reason for that comes back as before.
  */
 function launcher(program: string, args: readonly string[]): [string, string[]] {
-  if (process.platform !== 'linux' || !isExecutable(program)) return [program, [...args]];
-  if (setpriv === undefined) setpriv = SETPRIV.find(isExecutable) ?? null;
+  if (process.platform !== 'linux' || !isProgram(program, true)) return [program, [...args]];
+  if (setpriv === undefined) setpriv = SETPRIV.find((file) => isProgram(file, true)) ?? null;
   return setpriv ? [setpriv, ['--pdeathsig', 'KILL', '--', program, ...args]] : [program, [...args]];
 }
 

@@ -5,7 +5,6 @@
 // default trust store, which every connection made here uses unchanged.
 
 import type { Readable } from 'node:stream';
-import { EnvHttpProxyAgent, interceptors, request } from 'undici';
 
 /**
  * A connection that delivers no byte for this long fails the attempt, so a
@@ -48,6 +47,8 @@ export interface Answer {
 
 /** Sends a GET to `url`, following redirects, and gives the final answer with its body unread. */
 export async function get(url: string, options: GetOptions = {}): Promise<Answer> {
+  // Loaded on the first download only: it is about half of what the program loads at start.
+  const { EnvHttpProxyAgent, interceptors, request } = await import('undici');
   const stallMs = options.stallMs ?? STALL_MS;
   const { httpProxy, httpsProxy, noProxy } = proxySettings(options.env);
   // A dispatcher of its own per download: its connections end with it, and

@@ -30,3 +30,27 @@ export class LineSplitter {
     if (last.length > 0) this.onLine(last);
   }
 }
+
+/** The last few lines of a program's output that hold something, trimmed, for messages and warnings. */
+export class LastLines {
+  private kept: string[] = [];
+
+  constructor(private readonly max: number) {}
+
+  push(line: string): void {
+    const trimmed = line.trim();
+    if (trimmed === '') return;
+    this.kept.push(trimmed);
+    if (this.kept.length > this.max) this.kept.shift();
+  }
+
+  /** The kept lines, oldest first. */
+  get lines(): string[] {
+    return [...this.kept];
+  }
+
+  /** The last `count` lines joined by spaces. */
+  tail(count: number): string {
+    return this.kept.slice(-count).join(' ');
+  }
+}

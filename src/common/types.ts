@@ -5,11 +5,29 @@ export type Status = 'recording' | 'importing' | 'recorded' | 'transcribed' | 'd
 
 export type Kind = 'lecture' | 'interview' | 'meeting' | 'chat' | 'general' | 'publication';
 
+const kind = (key: Kind, label: string): { readonly key: Kind; readonly label: string } => Object.freeze({ key, label });
+
+/** The kinds in the order the recording screen offers them, with their labels. */
+export const KINDS: readonly { readonly key: Kind; readonly label: string }[] = Object.freeze([
+  kind('lecture', 'Lecture'),
+  kind('interview', 'Interview'),
+  kind('meeting', 'Meeting'),
+  kind('chat', 'Chat'),
+  kind('general', 'Anything'),
+  kind('publication', 'Publication'),
+]);
+
+/** What one online request may hold, in characters: a lecture of several hours. */
+export const ONLINE_ROOM = 300_000;
+
 export type ModelKey = SpeechModelKey | SummaryModelKey;
 export type SpeechModelKey = 'whisper' | 'whisperTurbo';
 export type SummaryModelKey = 'qwen35' | 'qwen35small';
 
 export type QuizMode = 'open' | 'choice' | 'both';
+
+/** Who wrote a summary: the online AI, a local model, key sentences, or the file it was imported from. */
+export type SummarySource = 'online' | 'basic' | 'imported' | SummaryModelKey;
 
 /** One stretch of speech; `text` is never empty. */
 export interface Segment {
@@ -95,7 +113,7 @@ export interface Recording {
   segments?: Segment[];
   spellingFixes?: Correction[] | null;
   summary?: string;
-  summarySource?: string;
+  summarySource?: SummarySource;
   summaryNote?: string | null;
   summaryLanguage?: string | null;
   suggestions?: Suggestion[] | null;
@@ -141,6 +159,4 @@ export interface Settings {
   autoSaveFolder: string | null;
   autoSaveItems: string[];
   autoSaveError: string | null;
-  /** Keys written by other versions are kept and returned as they are. */
-  [extra: string]: unknown;
 }

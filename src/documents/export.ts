@@ -7,13 +7,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatDate, formatDuration, transcriptParagraphs } from '../common/format.js';
 import type { QuizQuestion, Recording, Suggestion } from '../common/types.js';
-import { outputLanguage, summaryLanguage, type OutputLanguage } from '../study/languages.js';
+import { outputLanguage, SAME_LANGUAGE, summaryLanguage, type OutputLanguage } from '../study/languages.js';
 import { similar } from '../study/similar.js';
 import { BULLET, escapeHtml, markdownToHtml, plainEmphasis } from './markdown.js';
 
 export { transcriptParagraphs };
 
-/** The fields of a recording that its documents show. */
+/**
+ * The fields of a recording that its documents show. The caller settles the
+ * language they speak into `summaryLanguage` (the recording's own choice, else
+ * the setting: `documentLanguage`); without one, the spoken language is used.
+ */
 export type DocumentRecord = Pick<Recording, 'title' | 'createdAt' | 'durationSec' | 'transcript'> &
   Partial<Pick<Recording, 'summary' | 'suggestions' | 'quiz' | 'summaryLanguage' | 'language'>>;
 
@@ -201,9 +205,17 @@ export function markHtml(size: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${n2(s)}" viewBox="0 0 ${width} ${n2(s)}" aria-hidden="true" focusable="false">${bars}${lines}</svg>`;
 }
 
+/** The documents' own settings: the caller has already put the summary-language setting in the record. */
+const SETTLED = { summaryLanguage: SAME_LANGUAGE };
+
+/** The language code a recording's documents speak, given the summary-language setting. */
+export function documentLanguage(record: Pick<Recording, 'summaryLanguage' | 'language'>, setting: string): string | null {
+  return outputLanguage(record, { summaryLanguage: setting });
+}
+
 /** The output language a recording's documents speak. */
 function languageOf(record: DocumentRecord): OutputLanguage {
-  return summaryLanguage(outputLanguage(record));
+  return summaryLanguage(outputLanguage(record, SETTLED));
 }
 
 /** A primary language subtag; anything else from the engines is not put into a page. */
@@ -211,7 +223,7 @@ const LANGUAGE_TAG = /^[a-z]{2,8}$/;
 
 /** The page's language code: the output language's base, lower-cased, or English when it is no language tag. */
 export function pageLanguage(record: DocumentRecord): string {
-  const base = (outputLanguage(record) ?? '').split(/[-_]/, 1)[0]!.toLowerCase();
+  const base = (outputLanguage(record, SETTLED) ?? '').split(/[-_]/, 1)[0]!.toLowerCase();
   return LANGUAGE_TAG.test(base) ? base : 'en';
 }
 

@@ -129,6 +129,11 @@ export function engineDir(name: EngineName): string {
   return path.join(current().enginesRoot, name);
 }
 
+/** The installation's file that may name the online service: `service.json` beside the engines folder. */
+export function serviceFile(): string {
+  return path.join(path.dirname(current().enginesRoot), 'service.json');
+}
+
 /** A program's file name on the configured system (`.exe` on Windows). */
 export function programName(base: string): string {
   return current().platform === 'win32' ? `${base}.exe` : base;

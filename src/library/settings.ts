@@ -37,6 +37,7 @@ function readFile(): Record<string, unknown> {
   }
 }
 
+/** Every setting, the file's value over the default; keys written by other versions are kept as they are. */
 export function load(): Settings {
   return { ...defaults(), ...readFile() } as Settings;
 }

@@ -1,5 +1,9 @@
 // The recording store: one folder per recording, its record in `meta.json`.
-// No cache: what is on disk is the truth, and every read goes to disk.
+// What is on disk is the truth, and every read goes to disk. The listing
+// alone remembers, per record, the few fields it gives, together with the
+// identity of the file they came from; every write replaces the file by a
+// rename, so a record that changed has a file of another identity and is
+// read again, and a listing never shows anything but what is on disk.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -193,8 +197,70 @@ export function read(id: string): Recording | undefined {
   return dir ? readDir(dir, id) : undefined;
 }
 
+/** What the list gives of a record: what the window's list shows and what decides whether it needs work. */
+export type Listed = Pick<
+  Recording,
+  'id' | 'title' | 'createdAt' | 'durationSec' | 'status' | 'error' | 'summarySource' | 'quizRequested' | 'autoSaved'
+>;
+
+function listedOf(record: Recording): Listed {
+  const { id, title, createdAt, durationSec, status, error, summarySource, quizRequested, autoSaved } = record;
+  const entry: Listed = { id, title, createdAt, durationSec, status };
+  // Absent stays absent, as in the record.
+  if (error !== undefined) entry.error = error;
+  if (summarySource !== undefined) entry.summarySource = summarySource;
+  if (quizRequested !== undefined) entry.quizRequested = quizRequested;
+  if (autoSaved !== undefined) entry.autoSaved = autoSaved;
+  return entry;
+}
+
+/**
+ * A file's identity: device, inode, size, modification and change time. An
+ * inode number can come back for a later file, so an identity is trusted only
+ * once its modification time lies this far in the past when it is read: any
+ * later write then carries a later time, even on a file system that keeps
+ * times in steps of two seconds or whose clock is a little off.
+ */
+const SETTLED_MS = 5000n;
+
+interface Remembered {
+  identity: string;
+  /** Whether a later listing may use `entry` while the identity is unchanged. */
+  settled: boolean;
+  /** The listed fields, or nothing for a file that is not a record. */
+  entry: Listed | undefined;
+}
+
+/** Per recording id, what its record's file gave the last listing. */
+let remembered = new Map<string, Remembered>();
+
+function identityOf(stat: fs.BigIntStats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+}
+
+/** Reads a record's file through one open handle, so its identity and its content belong together. */
+function readListed(file: string, id: string): Remembered | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const stat = fs.fstatSync(fd, { bigint: true });
+    const settled = stat.mtimeNs < (BigInt(Date.now()) - SETTLED_MS) * 1_000_000n;
+    const record = parse(decoder.decode(fs.readFileSync(fd)));
+    if (record) record.id = id;
+    return { identity: identityOf(stat), settled, entry: record ? listedOf(record) : undefined };
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Latest first by the UTC timestamp strings; a record without one lists last. */
-function newestFirst(a: Recording, b: Recording): number {
+function newestFirst(a: Listed, b: Listed): number {
   const x = typeof a.createdAt === 'string' ? a.createdAt : '';
   const y = typeof b.createdAt === 'string' ? b.createdAt : '';
   if (x === y) return 0;
@@ -203,22 +269,37 @@ function newestFirst(a: Recording, b: Recording): number {
   return x < y ? 1 : -1;
 }
 
-export function list(): Recording[] {
+/** Every readable record's listed fields, newest first; only records whose file changed are read. */
+export function list(): Listed[] {
   let root: string;
   let entries: fs.Dirent[];
   try {
     root = recordingsPath();
     entries = fs.readdirSync(root, { withFileTypes: true });
   } catch {
+    remembered = new Map();
     return [];
   }
-  const records: Recording[] = [];
-  for (const entry of entries) {
-    if (!entry.isDirectory() || !isRecordingId(entry.name)) continue;
-    const record = readDir(path.join(root, entry.name), entry.name);
-    if (record) records.push(record);
+  const next = new Map<string, Remembered>();
+  const listed: Listed[] = [];
+  for (const dirent of entries) {
+    if (!dirent.isDirectory() || !isRecordingId(dirent.name)) continue;
+    const id = dirent.name;
+    const file = path.join(root, id, META_FILE);
+    const known = remembered.get(id);
+    let now: Remembered | undefined;
+    if (known?.settled) {
+      const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+      if (stat && identityOf(stat) === known.identity) now = known;
+    }
+    now ??= readListed(file, id);
+    if (!now) continue;
+    next.set(id, now);
+    // A copy, so a caller that changes an entry changes nothing remembered.
+    if (now.entry) listed.push({ ...now.entry });
   }
-  return records.sort(newestFirst);
+  remembered = next;
+  return listed.sort(newestFirst);
 }
 
 /** Merges the patch into the record as stored now; a recording that is gone stays gone. */

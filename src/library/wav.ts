@@ -85,21 +85,33 @@ function located(start: number, bytes: number): WavInfo {
   return { start, bytes, seconds: bytes / BYTES_PER_SECOND };
 }
 
+/** Where a block of a WAV file starts and how long it says it is. */
+interface Block {
+  /** The offset of its header: the four-character id, then the length. */
+  offset: number;
+  length: number;
+}
+
+/** The first block with this id among the first bytes of a WAV file, walking the blocks after the RIFF header. */
+function findBlock(head: Buffer, id: string): Block | undefined {
+  let offset = 12;
+  while (offset + 8 <= head.length) {
+    const length = head.readUInt32LE(offset + 4);
+    if (head.toString('latin1', offset, offset + 4) === id) return { offset, length };
+    // Blocks of odd length are followed by one padding byte.
+    offset += 8 + length + (length % 2);
+  }
+  return undefined;
+}
+
 /** Where the audio of any WAV file lies. */
 export function info(file: string): WavInfo {
   const { head, size } = readStart(file, SCAN_BYTES);
-  let offset = 12;
-  while (offset + 8 <= head.length) {
-    const id = head.toString('latin1', offset, offset + 4);
-    const length = head.readUInt32LE(offset + 4);
-    if (id === 'data') {
-      const start = offset + 8;
-      if (length === 0 || start + length > size) return located(start, Math.max(0, size - start));
-      return located(start, length);
-    }
-    offset += 8 + length + (length % 2);
-  }
-  return located(HEADER_BYTES, Math.max(0, size - HEADER_BYTES));
+  const data = findBlock(head, 'data');
+  if (!data) return located(HEADER_BYTES, Math.max(0, size - HEADER_BYTES));
+  const start = data.offset + 8;
+  if (data.length === 0 || start + data.length > size) return located(start, Math.max(0, size - start));
+  return located(start, data.length);
 }
 
 /** The `fmt ` block of a WAV file, or nothing when the file has none in its first bytes. */
@@ -108,21 +120,15 @@ export function format(file: string): WavFormat | undefined {
   if (head.length < 12 || head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') {
     return undefined;
   }
-  let offset = 12;
-  while (offset + 8 <= head.length) {
-    const id = head.toString('latin1', offset, offset + 4);
-    const length = head.readUInt32LE(offset + 4);
-    if (id === 'fmt ' && length >= 16 && offset + 8 + 16 <= head.length) {
-      return {
-        audioFormat: head.readUInt16LE(offset + 8),
-        channels: head.readUInt16LE(offset + 10),
-        sampleRate: head.readUInt32LE(offset + 12),
-        bitsPerSample: head.readUInt16LE(offset + 22),
-      };
-    }
-    offset += 8 + length + (length % 2);
-  }
-  return undefined;
+  const fmt = findBlock(head, 'fmt ');
+  if (!fmt || fmt.length < 16 || fmt.offset + 8 + 16 > head.length) return undefined;
+  const at = fmt.offset + 8;
+  return {
+    audioFormat: head.readUInt16LE(at),
+    channels: head.readUInt16LE(at + 2),
+    sampleRate: head.readUInt32LE(at + 4),
+    bitsPerSample: head.readUInt16LE(at + 14),
+  };
 }
 
 /** Whether a file is the system's own form: PCM, 16 kHz, one channel, 16 bits. */

@@ -5,7 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { start, type Exit } from '../base/child.js';
+import { isProgram, start, type Exit } from '../base/child.js';
+import { LastLines } from '../base/lines.js';
 import { threadCount } from '../base/threads.js';
 import { Cancelled, messageOf, ModelUnloadable, throwIfCancelled } from '../common/errors.js';
 import { ensureModel, type SpeechModelKey } from '../ai/models.js';
@@ -158,14 +159,6 @@ function removeQuietly(file: string | undefined): void {
   if (file !== undefined) fs.rmSync(file, { force: true });
 }
 
-function isProgram(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** What whisper.cpp prints when the model file is not a model it can load. */
 const UNLOADABLE_MODEL = /failed to initialize whisper context|failed to load model|invalid model data/;
 
@@ -223,17 +216,14 @@ async function transcribeOnce(wavFile: string, options: TranscribeOptions): Prom
     ];
     if (process.env.ORVINEL_GPU === '0') args.push('-ng');
 
-    const kept: string[] = [];
+    const kept = new LastLines(KEPT_LINES);
     const onLine = (line: string): void => {
       const percent = parseProgress(line);
       if (percent !== undefined) {
         onProgress?.(percent);
         return;
       }
-      const trimmed = line.trim();
-      if (trimmed === '') return;
-      kept.push(trimmed);
-      if (kept.length > KEPT_LINES) kept.shift();
+      kept.push(line);
     };
 
     // A cancel between the checks above and here still keeps the engine from running.
@@ -255,8 +245,8 @@ async function transcribeOnce(wavFile: string, options: TranscribeOptions): Prom
     if (exit.code !== 0) {
       // A program ended by a signal has no exit code; its signal's name says more than "null".
       const code = exit.code ?? exit.signal ?? 'unknown';
-      const message = `The speech engine stopped (code ${code}). ${kept.slice(-REASON_LINES).join(' ')}`.trimEnd();
-      throw kept.some((line) => UNLOADABLE_MODEL.test(line)) ? new ModelUnloadable(message, modelFile) : new Error(message);
+      const message = `The speech engine stopped (code ${code}). ${kept.tail(REASON_LINES)}`.trimEnd();
+      throw kept.lines.some((line) => UNLOADABLE_MODEL.test(line)) ? new ModelUnloadable(message, modelFile) : new Error(message);
     }
     return readResult(output);
   } finally {

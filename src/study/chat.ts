@@ -335,8 +335,10 @@ export function relevantRecordings(question: string, count: number, history: rea
   const counter = new HitCounter([asked, earlier]);
 
   const scored: { record: Recording; score: number; at: string }[] = [];
-  for (const record of store.list()) {
-    if (!hasTranscript(record)) continue;
+  for (const entry of store.list()) {
+    // The listing holds no texts: each recording is read once, here.
+    const record = store.read(entry.id);
+    if (!record || !hasTranscript(record)) continue;
     const [titleAsked, titleEarlier] = counter.count(field(record.title));
     const [summaryAsked, summaryEarlier] = counter.count(field(record.summary));
     // Hits beyond the cap change nothing, so the rest of a transcript is not read once both are reached.

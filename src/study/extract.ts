@@ -6,6 +6,7 @@ import { isCancelled } from '../common/errors.js';
 import { isObject, jsonObjectIn } from '../common/json.js';
 import type { AskingAi, Recording, Suggestion, SuggestionKind } from '../common/types.js';
 import { warn } from '../base/log.js';
+import { load } from '../library/settings.js';
 import { outputLanguage, summaryLanguage } from './languages.js';
 import { splitText } from './summarize.js';
 
@@ -133,7 +134,7 @@ export async function findSuggestions(
 ): Promise<Suggestion[]> {
   if (transcript.trim() === '') return [];
   const day = recordingDay(recording.createdAt, now);
-  const language = summaryLanguage(outputLanguage(recording)).name;
+  const language = summaryLanguage(outputLanguage(recording, load())).name;
   const found: Suggestion[] = [];
   for (const piece of splitText(transcript, PIECE_CHARACTERS)) {
     onStep(SEARCH_STEP);

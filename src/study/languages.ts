@@ -1,7 +1,7 @@
 // Which language a recording's summary, dates, quiz and documents are written
 // in, and the headings and labels that go with it.
 
-import { load, type Settings } from '../library/settings.js';
+import type { Settings } from '../library/settings.js';
 import type { Recording } from '../common/types.js';
 import {
   LANGUAGES,
@@ -45,12 +45,11 @@ function nonEmpty(value: unknown): value is string {
 /**
  * The language code a recording is written in: its own choice, else the
  * setting unless that is `same`, else the base code of the spoken language.
- * Null when none is known. The settings are read afresh on every call unless
- * the caller hands them in.
+ * Null when none is known. The caller hands in the settings as it read them.
  */
 export function outputLanguage(
   recording: Pick<Recording, 'summaryLanguage' | 'language'>,
-  settings: Pick<Settings, 'summaryLanguage'> = load(),
+  settings: Pick<Settings, 'summaryLanguage'>,
 ): string | null {
   if (nonEmpty(recording.summaryLanguage)) return recording.summaryLanguage;
   if (nonEmpty(settings.summaryLanguage) && settings.summaryLanguage !== SAME_LANGUAGE) return settings.summaryLanguage;

@@ -7,6 +7,7 @@
 import { isCancelled } from '../common/errors.js';
 import { isObject, jsonObjectIn } from '../common/json.js';
 import { warn } from '../base/log.js';
+import { load } from '../library/settings.js';
 import type { QuizDraft, QuizMode, QuizQuestion, Recording } from '../common/types.js';
 import { outputLanguage, sectionHeading, summaryLanguage } from './languages.js';
 import { rightAnswer, worthAsking } from './quizFilter.js';
@@ -90,7 +91,7 @@ const MIN_TOPIC_LENGTH = 4;
 /** The bullets of the summary a quiz asks about, one question each. */
 export function topicsOf(recording: Pick<Recording, 'summary' | 'summarySource' | 'summaryLanguage' | 'language'>): string[] {
   if (!recording.summary || recording.summarySource === 'basic') return [];
-  const language = summaryLanguage(outputLanguage(recording));
+  const language = summaryLanguage(outputLanguage(recording, load()));
   const skipped = new Set(
     [
       language.actionItems,
@@ -369,7 +370,7 @@ export async function makeQuiz(
 ): Promise<QuizQuestion[]> {
   if (transcript.trim() === '') return [];
   const kind: QuizKind = mode === 'open' ? 'open' : 'choice';
-  const language = summaryLanguage(outputLanguage(recording));
+  const language = summaryLanguage(outputLanguage(recording, load()));
   const pieces = splitText(transcript, ai.room(ROOM_TOKENS, usualRoom(language.code)));
   const size = quizSize(recording);
   const topics = pieces.length === 1 ? topicsOf(recording).slice(0, size) : [];
@@ -443,7 +444,7 @@ export async function moreQuiz(
   if (wanted === 0 || transcript.trim() === '') return { items: [], exhausted: true };
   const existing = recording.quiz ?? [];
   const kind: QuizKind = existing.some(hasOptions) ? 'choice' : 'open';
-  const language = summaryLanguage(outputLanguage(recording));
+  const language = summaryLanguage(outputLanguage(recording, load()));
   const asked = existing
     .slice(-ASKED_LAST)
     .map((question) => `- ${firstChars(question.question, ASKED_CHARACTERS)}`)

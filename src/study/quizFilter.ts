@@ -2,24 +2,11 @@
 // about the running of the course, none whose answer the speaker never gave,
 // none that asks again what an earlier question asked.
 
-import { charCount, comparedWords, firstChars, overlapCompared, similarCompared, words, type Compared } from './similar.js';
+import { comparedWords, overlapCompared, similarCompared, type Compared } from './similar.js';
+import { charCount, COMMON, firstChars, QUESTION_WORDS, words } from './words.js';
+
+export { COMMON, QUESTION_WORDS };
 import type { QuizQuestion } from '../common/types.js';
-
-/** Common words, left out of the key words. */
-export const COMMON: ReadonlySet<string> = new Set([
-  'about', 'after', 'also', 'because', 'been', 'before', 'being', 'both', 'does', 'each', 'from', 'have',
-  'having', 'here', 'into', 'just', 'like', 'made', 'make', 'many', 'more', 'most', 'much', 'must', 'only',
-  'other', 'over', 'same', 'some', 'such', 'than', 'that', 'their', 'them', 'then', 'there', 'these', 'they',
-  'this', 'those', 'through', 'very', 'were', 'what', 'when', 'where', 'which', 'while', 'will', 'with',
-  'within', 'would', 'your', 'used', 'uses', 'using', 'called', 'known', 'help', 'helps',
-]);
-
-/** Words that only frame a question, left out of its subject words. */
-export const QUESTION_WORDS: ReadonlySet<string> = new Set([
-  'what', 'which', 'when', 'where', 'whose', 'does', 'describe', 'explain', 'main', 'role', 'function',
-  'purpose', 'according', 'following', 'lecture', 'lecturer', 'speaker', 'recording', 'quel', 'quelle',
-  'quels', 'quelles', 'quoi', 'comment', 'pourquoi', 'dans', 'selon',
-]);
 
 // The patterns use an ASCII word boundary and ignore case; without the `u`
 // flag `\b` and `\d` are ASCII-only, as intended. No `g` flag: `test` keeps no state.

@@ -2,50 +2,14 @@
 // without a model: the words of a text, the share of words two texts have in
 // common, nearly equal sentences and quiz questions on one and the same point.
 
-/** Filler words of quiz questions, ignored when comparing what they ask. */
-export const FILLER: ReadonlySet<string> = new Set([
-  'a', 'an', 'and', 'are', 'as', 'at', 'be', 'by', 'do', 'does', 'did', 'for', 'from', 'has', 'have', 'how',
-  'in', 'is', 'it', 'its', 'of', 'on', 'or', 'the', 'their', 'they', 'this', 'to', 'was', 'what', 'when',
-  'where', 'which', 'who', 'whom', 'why', 'will', 'with', 'would', 'should', 'must', 'may', 'can',
-  'according', 'about', 'between', 'after', 'before', 'many', 'much', 'one', 'each', 'other', 'any', 'some',
-  'most', 'only', 'also',
-]);
+import { charCount, FILLER, words } from './words.js';
+
+export { charCount, FILLER, firstChars, words } from './words.js';
 
 /** The threshold of `similar` when the caller gives none. */
 export const SIMILAR_THRESHOLD = 0.6;
 /** Fewest words a text needs to count as said again inside a longer one. */
 const CONTAINED_MIN = 3;
-
-// A word is a run of letters and digits (Unicode categories L and N); every
-// other character, combining marks included, separates words.
-const WORD = /[\p{L}\p{N}]+/gu;
-
-/** The words of a text in order, repeats kept: lower-cased, split at everything but letters and digits. */
-export function words(text: string): string[] {
-  // toLowerCase uses the Unicode default mapping, whatever the computer's locale.
-  return text.toLowerCase().match(WORD) ?? [];
-}
-
-/** Number of characters (code points) of a word, so letters beyond the BMP count once. */
-export function charCount(word: string): number {
-  let count = word.length;
-  for (let i = 0; i < word.length; i++) {
-    const unit = word.charCodeAt(i);
-    // A high surrogate starts a pair that is one character.
-    if (unit >= 0xd800 && unit <= 0xdbff) count--;
-  }
-  return count;
-}
-
-/** The first `n` characters (code points) of a word. */
-export function firstChars(word: string, n: number): string {
-  let end = 0;
-  for (let taken = 0; taken < n && end < word.length; taken++) {
-    const unit = word.charCodeAt(end);
-    end += unit >= 0xd800 && unit <= 0xdbff ? 2 : 1;
-  }
-  return word.slice(0, end);
-}
 
 /** Jaccard index of two prepared texts: 0 when either has no words. */
 function jaccard(a: Compared, b: Compared): number {

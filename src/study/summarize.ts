@@ -10,17 +10,15 @@ import { isCancelled, messageOf } from '../common/errors.js';
 import { currentKind, KIND_TEMPLATES, TASK_SECTIONS, type Section as TemplateSection } from './templates.js';
 import { outlineTitle, sectionHeading, summaryLanguage, type OutputLanguage } from './languages.js';
 import { compared, similarCompared, type Compared } from './similar.js';
+import { firstChars, SUMMARY_STOP_WORDS, words } from './words.js';
 import { warn } from '../base/log.js';
-import type { SummaryModelKey } from '../common/types.js';
+import { ONLINE_ROOM, type SummaryModelKey, type SummarySource as StoredSource } from '../common/types.js';
 
 // Every user of the output language and the kind fallback finds them here too.
 export { currentKind, summaryLanguage };
 
 /** One part on this computer: about 2,500 words, what the local model reads comfortably at once. */
 export const CHUNK_CHARACTERS = 10_000;
-
-/** What one online request may hold: a lecture of several hours. */
-const ONLINE_ROOM = 300_000;
 
 /** A transcript shorter than this is too short to need an outline. */
 export const OUTLINE_FROM = 1_200;
@@ -56,8 +54,8 @@ const BASIC_FALLBACK_CHARACTERS = 500;
 
 export type { SummaryModelKey };
 
-/** Who wrote a summary; the file import adds `imported` for a summary taken as written. */
-export type SummarySource = 'online' | 'basic' | SummaryModelKey;
+/** Who wrote a summary written here; only the file import stores `imported`. */
+export type SummarySource = Exclude<StoredSource, 'imported'>;
 
 /** Sends one prompt (the caller adds the system prompt) and gives the answer text. */
 export type AskFunction = (prompt: string, maxTokens: number) => Promise<string>;
@@ -84,22 +82,6 @@ export interface SummaryResult {
   /** Why the summary fell back (the online failure), or none. */
   note: string | null;
 }
-
-const STOP_WORDS = new Set([
-  // English and fillers
-  'a', 'an', 'and', 'are', 'as', 'at', 'be', 'but', 'by', 'for', 'from', 'has', 'have', 'he', 'her', 'his',
-  'i', 'in', 'is', 'it', 'its', 'me', 'my', 'of', 'on', 'or', 'our', 'she', 'so', 'that', 'the', 'their',
-  'them', 'they', 'this', 'to', 'was', 'we', 'were', 'what', 'when', 'which', 'who', 'will', 'with', 'you',
-  'your', 'um', 'uh', 'like', 'just', 'yeah', 'okay', 'ok',
-  // French
-  'le', 'la', 'les', 'de', 'des', 'du', 'un', 'une', 'et', 'est', 'en', 'que', 'qui', 'dans', 'pour', 'pas',
-  'plus', 'sur', 'au', 'aux', 'ce', 'cette', 'ces', 'il', 'elle', 'ils', 'on', 'nous', 'vous', 'je', 'tu',
-  'ne', 'se', 'sa', 'son', 'ses', 'leur', 'mais', 'ou', 'donc', 'car', 'avec', 'par', 'comme', 'qu', 'y',
-  'a', 'été', 'être', 'avoir', 'fait', 'euh', 'ben', 'bon', 'voilà', 'alors',
-  // Dutch
-  'de', 'het', 'een', 'en', 'is', 'van', 'op', 'te', 'dat', 'die', 'niet', 'met', 'voor', 'zijn', 'maar',
-  'ook', 'als', 'er', 'aan', 'om', 'dan', 'wat', 'nog', 'wel', 'ik', 'je', 'we', 'ze', 'hij',
-]);
 
 // ---------------------------------------------------------------------------
 // Cutting text
@@ -261,24 +243,6 @@ export function outlineText(blocks: string[], none: string): string {
 // ---------------------------------------------------------------------------
 // Key sentences
 
-const WORD = /[\p{L}\p{N}']+/gu;
-
-function wordsOf(text: string): string[] {
-  return text.toLowerCase().match(WORD) ?? [];
-}
-
-/** The first `count` characters (code points, so no character is cut in half). */
-function firstCharacters(text: string, count: number): string {
-  let end = 0;
-  let seen = 0;
-  while (end < text.length && seen < count) {
-    const code = text.codePointAt(end) as number;
-    end += code > 0xffff ? 2 : 1;
-    seen++;
-  }
-  return text.slice(0, end);
-}
-
 /**
  * A summary made of the transcript's own sentences: those whose words occur
  * most often in the whole text, in the order they were said.
@@ -291,19 +255,19 @@ export function basicSummary(text: string, count = BASIC_SENTENCES, language?: s
     .map((sentence) => sentence.trim())
     .filter((sentence) => sentence.split(' ').length >= BASIC_MIN_WORDS);
   if (sentences.length === 0) {
-    return `## ${record.summary}\n${firstCharacters(text, BASIC_FALLBACK_CHARACTERS)}`;
+    return `## ${record.summary}\n${firstChars(text, BASIC_FALLBACK_CHARACTERS)}`;
   }
 
   const counts = new Map<string, number>();
-  for (const word of wordsOf(text)) {
-    if (word.length <= 2 || STOP_WORDS.has(word)) continue;
+  for (const word of words(text, 'apostrophes')) {
+    if (word.length <= 2 || SUMMARY_STOP_WORDS.has(word)) continue;
     counts.set(word, (counts.get(word) ?? 0) + 1);
   }
   const scored = sentences.map((sentence, index) => {
-    const words = wordsOf(sentence);
+    const said = words(sentence, 'apostrophes');
     let sum = 0;
-    for (const word of words) sum += counts.get(word) ?? 0;
-    return { sentence, index, score: sum / Math.max(1, words.length) };
+    for (const word of said) sum += counts.get(word) ?? 0;
+    return { sentence, index, score: sum / Math.max(1, said.length) };
   });
   // Sorting is stable, so equal scores keep the order of the text.
   const chosen = scored

@@ -3,7 +3,7 @@
 // labels in the eight output languages, and the outline heading. Read-only:
 // every table is frozen so a caller cannot change it for everyone else.
 
-import type { Kind } from '../common/types.js';
+import { KINDS, type Kind } from '../common/types.js';
 
 /** Freezes a table and everything inside it. */
 function freeze<T>(value: T): T {
@@ -81,15 +81,7 @@ export interface LanguageEntry {
   readonly foldHint: string;
 }
 
-/** The kinds in the order the recording screen offers them, with their labels. */
-export const KINDS: readonly { readonly key: Kind; readonly label: string }[] = freeze([
-  { key: 'lecture', label: 'Lecture' },
-  { key: 'interview', label: 'Interview' },
-  { key: 'meeting', label: 'Meeting' },
-  { key: 'chat', label: 'Chat' },
-  { key: 'general', label: 'Anything' },
-  { key: 'publication', label: 'Publication' },
-]);
+export { KINDS };
 
 export const DEFAULT_KIND: Kind = 'general';
 

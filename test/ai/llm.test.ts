@@ -10,6 +10,7 @@ import {
   MISSING_MESSAGE,
   NOT_RUNNING_MESSAGE,
   parseStreamLine,
+  pollDelay,
   requestBody,
   serverArguments,
   TOO_LONG_MESSAGE,
@@ -89,6 +90,14 @@ describe('command line', () => {
     [64, 16],
   ])('runs the engine on %i processors with %i threads, as the speech engine', (cores, threads) => {
     expect(threadCount(cores)).toBe(threads);
+  });
+});
+
+describe('health polling', () => {
+  it('checks often at first, then settles on every half second', () => {
+    expect([0, 1, 2, 3, 4, 5, 40].map((attempt) => pollDelay(attempt))).toEqual([50, 100, 200, 400, 500, 500, 500]);
+    // A shorter limit of the caller's caps the waits from the start.
+    expect([0, 1, 2].map((attempt) => pollDelay(attempt, 80))).toEqual([50, 80, 80]);
   });
 });
 

@@ -49,6 +49,7 @@ describe.skipIf(!ready)('a recording through the real engines', () => {
   let cleanup: () => void;
   let restore: () => void;
   let restoreLog: (line: string) => void;
+  let warnings: string[] = [];
 
   beforeEach(() => {
     const temp = useTempPaths({ enginesRoot });
@@ -66,7 +67,8 @@ describe.skipIf(!ready)('a recording through the real engines', () => {
     restore = configureModels({ catalogue, env: {} });
     fs.copyFileSync(needed[2]!, modelPath('whisper'));
     fs.copyFileSync(needed[3]!, modelPath('qwen35'));
-    restoreLog = setLogSink(() => undefined);
+    warnings = [];
+    restoreLog = setLogSink((line) => warnings.push(line));
   });
 
   afterEach(() => {
@@ -107,7 +109,8 @@ describe.skipIf(!ready)('a recording through the real engines', () => {
       expect(done.language).toBe('en');
       expect(done.transcript).not.toBe('');
       expect(done.segments?.length).toBeGreaterThan(0);
-      expect(['qwen35', 'basic']).toContain(done.summarySource);
+      // Written by the model: the key-sentence fallback would pass even when the server failed.
+      expect(done.summarySource, warnings.join('\n')).toBe('qwen35');
       expect(done.summary).not.toBe('');
       // The spelling check and the search for dates spoke to the real engine with their schemas.
       expect(Array.isArray(done.spellingFixes)).toBe(true);

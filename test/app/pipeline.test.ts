@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Ai } from '../../src/ai/ai.js';
 import type { CoreEvent } from '../../src/common/events.js';
 import { LlamaServer } from '../../src/ai/llm.js';
@@ -15,7 +15,7 @@ import type { Recording } from '../../src/common/types.js';
 import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { gone, installFake as installWhisper, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
 import { onlineService } from '../fakes/onlineFake.js';
-import { until, useTempPaths } from '../helpers.js';
+import { closedPort, until, useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nThe lecture covered cell walls.\n\n## Key points\n- Plant cells have walls.\n- Walls give the cell its shape.';
 const KEYS: ModelKey[] = ['whisper', 'whisperTurbo', 'qwen35', 'qwen35small'];
@@ -35,11 +35,17 @@ interface World {
 let world: World;
 let cleanups: (() => void)[] = [];
 
+/** Where nothing listens, so a download the test did not expect fails at once. */
+let nowhere = '';
+beforeAll(async () => {
+  nowhere = `http://127.0.0.1:${await closedPort()}/none`;
+});
+
 function setUp(options: { totalMemory?: number } = {}): World {
   const temp = useTempPaths();
   cleanups.push(temp.cleanup);
   // The catalogue shrinks to tiny files that stand in for the model files.
-  cleanups.push(configureModels({ catalogue: Object.fromEntries(KEYS.map((k) => [k, { bytes: 4, url: 'http://127.0.0.1:9/none' }])) }));
+  cleanups.push(configureModels({ catalogue: Object.fromEntries(KEYS.map((k) => [k, { bytes: 4, url: nowhere }])) }));
   for (const key of KEYS) fs.writeFileSync(modelPath(key), MODELS[key].format === 'gguf' ? 'GGUF' : 'lmgg');
   const whisper = installWhisper(path.join(temp.dir, 'engines'));
   const llama = installLlama(temp.dir, { loadMs: 50, fallback: { pieces: [SUMMARY.slice(0, 30), SUMMARY.slice(30)] } });

@@ -5,10 +5,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { get, proxySettings } from '../../src/base/download.js';
 import { content, type DownloadServer, type Proxy, serve, startDownloadServer, startProxy } from '../downloadServer.js';
-import { tempDir } from '../helpers.js';
+import { closedPort, tempDir } from '../helpers.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -26,6 +26,13 @@ async function body(url: string, env: NodeJS.ProcessEnv): Promise<Buffer> {
   await answer.close();
   return Buffer.concat(blocks);
 }
+
+
+/** Where nothing listens: a proxy there cannot be reached. */
+let refused = '';
+beforeAll(async () => {
+  refused = `127.0.0.1:${await closedPort()}`;
+});
 
 describe('proxy settings from the environment', () => {
   it.each([
@@ -58,10 +65,10 @@ describe('downloading through a proxy', () => {
   it.each([
     ['HTTP_PROXY', (p: string) => ({ HTTP_PROXY: p }), true],
     ['http_proxy', (p: string) => ({ http_proxy: p }), true],
-    ['the lower-case name first', (p: string) => ({ http_proxy: p, HTTP_PROXY: 'http://127.0.0.1:9' }), true],
+    ['the lower-case name first', (p: string) => ({ http_proxy: p, HTTP_PROXY: `http://${refused}` }), true],
     ['NO_PROXY naming the host', (p: string) => ({ HTTP_PROXY: p, NO_PROXY: 'example.org,127.0.0.1' }), false],
     ['no_proxy with a star', (p: string) => ({ HTTP_PROXY: p, no_proxy: '*' }), false],
-    ['NO_PROXY for another port', (p: string) => ({ HTTP_PROXY: p, NO_PROXY: '127.0.0.1:9' }), true],
+    ['NO_PROXY for another port', (p: string) => ({ HTTP_PROXY: p, NO_PROXY: refused }), true],
     ['only HTTPS_PROXY for a plain address', (p: string) => ({ HTTPS_PROXY: p }), false],
     ['no proxy at all', () => ({}), false],
   ])('with %s', async (_name, env, proxied) => {
@@ -87,7 +94,7 @@ describe('proxy credentials', () => {
   it('keeps the proxy password out of the failure when the proxy cannot be reached', async () => {
     const server = await startDownloadServer([serve(DATA)]);
     cleanups.push(() => server.close());
-    const failure = await get(server.url(), { env: { HTTP_PROXY: 'http://student:hunter2@127.0.0.1:9' } }).then(
+    const failure = await get(server.url(), { env: { HTTP_PROXY: `http://student:hunter2@${refused}` } }).then(
       () => undefined,
       (error: unknown) => error as Error,
     );

@@ -5,6 +5,9 @@
 // through `whisper-cli.script.json` beside the program and read what it got in
 // `whisper-cli.calls.jsonl` beside it.
 //
+// Like the real program it refuses an option it does not know (and then
+// exits 0 without output, as the real one does).
+//
 // The script is one run's behaviour, or a list of them (run n takes entry n, the
 // last entry repeats). A run may have:
 //   stderr: lines printed before the progress; stderrRaw: text written as it is
@@ -27,6 +30,37 @@ const scriptFile = `${base}.script.json`;
 const callsFile = `${base}.calls.jsonl`;
 
 const argv = process.argv.slice(2);
+
+// The options whisper-cli 1.9.1 knows, as its help lists them: those that take a value, and switches.
+const VALUED = new Set([
+  '-t', '--threads', '-p', '--processors', '-ot', '--offset-t', '-on', '--offset-n', '-d', '--duration',
+  '-mc', '--max-context', '-ml', '--max-len', '-bo', '--best-of', '-bs', '--beam-size', '-ac', '--audio-ctx',
+  '-wt', '--word-thold', '-et', '--entropy-thold', '-lpt', '--logprob-thold', '-nth', '--no-speech-thold',
+  '-tp', '--temperature', '-tpi', '--temperature-inc', '-fp', '--font-path', '-of', '--output-file',
+  '-l', '--language', '--prompt', '-m', '--model', '-f', '--file', '-oved', '--ov-e-device', '-dtw', '--dtw',
+  '-dev', '--device', '--suppress-regex', '--grammar', '--grammar-rule', '--grammar-penalty', '-vm', '--vad-model',
+  '-vt', '--vad-threshold', '-vspd', '--vad-min-speech-duration-ms', '-vsd', '--vad-min-silence-duration-ms',
+  '-vmsd', '--vad-max-speech-duration-s', '-vp', '--vad-speech-pad-ms', '-vo', '--vad-samples-overlap',
+]);
+const SWITCHES = new Set([
+  '-h', '--help', '--version', '-sow', '--split-on-word', '-debug', '--debug-mode', '-tr', '--translate',
+  '-di', '--diarize', '-tdrz', '--tinydiarize', '-nf', '--no-fallback', '-otxt', '--output-txt', '-ovtt',
+  '--output-vtt', '-osrt', '--output-srt', '-olrc', '--output-lrc', '-owts', '--output-words', '-ocsv',
+  '--output-csv', '-oj', '--output-json', '-ojf', '--output-json-full', '-np', '--no-prints', '-ps',
+  '--print-special', '-pc', '--print-colors', '--print-confidence', '-pp', '--print-progress', '-nt',
+  '--no-timestamps', '-dl', '--detect-language', '--carry-initial-prompt', '-ls', '--log-score', '-ng',
+  '--no-gpu', '-fa', '--flash-attn', '-nfa', '--no-flash-attn', '-sns', '--suppress-nst', '--vad',
+]);
+for (let i = 0; i < argv.length; i++) {
+  const arg = argv[i];
+  if (!arg.startsWith('-')) continue;
+  if (VALUED.has(arg)) i++;
+  else if (!SWITCHES.has(arg)) {
+    // As the real program: the complaint and its usage on the error output, then exit 0 with nothing written.
+    process.stderr.write(`error: unknown argument: ${arg}\n\nusage: ${process.argv[1]} [options] file0 file1 ...\n`);
+    process.exit(0);
+  }
+}
 const option = (name) => {
   const at = argv.indexOf(name);
   return at >= 0 ? argv[at + 1] : undefined;

@@ -11,31 +11,26 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-const TWELVE = {
-  summaryModel: 'auto',
-  onlineAi: true,
-  installId: null,
-  onlineLimitMonth: null,
-  onlineTranscribe: false,
-  onlineSpeechLimitDay: null,
-  speechModel: 'auto',
-  slowSpeech: false,
-  summaryLanguage: 'same',
-  autoSaveFolder: null,
-  autoSaveItems: ['summaryPdf', 'transcriptPdf', 'transcript'],
-  autoSaveError: null,
-};
+const DEFAULTS = settings.defaults();
 
 describe('settings', () => {
-  it('loads exactly the twelve defaults without a file', () => {
-    expect(settings.load()).toEqual(TWELVE);
+  it('loads the defaults without a file and creates none', () => {
+    expect(settings.load()).toEqual(DEFAULTS);
     expect(fs.existsSync(settingsFile())).toBe(false);
+  });
+
+  it('refuses a misspelt key at compile time', () => {
+    // @ts-expect-error: no such setting
+    const patch: Partial<settings.Settings> = { speechModle: 'small' };
+    // @ts-expect-error: not one of the speech model choices
+    const choice: Partial<settings.Settings> = { speechModel: 'tiny' };
+    expect([patch, choice]).toHaveLength(2);
   });
 
   it('writes every key on save and reads the patch back', () => {
     settings.save({ speechModel: 'small' });
     const onDisk = JSON.parse(fs.readFileSync(settingsFile(), 'utf8'));
-    expect(onDisk).toEqual({ ...TWELVE, speechModel: 'small' });
+    expect(onDisk).toEqual({ ...DEFAULTS, speechModel: 'small' });
     expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(JSON.stringify(onDisk, null, 2));
     expect(settings.load().speechModel).toBe('small');
     expect(fs.readdirSync(path.dirname(settingsFile()))).not.toContain('settings.json.tmp');
@@ -43,12 +38,12 @@ describe('settings', () => {
 
   it('keeps nulls and unknown keys from the file', () => {
     fs.writeFileSync(settingsFile(), JSON.stringify({ onlineAi: false, summaryLanguage: null, fromLater: 7 }));
-    expect(settings.load()).toEqual({ ...TWELVE, onlineAi: false, summaryLanguage: null, fromLater: 7 });
+    expect(settings.load()).toEqual({ ...DEFAULTS, onlineAi: false, summaryLanguage: null, fromLater: 7 });
   });
 
   it('does not share the default list between loads', () => {
     settings.load().autoSaveItems.push('audio');
-    expect(settings.load().autoSaveItems).toEqual(TWELVE.autoSaveItems);
+    expect(settings.load().autoSaveItems).toEqual(DEFAULTS.autoSaveItems);
   });
 
   it.each([
@@ -60,9 +55,9 @@ describe('settings', () => {
     ['an empty file', ''],
   ])('treats a file holding %s as no file, and save replaces it', (_label, content) => {
     fs.writeFileSync(settingsFile(), content);
-    expect(settings.load()).toEqual(TWELVE);
+    expect(settings.load()).toEqual(DEFAULTS);
     settings.save({ onlineAi: false });
-    expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8'))).toEqual({ ...TWELVE, onlineAi: false });
+    expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8'))).toEqual({ ...DEFAULTS, onlineAi: false });
   });
 
   it('passes a write failure to the caller and keeps the old file', () => {

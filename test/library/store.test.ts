@@ -1,9 +1,13 @@
 import { spawn } from 'node:child_process';
+import readline from 'node:readline';
+import fc from 'fast-check';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingsDir } from '../../src/library/paths.js';
 import * as store from '../../src/library/store.js';
+import { writeFileAtomic } from '../../src/base/atomic.js';
+import type { RecordingPatch } from '../../src/common/types.js';
 import { useTempPaths } from '../helpers.js';
 
 let cleanup: () => void;
@@ -152,6 +156,114 @@ describe('list', () => {
     fs.rmSync(root, { recursive: true });
     fs.writeFileSync(root, 'a file where the folder should be');
     expect(store.list()).toEqual([]);
+  });
+});
+
+describe('list as records change', () => {
+  const LISTED = ['id', 'title', 'createdAt', 'durationSec', 'status', 'error', 'summarySource', 'quizRequested', 'autoSaved'] as const;
+
+  /** The listing made the slow way: every record parsed afresh. */
+  function freshListing(): Record<string, unknown>[] {
+    const root = recordingsDir();
+    const entries: Record<string, unknown>[] = [];
+    for (const id of fs.readdirSync(root)) {
+      let record: Record<string, unknown>;
+      try {
+        record = JSON.parse(fs.readFileSync(path.join(root, id, 'meta.json'), 'utf8'));
+      } catch {
+        continue;
+      }
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) continue;
+      entries.push(Object.fromEntries(LISTED.filter((key) => key in record).map((key) => [key, key === 'id' ? id : record[key]])));
+    }
+    return entries.sort((a, b) => String(b.createdAt).localeCompare(String(a.createdAt)));
+  }
+
+  /** Sets every record's file times an hour back, as for a library written long ago. */
+  function age(): void {
+    const past = new Date(Date.now() - 3_600_000);
+    for (const id of fs.readdirSync(recordingsDir())) fs.utimesSync(metaOf(id), past, past);
+  }
+
+  /** Another process that updates records on request. */
+  async function otherProcess(): Promise<{ update: (id: string, patch: RecordingPatch) => Promise<void>; end: () => Promise<void> }> {
+    const child = path.join(import.meta.dirname, '..', 'fixtures', 'storeWriter.ts');
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, path.dirname(recordingsDir())], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const lines = readline.createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
+    expect((await lines.next()).value).toBe('ready');
+    return {
+      update: async (id, patch) => {
+        proc.stdin.write(`${JSON.stringify({ id, patch })}\n`);
+        expect((await lines.next()).value).toBe('done');
+      },
+      end: async () => {
+        proc.stdin.end();
+        await new Promise((resolve) => proc.once('exit', resolve));
+      },
+    };
+  }
+
+  const patchArb = fc.record(
+    {
+      title: fc.string({ maxLength: 12 }),
+      status: fc.constantFrom('recorded', 'transcribed', 'done', 'failed'),
+      error: fc.option(fc.string({ maxLength: 8 })),
+      summarySource: fc.constantFrom('basic', 'online', 'qwen35'),
+      quizRequested: fc.constantFrom(true, null),
+      transcript: fc.string({ maxLength: 40 }),
+    },
+    { requiredKeys: [] },
+  ) as fc.Arbitrary<RecordingPatch>;
+  const stepArb = fc.oneof(
+    fc.record({ op: fc.constant('update' as const), which: fc.nat(), patch: patchArb, elsewhere: fc.boolean() }),
+    fc.record({ op: fc.constant('create' as const) }),
+    fc.record({ op: fc.constant('remove' as const), which: fc.nat() }),
+    fc.record({ op: fc.constant('damage' as const), which: fc.nat() }),
+    fc.record({ op: fc.constant('age' as const) }),
+  );
+
+  it('always equals a fresh parse of every record, whoever changed them', async () => {
+    const other = await otherProcess();
+    try {
+      await fc.assert(
+        // Each step with whether a listing follows it, so several changes may come between two listings.
+        fc.asyncProperty(fc.array(fc.tuple(stepArb, fc.boolean()), { minLength: 1, maxLength: 16 }), async (steps) => {
+          for (const id of fs.readdirSync(recordingsDir())) store.remove(id);
+          let clock = Date.UTC(2026, 0, 1);
+          const ids = [0, 1, 2].map(() => store.create(new Date((clock += 60_000))).id);
+          age();
+          expect(store.list()).toEqual(freshListing());
+          for (const [step, look] of steps) {
+            const id = ids[('which' in step ? step.which : 0) % ids.length]!;
+            if (step.op === 'update') {
+              if (step.elsewhere) await other.update(id, step.patch);
+              else store.update(id, step.patch);
+            } else if (step.op === 'create') {
+              ids.push(store.create(new Date((clock += 60_000))).id);
+            } else if (step.op === 'remove') {
+              store.remove(id);
+            } else if (step.op === 'damage') {
+              // Replaced by a rename, as every writer of the folder does, with something that is not a record.
+              if (fs.existsSync(metaOf(id))) writeFileAtomic(metaOf(id), '{ not json');
+            } else {
+              age();
+            }
+            if (look) expect(store.list()).toEqual(freshListing());
+          }
+          expect(store.list()).toEqual(freshListing());
+        }),
+        { numRuns: 40 },
+      );
+    } finally {
+      await other.end();
+    }
+  }, 60_000);
+
+  it('hands out copies, so a changed entry changes no later listing', () => {
+    const { id } = store.create(new Date('2026-01-01T00:00:00.000Z'));
+    age();
+    store.list()[0]!.title = 'Changed by a caller';
+    expect(store.list()[0]).toMatchObject({ id, title: store.read(id)!.title });
   });
 });
 

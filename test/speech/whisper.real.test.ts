@@ -2,7 +2,7 @@
 // nothing, but its command line, progress lines and JSON file are the real
 // program's, so this shows that our arguments are accepted and its output read.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +35,19 @@ const LONG_RUN_MS = 180_000;
 function ffmpeg(args: string[]): void {
   execFileSync(process.env.ORVINEL_FFMPEG || 'ffmpeg', ['-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
 }
+
+describe.skipIf(!fs.existsSync(engine))('the fake whisper-cli beside the real one', () => {
+  const fake = path.join(repo, 'test', 'fakes', 'whisper-cli.mjs');
+  const answer = (program: string, args: string[]) => {
+    const run = spawnSync(program, args, { encoding: 'utf8' });
+    return { status: run.status, complaint: run.stderr.split('\n')[0] };
+  };
+
+  it.each([[['--bogus']], [['-oj', '--output-jsonl']], [['-x']]])('answers the unknown option in %j as the real one does', (args) => {
+    expect(answer(fake, args)).toEqual(answer(engine, args));
+    expect(answer(fake, args).complaint).toMatch(/^error: unknown argument: /);
+  });
+});
 
 describe.skipIf(!ready)('the real whisper-cli with the tiny model', () => {
   let media: { dir: string; cleanup: () => void };

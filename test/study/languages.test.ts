@@ -1,8 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LANGUAGE_CODES, outlineTitle, outputLanguage, sectionHeading, summaryLanguage } from '../../src/study/languages.js';
-import { save } from '../../src/library/settings.js';
 import { KIND_TEMPLATES } from '../../src/study/templates.js';
-import { useTempPaths } from '../helpers.js';
 
 type Spoken = { summaryLanguage?: string | null; language?: string | null };
 
@@ -22,25 +20,6 @@ describe('outputLanguage', () => {
     ['nothing for a spoken language that is only a region', { language: '-BR' }, 'same', null],
   ])('takes %s', (_rule, recording, setting, expected) => {
     expect(outputLanguage(recording, { summaryLanguage: setting })).toBe(expected);
-  });
-
-  describe('with the settings file', () => {
-    let temp: { cleanup: () => void };
-    beforeEach(() => {
-      temp = useTempPaths();
-    });
-    afterEach(() => {
-      temp.cleanup();
-    });
-
-    it('reads the setting afresh at every call', () => {
-      const recording = { language: 'en' };
-      expect(outputLanguage(recording)).toBe('en');
-      save({ summaryLanguage: 'es' });
-      expect(outputLanguage(recording)).toBe('es');
-      save({ summaryLanguage: 'same' });
-      expect(outputLanguage(recording)).toBe('en');
-    });
   });
 });
 

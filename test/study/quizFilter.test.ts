@@ -114,9 +114,14 @@ describe('keyWords and subjectWords', () => {
     expect(subjectWords(question)).toBe(expected);
   });
 
-  it('knows the common and question words', () => {
-    expect(COMMON.size).toBe(60);
-    expect(QUESTION_WORDS.size).toBe(27);
+  it('leaves common words out of the key words and question words out of the subject', () => {
+    expect(keyWords('Because those within were called through here, having helps')).toEqual([]);
+    expect(subjectWords('Describe the main purpose, according to the lecturer, of the following recording')).toBe('');
+    // Only the listed words go: a word that merely looks common stays.
+    expect(keyWords('Within the membranes')).toEqual(['membr']);
+    expect(subjectWords('Explain the speakers role')).toBe('speakers');
+    for (const word of COMMON) expect(keyWords(word)).toEqual([]);
+    for (const word of QUESTION_WORDS) expect(subjectWords(word)).toBe('');
   });
 });
 

@@ -124,9 +124,9 @@ describe('contentWords', () => {
     expect([...contentWords(text)]).toEqual(expected);
   });
 
-  it('knows the 58 filler words', () => {
-    expect(FILLER.size).toBe(58);
-    for (const word of ['a', 'according', 'also', 'whom', 'between']) expect(FILLER.has(word)).toBe(true);
+  it('leaves every filler word out, so questions that differ only in filler ask the same', () => {
+    for (const word of FILLER) expect([...contentWords(`${word} osmosis`)]).toEqual(['osmosi']);
+    expect(sameQuestion({ question: 'According to whom does osmosis happen?' }, { question: 'Between which osmosis would happen?' })).toBe(true);
   });
 });
 

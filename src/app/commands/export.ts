@@ -5,7 +5,8 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../base/atomic.js';
 import { messageOf } from '../../common/errors.js';
 import type { Recording } from '../../common/types.js';
-import { documentHtml, markdownDocument, plainText } from '../../documents/export.js';
+import { documentHtml, documentLanguage, markdownDocument, plainText } from '../../documents/export.js';
+import * as settings from '../../library/settings.js';
 import { subtitles } from '../../documents/subtitles.js';
 import { existing, one, UsageError, valueOf, type Command } from '../cliKit.js';
 
@@ -13,7 +14,8 @@ const FORMATS = ['txt', 'md', 'html', 'srt', 'vtt'] as const;
 type Format = (typeof FORMATS)[number];
 
 /** The content of a recording's document in a format. */
-function render(record: Recording, format: Format): string {
+function render(stored: Recording, format: Format): string {
+  const record = { ...stored, summaryLanguage: documentLanguage(stored, settings.load().summaryLanguage) };
   switch (format) {
     case 'txt':
       return plainText(record);

@@ -6,7 +6,7 @@ import { formatDate, formatDuration } from '../../common/format.js';
 import * as store from '../../library/store.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
 import { momentOf, titleOf } from '../../speech/importer.js';
-import { existing, kindOf, KINDS, one, runWork, UsageError, type Command, type Io } from '../cliKit.js';
+import { existing, KIND_KEYS, kindOf, one, runWork, UsageError, type Command, type Io } from '../cliKit.js';
 
 /** Forces a written file to the disk, so an added recording survives a power cut. */
 function flushFile(file: string): void {
@@ -21,7 +21,7 @@ function flushFile(file: string): void {
 export const add: Command = {
   name: 'add',
   usage: `  add FILE [--kind KIND]     add a 16 kHz mono 16-bit WAV file as a new recording
-                             (KIND: ${KINDS.join(', ')}; default general)`,
+                             (KIND: ${KIND_KEYS.join(', ')}; default general)`,
   valued: ['--kind'],
   run(parsed, io) {
     const file = path.resolve(one(parsed.rest, 'WAV file'));

@@ -2,9 +2,8 @@
 // the window receives of a recording.
 
 import type { FullRecording, RecordingEntry } from '../../common/bridge.js';
-import type { Kind, Recording } from '../../common/types.js';
+import { KINDS, type Kind, type Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
-import { KINDS } from '../cliKit.js';
 
 /** The recording an id from the window names, or none for a missing one or a text that is no id. */
 export function existing(id: unknown): Recording | undefined {
@@ -13,7 +12,7 @@ export function existing(id: unknown): Recording | undefined {
 
 /** A kind from the window; anything not in the table is `general`. */
 export function kindOf(value: unknown): Kind {
-  return typeof value === 'string' && (KINDS as readonly string[]).includes(value) ? (value as Kind) : 'general';
+  return typeof value === 'string' && KINDS.some((kind) => kind.key === value) ? (value as Kind) : 'general';
 }
 
 /** A text argument, or the failure that names what was wrong. */
@@ -33,7 +32,7 @@ export function notAvailable(what: string): Error {
 }
 
 /** The list entry of a recording (`summaryOf`). */
-export function summaryOf(record: Recording): RecordingEntry {
+export function summaryOf(record: store.Listed): RecordingEntry {
   return {
     id: record.id,
     title: record.title,

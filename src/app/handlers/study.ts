@@ -51,7 +51,7 @@ export function checkedHistory(value: unknown): ChatTurn[] {
 
 /** The pipeline writes quizzes once a done recording with a request counts as work for it. */
 function writesQuizzes(core: Core, record: Recording): boolean {
-  return core.pipeline.needsWork({ ...record, status: 'done', quizRequested: true, quizMore: null });
+  return core.pipeline.needsWork({ ...record, status: 'done', quizRequested: true });
 }
 
 /**

@@ -1,0 +1,52 @@
+// The program as npm installs it: compiled, and started through the link npm
+// makes for its `bin` entry, from another folder.
+
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../helpers.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const bin = (JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as { bin: { orvinel: string } }).bin.orvinel;
+/** A whole compile on a busy machine. */
+const BUILD_MS = 180_000;
+
+describe.skipIf(process.platform === 'win32')('the installed orvinel', () => {
+  let temp: { dir: string; cleanup: () => void };
+  let link: string;
+
+  beforeAll(() => {
+    temp = tempDir('orvinel-installed-');
+    // Compiled as `npm run build` does, into a package folder of its own.
+    const pkg = path.join(temp.dir, 'pkg');
+    execFileSync(process.execPath, [path.join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(repo, 'tsconfig.build.json'), '--outDir', path.join(pkg, 'dist')], {
+      stdio: 'pipe',
+    });
+    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(pkg, 'node_modules'));
+    const target = path.join(pkg, bin);
+    // npm makes the bin file executable and links it from its bin folder.
+    fs.chmodSync(target, 0o755);
+    fs.mkdirSync(path.join(temp.dir, 'bin'));
+    link = path.join(temp.dir, 'bin', 'orvinel');
+    fs.symlinkSync(target, link);
+  }, BUILD_MS);
+
+  afterAll(() => temp.cleanup());
+
+  it('prints its help through the link', () => {
+    const run = spawnSync(link, ['--help'], { cwd: temp.dir, encoding: 'utf8' });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^Usage: orvinel /);
+    expect(run.stdout).toContain('  list ');
+  });
+
+  it('runs a command through the link', () => {
+    const data = path.join(temp.dir, 'data');
+    const run = spawnSync(link, ['--data', data, 'list'], { cwd: temp.dir, encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toBe('No recordings yet. Import one with: orvinel import FILE\n');
+    expect(run.status).toBe(0);
+  });
+});
