@@ -13,6 +13,7 @@ import * as store from '../../../src/library/store.js';
 import { HEADER_BYTES, header, info } from '../../../src/library/wav.js';
 import type { CapturePage, PageState, StartAnswer } from '../../fixtures/capturePage.js';
 import { CHROMIUM, has } from '../../fixtures/programs.js';
+import { watchProblems } from '../../fixtures/page.js';
 import { tempDir } from '../../helpers.js';
 import { openWorld, until, type World } from '../../bridge/world.js';
 
@@ -30,7 +31,8 @@ if (!ready) console.log('skipping the capture in the browser: chromium, espeak-n
 /** The page's globals, for functions that run in the page. */
 type Globals = { capture: CapturePage };
 const inPage = (page: Page) => ({
-  start: (rate?: number) => page.evaluate((r) => (globalThis as unknown as Globals).capture.start(r), rate) as Promise<StartAnswer>,
+  start: (rate?: number, refuse = false) =>
+    page.evaluate(([r, no]) => (globalThis as unknown as Globals).capture.start(r, no), [rate, refuse] as const) as Promise<StartAnswer>,
   stop: () => page.evaluate(() => (globalThis as unknown as Globals).capture.stop()) as Promise<{ id: string; status: string; durationSec: number } | null>,
   closeBridge: () => page.evaluate(() => (globalThis as unknown as Globals).capture.closeBridge()),
   endMicrophone: () => page.evaluate(() => (globalThis as unknown as Globals).capture.endMicrophone()),
@@ -148,11 +150,7 @@ describe.skipIf(!ready)('the microphone capture in a real browser', () => {
     });
     browsers.push(browser);
     const page = await browser.newPage();
-    const problems: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
-    });
-    page.on('pageerror', (error) => problems.push(error.message));
+    const problems = watchProblems(page);
     await page.goto(world.bridge.launchUrl());
     await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 20_000 });
     return { page, capture: inPage(page), problems, world };
@@ -258,19 +256,31 @@ describe.skipIf(!ready)('the microphone capture in a real browser', () => {
       failure: 'access refused',
       switches: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'],
       platform: 'darwin',
+      refuse: false,
       line: 'Orvinel can’t use the microphone. Open System Settings › Privacy & Security › Microphone and switch on Orvinel, then quit and reopen Orvinel.',
     },
     {
       failure: 'no microphone',
       switches: ['--use-fake-ui-for-media-stream'],
       platform: 'win32',
+      refuse: false,
       line: 'No microphone was found. Plug one in and try again.',
     },
-  ])('$failure gives its message and starts nothing', { timeout: 120_000 }, async ({ switches, platform, line }) => {
+    {
+      failure: 'the core’s no to microphone access',
+      switches: microphone(),
+      platform: 'win32',
+      refuse: true,
+      line: 'Orvinel can’t use the microphone. Open Windows Settings › Privacy & security › Microphone and allow desktop apps to use it.',
+    },
+  ])('$failure gives its message and starts nothing', { timeout: 120_000 }, async ({ switches, platform, refuse, line }) => {
     const { capture, world } = await openPage(switches, platform);
-    expect(await capture.start()).toEqual({ ok: false, error: line });
+    expect(await capture.start(undefined, refuse)).toEqual({ ok: false, error: line });
     expect(world.core.recorder.currentId).toBeUndefined();
     expect(store.list()).toEqual([]);
-    expect((await capture.state()).liveTracks).toBe(0);
+    const shown = await capture.state();
+    expect(shown.liveTracks).toBe(0);
+    // A no from the core is taken before the microphone is opened at all.
+    if (refuse) expect(shown.opened).toBe(0);
   });
 });
