@@ -190,6 +190,11 @@ export const DIALOG_POWERSHELL = [
   '}',
 ].join('\n');
 
+/** A script as PowerShell's `-EncodedCommand` takes it, so no quoting of the command line can change it. */
+export function encodedCommand(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
 /** PowerShell's command line: the fixed script as the command, the values in the environment. */
 export function powershellCommand(request: DialogRequest): DialogCommand {
   const filters = request.kind === 'folder' ? [] : request.filters;
@@ -203,7 +208,7 @@ export function powershellCommand(request: DialogRequest): DialogCommand {
       .map((f) => `${f.name.replace(/\|/g, ' ')}|${f.extensions.map((ext) => (ext === '*' ? '*.*' : `*.${ext}`)).join(';')}`)
       .join('|'),
   };
-  return { program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', DIALOG_POWERSHELL], env, cancelCodes: [] };
+  return { program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encodedCommand(DIALOG_POWERSHELL)], env, cancelCodes: [] };
 }
 
 export interface SystemDialogsOptions {

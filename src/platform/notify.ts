@@ -4,6 +4,7 @@
 // so they reach the program only as arguments or in its environment.
 
 import { onPath, start } from '../base/child.js';
+import { encodedCommand } from './dialogs.js';
 import { warn } from '../base/log.js';
 
 /** The application's identity on Windows, which its notifications are grouped under. */
@@ -49,7 +50,7 @@ export function notifyCommand(platform: NodeJS.Platform, title: string, text: st
   if (platform === 'win32') {
     return {
       program: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-Command', NOTIFY_POWERSHELL],
+      args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodedCommand(NOTIFY_POWERSHELL)],
       env: { ORVINEL_NOTIFY_TITLE: title, ORVINEL_NOTIFY_TEXT: text, ORVINEL_NOTIFY_APP: APP_USER_MODEL_ID },
     };
   }

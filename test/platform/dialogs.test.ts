@@ -49,7 +49,8 @@ describe('the dialog command lines', () => {
       if (request.kind === 'save') expect(mac.args[DIALOG_SCRIPT.length * 2 + 3]).toBe(`${title}.pdf`);
 
       const win = powershellCommand(request);
-      expect(win.args).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-Command', DIALOG_POWERSHELL]);
+      expect(win.args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
+      expect(Buffer.from(win.args[4]!, 'base64').toString('utf16le')).toBe(DIALOG_POWERSHELL);
       expect(win.env).toMatchObject({ ORVINEL_DIALOG_KIND: request.kind, ORVINEL_DIALOG_TITLE: title });
       if (request.kind === 'save') expect(win.env?.ORVINEL_DIALOG_NAME).toBe(`${title}.pdf`);
     }

@@ -18,7 +18,7 @@ describe('the notification command lines', () => {
     expect(notifyCommand('darwin', 'Orvinel', text)).toEqual({ program: 'osascript', args: [...NOTIFY_SCRIPT.flatMap((line) => ['-e', line]), 'Orvinel', text] });
     expect(notifyCommand('win32', 'Orvinel', text)).toEqual({
       program: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-Command', NOTIFY_POWERSHELL],
+      args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(NOTIFY_POWERSHELL, 'utf16le').toString('base64')],
       env: { ORVINEL_NOTIFY_TITLE: 'Orvinel', ORVINEL_NOTIFY_TEXT: text, ORVINEL_NOTIFY_APP: 'com.orvinel.desktop' },
     });
   });
