@@ -5,10 +5,10 @@
 import path from 'node:path';
 import type { Handlers, ImportAs, ImportResult } from '../../common/bridge.js';
 import { messageOf } from '../../common/errors.js';
+import type { Kind } from '../../common/types.js';
 import type { Upload } from '../../bridge/uploads.js';
 import { kindOf, summaryOf } from './check.js';
 import { changed, type Core } from './context.js';
-import type { Kind } from '../../common/types.js';
 
 const AS: readonly ImportAs[] = ['recording', 'transcript', 'summary'];
 

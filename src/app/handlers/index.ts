@@ -30,6 +30,7 @@ export interface CoreOptions {
   recorder?: Recorder;
   /** Builds the pipeline when none is given. */
   pipelineOptions?: PipelineOptions;
+  /** A pipeline built elsewhere sends its events where it was told: through the core's `emit`, for the notification of a finished recording. */
   pipeline?: Pipeline;
   keepAwake?: KeepAwake;
   system?: () => SystemFacts;
