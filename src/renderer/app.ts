@@ -3,7 +3,7 @@
 // core's events, and redraws from the last snapshot.
 
 import type { CoreEvent, FullRecording, ImportAs, RecordingEntry } from '../common/bridge.js';
-import { isCancelled, messageOf } from '../common/errors.js';
+import { CANCELLED, messageOf } from '../common/errors.js';
 import { formatDate, formatDuration } from '../common/format.js';
 import { isObject } from '../common/json.js';
 import type { ModelKey } from '../common/types.js';
@@ -35,11 +35,13 @@ function ops(): Connection['ops'] {
   return connection.ops;
 }
 
-/** A failed request shows its message as a banner; a cancel and a lost connection (shown on its own) show nothing. */
+/**
+ * A failed request shows its message as a banner. A cancel (its reply carries
+ * only the message "cancelled") and a lost connection (shown on its own) show nothing.
+ */
 export function failed(error: unknown): void {
-  if (isCancelled(error)) return;
   const message = messageOf(error);
-  if (message === '' || message === CONNECTION_LOST) return;
+  if (message === '' || message === CANCELLED || message === CONNECTION_LOST) return;
   takeError(win, message);
   renderBanners();
 }
@@ -76,7 +78,9 @@ function buildFrame(): void {
     el('section', { id: 'special', class: 'view', hidden: true, 'aria-labelledby': 'special-heading' }, el('h1', { id: 'special-heading' }), el('div', { id: 'special-body' })),
     el(
       'section',
-      { id: 'detail', class: 'view', hidden: true, 'aria-label': TEXT.title },
+      { id: 'detail', class: 'view', hidden: true, 'aria-labelledby': 'detail-heading' },
+      // The title field stands as the view's heading; this one names it for assistive technology.
+      el('h1', { id: 'detail-heading', class: 'visually-hidden', dir: 'auto' }),
       el('input', { id: 'title', class: 'title-field', type: 'text', 'aria-label': TEXT.title, spellcheck: 'false', autocomplete: 'off', dir: 'auto' }),
       el('p', { id: 'meta', class: 'meta' }),
       el('div', { id: 'summary', class: 'summary', dir: 'auto' }),
@@ -236,6 +240,7 @@ export function renderDetail(): void {
   if (view !== 'detail' || !detail) return;
   const title = byId<HTMLInputElement>('title');
   if (document.activeElement !== title) title.value = detail.title;
+  byId('detail-heading').textContent = detail.title;
   const parts = [formatDate(detail.createdAt), formatDuration(detail.durationSec ?? 0), detail.language ?? ''];
   byId('meta').textContent = parts.filter((part) => typeof part === 'string' && part !== '').join(' · ');
   renderMarkdown(byId('summary'), detail.summary ?? '');
@@ -388,6 +393,7 @@ export async function init(connect: () => Promise<Connection>): Promise<void> {
     });
     await refresh();
     renderAi();
+    document.body.dataset.started = 'true';
   } catch (error) {
     console.error(TEXT.startupFailed, error);
   }

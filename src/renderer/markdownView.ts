@@ -15,7 +15,7 @@ export function renderMarkdown(container: Element, text: string): void {
   fill(
     container,
     ...parseMarkdown(text).map((block) => {
-      if (block.type === 'heading') return el('h3', { dir: 'auto' }, ...spans(block.spans));
+      if (block.type === 'heading') return el('h2', { dir: 'auto' }, ...spans(block.spans));
       if (block.type === 'paragraph') return el('p', { dir: 'auto' }, ...spans(block.spans));
       return el('ul', {}, ...block.items.map((item) => el('li', { dir: 'auto' }, ...spans(item))));
     }),

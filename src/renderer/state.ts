@@ -53,9 +53,12 @@ export function takeProgress(window: WindowState, id: string, message: string | 
   else window.progress.delete(id);
 }
 
-/** A finished download (received reaching the total) ends its entry and any failure banner of that model. */
+/**
+ * A finished download (received reaching a known total) ends its entry and any
+ * failure banner of that model; a total of 0 is not known yet and shows 0 %.
+ */
 export function takeDownload(window: WindowState, key: ModelKey, received: number, total: number): void {
-  if (received >= total) {
+  if (total > 0 && received >= total) {
     window.downloads.delete(key);
     window.errors = window.errors.filter((problem) => problem.key !== key);
   } else {

@@ -264,3 +264,14 @@ describe('folding refreshes', () => {
     expect(passes).toBe(2);
   });
 });
+
+describe('downloads without a known size', () => {
+  it('keep their entry at a total of 0 and end only when a known total is reached', () => {
+    const window = initialState();
+    takeDownload(window, 'qwen35', 0, 0);
+    takeDownload(window, 'qwen35', 500, 0);
+    expect(window.downloads.get('qwen35')).toEqual({ received: 500, total: 0 });
+    takeDownload(window, 'qwen35', 900, 900);
+    expect(window.downloads.size).toBe(0);
+  });
+});
