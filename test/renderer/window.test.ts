@@ -201,6 +201,16 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).pwned)).toBeUndefined();
     expect(await page.getAttribute('.entry[data-id="a"] .entry-title', 'dir')).toBe('auto');
     expect(opened!.problems).toEqual([]);
+    // And the page could not make one even on purpose: Trusted Types refuse a string as HTML.
+    const refused = await page.evaluate(() => {
+      try {
+        (globalThis as unknown as { document: { body: { innerHTML: string } } }).document.body.innerHTML = '<b>x</b>';
+        return 'allowed';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    });
+    expect(refused).toBe('TypeError');
   });
 
   it('draws a summary’s Markdown: headings, five hashes kept, lists, bold, a genus in italics and asterisks between digits', async () => {
