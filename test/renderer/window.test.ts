@@ -73,6 +73,10 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
     expect(await page.textContent('#ai-badge')).toBe('AI: on this computer');
     expect(await page.isVisible('#home h1')).toBe(true);
     expect(await page.textContent('#home h1')).toBe('What are you recording?');
+    // The page's own files: the microphone's worklet is served beside the page for the capture.
+    for (const file of ['worklet.js', 'styles.css', 'logo.svg', 'fonts/dm-sans-400.woff2', 'fonts/fredoka-500.woff2', 'fonts/noto-sans-hebrew-400.woff2']) {
+      expect((await page.request.get(`${core.bridge.origin}/${file}`)).status(), file).toBe(200);
+    }
 
     state = snapshot([
       entry('a', '2026-06-10T09:50:00+01:00', { status: 'recording', durationSec: 0 }),
