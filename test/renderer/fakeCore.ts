@@ -12,6 +12,7 @@ import { Uploads } from '../../src/bridge/uploads.js';
 import { OPERATION_NAMES, type CoreEvent, type FullRecording, type Handlers, type OperationName, type RecordingEntry, type Snapshot } from '../../src/common/bridge.js';
 import { defaults } from '../../src/library/settings.js';
 import { buildWindow } from '../../scripts/window.mjs';
+import { watchProblems } from '../fixtures/page.js';
 import { CHROMIUM } from '../fixtures/programs.js';
 
 export type Script = Partial<Record<OperationName, (...args: unknown[]) => unknown>>;
@@ -115,11 +116,7 @@ export async function openPage(browser: Browser, core: FakeCore, options: { now?
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   await page.clock.setFixedTime(new Date(options.now ?? '2026-06-10T10:00:00+01:00'));
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
+  const problems = watchProblems(page);
   await page.goto(core.bridge.launchUrl());
   await page.waitForSelector('body[data-started]');
   return { context, page, problems };

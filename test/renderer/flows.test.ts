@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as store from '../../src/library/store.js';
 import { buildWindow } from '../../scripts/window.mjs';
 import { openWorld, until, type World } from '../bridge/world.js';
+import { watchProblems } from '../fixtures/page.js';
 import { CHROMIUM } from '../fixtures/programs.js';
 import { placeModel } from '../helpers.js';
 import { launch } from './fakeCore.js';
@@ -52,8 +53,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window with the real core', () =>
     context.setDefaultTimeout(15_000);
     try {
       const page = await context.newPage();
-      const problems: string[] = [];
-      page.on('pageerror', (error) => problems.push(error.message));
+      const problems = watchProblems(page);
       await page.goto(world.bridge.launchUrl());
       await page.waitForSelector('body[data-started]');
       expect(await page.locator('#list .day').allTextContents()).toEqual(['Today']);
