@@ -4,6 +4,7 @@
 // requests, replies, events and audio chunks. It binds 127.0.0.1 only, and
 // every request that is not a static file proves itself with the secret.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -37,6 +38,16 @@ const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 /** The largest launch-code exchange body. */
 const MAX_SESSION_BODY = 4096;
 
+/** The path a second start of the application asks the first one at to come to the front. */
+export const FRONT_PATH = '/front';
+
+/** A second start's request: it proves the data folder's lock nonce, then the window comes to the front. */
+export interface FrontRequest {
+  /** The nonce of the lock this core holds. */
+  nonce: string;
+  bring(): Promise<void> | void;
+}
+
 /** What the core gives the bridge: its handlers and what to do with audio and closed connections. */
 export interface BridgeCore {
   handlers: Handlers;
@@ -56,6 +67,8 @@ export interface BridgeOptions {
   /** What the window's `platform` constant says. */
   platform?: string;
   auth?: Auth;
+  /** Answers a second start of the application; without it the request is refused. */
+  front?: FrontRequest;
 }
 
 export interface BridgeServer {
@@ -235,6 +248,30 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeServer>
     send(response, 200, { ...session });
   };
 
+  const bringToFront = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
+    // Another program asks, never a page: a request with an Origin is refused.
+    if (headerValue(request.headers.origin) !== undefined || !options.front) {
+      request.resume();
+      return send(response, 403, 'Forbidden');
+    }
+    let nonce: unknown;
+    try {
+      const body: unknown = JSON.parse(await readSmallBody(request, MAX_SESSION_BODY));
+      nonce = isObject(body) ? body.nonce : undefined;
+    } catch {
+      return send(response, 400, 'Bad request');
+    }
+    const known = Buffer.from(options.front.nonce);
+    const given = Buffer.from(typeof nonce === 'string' ? nonce : '');
+    if (known.length !== given.length || !crypto.timingSafeEqual(known, given)) return send(response, 403, 'Forbidden');
+    try {
+      await options.front.bring();
+    } catch (error) {
+      warn('The window could not be brought to the front', error);
+    }
+    send(response, 200, { nonce: options.front.nonce });
+  };
+
   const upload = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
     if (!originAllowed(request, false) || !auth.checkSecret(headerValue(request.headers[SECRET_HEADER]))) {
       request.resume();
@@ -273,8 +310,9 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeServer>
     const handle = async (): Promise<void> => {
       if (urlPath === SESSION_PATH && method === 'POST') return exchange(request, response);
       if (urlPath === UPLOAD_PATH && method === 'POST') return upload(request, response);
+      if (urlPath === FRONT_PATH && method === 'POST') return bringToFront(request, response);
       if (method === 'GET' || method === 'HEAD') {
-        if (urlPath === SESSION_PATH || urlPath === UPLOAD_PATH || urlPath === BRIDGE_PATH) return send(response, 405, 'Method not allowed');
+        if (urlPath === SESSION_PATH || urlPath === UPLOAD_PATH || urlPath === BRIDGE_PATH || urlPath === FRONT_PATH) return send(response, 405, 'Method not allowed');
         return serveStatic(request, response, urlPath);
       }
       request.resume();
