@@ -9,7 +9,7 @@ import { LlamaServer } from '../../src/ai/llm.js';
 import { configureModels, type ModelKey } from '../../src/ai/models.js';
 import { createCore, type Parts, type WindowCore } from '../../src/app/handlers/index.js';
 import { setLogSink } from '../../src/base/log.js';
-import { startBridge, type BridgeServer } from '../../src/bridge/server.js';
+import { startBridge, type BridgeServer, type FrontRequest } from '../../src/bridge/server.js';
 import { Uploads } from '../../src/bridge/uploads.js';
 import type { CoreEvent } from '../../src/common/bridge.js';
 import { tmpDir } from '../../src/library/paths.js';
@@ -47,6 +47,7 @@ export interface World {
 export interface WorldOptions {
   llama?: FakeScript;
   parts?: Parts;
+  front?: FrontRequest;
 }
 
 /** Opens a WebSocket as the window's client does, with the headers a browser sends. */
@@ -93,7 +94,7 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
     pipelineOptions: { ai },
     ...(options.parts ? { parts: options.parts } : {}),
   });
-  const bridge = await startBridge({ core, staticDir, uploads });
+  const bridge = await startBridge({ core, staticDir, uploads, ...(options.front ? { front: options.front } : {}) });
   sink.bridge = bridge;
   const windows: BridgeClient[] = [];
   return {
