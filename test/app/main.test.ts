@@ -223,6 +223,19 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
     }
   });
 
+  it('says plainly that the folder is busy when a command line works in it, and opens no window', async () => {
+    fs.mkdirSync(userDataPath(), { recursive: true });
+    const holder = run([path.join(import.meta.dirname, '..', 'fixtures', 'lockHolder.ts'), userDataPath()]);
+    try {
+      await until('the command line to hold the folder', () => holder.stdout().includes('locked'));
+      await expect(startApp(appOptions(engines.llama.env, questions))).rejects.toThrow(`Orvinel is already working in this folder (process ${holder.child.pid}).`);
+      expect(browserProcesses(profile())).toEqual([]);
+    } finally {
+      holder.child.kill('SIGKILL');
+      await holder.done;
+    }
+  });
+
   it('after a kill during a recording, the next start has it recorded with the audio that reached the disk, and transcribes it', async () => {
     const child = run([CHILD, temp.dir]);
     await until('the recording to run', () => /recording \S+\n/.test(child.stdout()), 60_000).catch((error: Error) => {
@@ -244,7 +257,22 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
     expect(store.read(id)).toMatchObject({ status: 'done', transcript: 'Plant cells have walls.' });
   }, 180_000);
 
-  it('leaves no browser, engine or lock behind on SIGTERM', async () => {
+  it('stores a running recording and quits when the browser ends under it', async () => {
+    const { core } = await start();
+    const id = await recordInPage(app!, 2);
+    const browser = browserProcesses(profile()).find((p) => p.main)!;
+    process.kill(browser.pid, 'SIGKILL');
+    await app!.done;
+    expect(core.recorder.currentId).toBeUndefined();
+    expect(store.read(id)).toMatchObject({ status: 'recorded', durationSec: 2 });
+    expect(fs.existsSync(lockFile())).toBe(false);
+  });
+
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+    ['SIGINT', 130],
+  ] as const)('leaves no browser, engine or lock behind on %s', async (signal, status) => {
     // The real catalogue for the command line: stand-ins of the models' full sizes.
     placeModels();
     const record = store.create(new Date());
@@ -255,8 +283,8 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
     const core = run(orvinelArgs('app'));
     await until('the engine to run', () => engines.whisper.calls().length > 0, 60_000);
     await until('the window', () => mainBrowsers() === 1, 60_000);
-    core.child.kill('SIGTERM');
-    expect(await core.done).toEqual({ code: 143, signal: null });
+    core.child.kill(signal);
+    expect(await core.done).toEqual({ code: status, signal: null });
     expect(alive(engines.whisper.calls()[0]!.pid)).toBe(false);
     await until('the browser to end', () => browserProcesses(profile()).length === 0);
     expect(fs.existsSync(lockFile())).toBe(false);
