@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Esbuild from 'esbuild';
+import { writeFileAtomic } from '../base/atomic.js';
 
 /** The checkout's or installation's top folder, whether run from `src` or from the built `dist/src`. */
 export function programRoot(): string {
@@ -20,34 +21,47 @@ export function builtWindowDir(root = programRoot()): string {
 
 const PLACEHOLDER_SOURCES = ['placeholder.mjs', 'placeholder.html', 'placeholder.css', 'bridge.ts'];
 
-function newestSource(sources: string): number {
+/** When the placeholder's sources last changed; undefined where they do not ship (an installed program). */
+function newestSource(sources: string): number | undefined {
   const files = [...PLACEHOLDER_SOURCES.map((name) => path.join(sources, name)), path.join(sources, '..', 'common', 'bridge.ts'), path.join(sources, '..', 'common', 'json.ts')];
-  return Math.max(...files.map((file) => fs.statSync(file).mtimeMs));
+  try {
+    return Math.max(...files.map((file) => fs.statSync(file).mtimeMs));
+  } catch {
+    return undefined;
+  }
 }
+
+const MISSING = 'The window’s files are missing. Run npm run build in Orvinel’s folder.';
 
 /** Bundles the placeholder page into `out` when it is missing or older than its sources. */
 export async function placeholderDir(root = programRoot()): Promise<string> {
   const sources = path.join(root, 'src', 'renderer');
   const out = path.join(root, 'dist', 'placeholder');
   const bundle = path.join(out, 'placeholder.js');
-  if (fs.existsSync(bundle) && fs.statSync(bundle).mtimeMs >= newestSource(sources)) return out;
+  const changed = newestSource(sources);
+  const built = fs.existsSync(bundle) ? fs.statSync(bundle).mtimeMs : undefined;
+  if (built !== undefined && (changed === undefined || built >= changed)) return out;
+  if (changed === undefined) throw new Error(MISSING);
   let esbuild: typeof Esbuild;
   try {
     esbuild = await import('esbuild');
   } catch {
-    throw new Error('The window’s files are missing. Run npm run build in Orvinel’s folder.');
+    throw new Error(MISSING);
   }
-  fs.mkdirSync(out, { recursive: true });
-  await esbuild.build({
+  const result = await esbuild.build({
     entryPoints: [path.join(sources, 'placeholder.mjs')],
     bundle: true,
     format: 'esm',
     target: 'chrome110',
-    outfile: bundle,
+    write: false,
     logLevel: 'silent',
   });
-  fs.copyFileSync(path.join(sources, 'placeholder.html'), path.join(out, 'index.html'));
-  fs.copyFileSync(path.join(sources, 'placeholder.css'), path.join(out, 'placeholder.css'));
+  // Each file appears whole, so a window started meanwhile never reads half of one; the script last, as it marks the bundle done.
+  fs.mkdirSync(out, { recursive: true });
+  const place = (name: string, data: string | Uint8Array): void => writeFileAtomic(path.join(out, name), data, path.join(out, `${name}.${process.pid}.tmp`));
+  place('index.html', fs.readFileSync(path.join(sources, 'placeholder.html')));
+  place('placeholder.css', fs.readFileSync(path.join(sources, 'placeholder.css')));
+  place('placeholder.js', result.outputFiles[0]!.contents);
   return out;
 }
 

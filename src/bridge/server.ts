@@ -180,6 +180,19 @@ function readSmallBody(request: http.IncomingMessage, limit: number): Promise<st
   });
 }
 
+/** What `smallJsonField` gives for a body that is too large or not JSON. */
+const BAD_BODY = Symbol('bad body');
+
+/** One field of a small JSON body; undefined when the body is no object or lacks it. */
+async function smallJsonField(request: http.IncomingMessage, name: string): Promise<unknown> {
+  try {
+    const body: unknown = JSON.parse(await readSmallBody(request, MAX_SESSION_BODY));
+    return isObject(body) ? body[name] : undefined;
+  } catch {
+    return BAD_BODY;
+  }
+}
+
 /** A static file inside the folder for a request path, or nothing for a path that leaves it. */
 function staticFile(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -236,13 +249,8 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeServer>
 
   const exchange = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
     if (!originAllowed(request, false)) return send(response, 403, 'Forbidden');
-    let code: unknown;
-    try {
-      const body: unknown = JSON.parse(await readSmallBody(request, MAX_SESSION_BODY));
-      code = isObject(body) ? body.code : undefined;
-    } catch {
-      return send(response, 400, 'Bad request');
-    }
+    const code = await smallJsonField(request, 'code');
+    if (code === BAD_BODY) return send(response, 400, 'Bad request');
     if (!auth.redeem(code)) return send(response, 403, 'Forbidden');
     const session: Session = { secret: auth.secret, platform };
     send(response, 200, { ...session });
@@ -254,13 +262,8 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeServer>
       request.resume();
       return send(response, 403, 'Forbidden');
     }
-    let nonce: unknown;
-    try {
-      const body: unknown = JSON.parse(await readSmallBody(request, MAX_SESSION_BODY));
-      nonce = isObject(body) ? body.nonce : undefined;
-    } catch {
-      return send(response, 400, 'Bad request');
-    }
+    const nonce = await smallJsonField(request, 'nonce');
+    if (nonce === BAD_BODY) return send(response, 400, 'Bad request');
     const known = Buffer.from(options.front.nonce);
     const given = Buffer.from(typeof nonce === 'string' ? nonce : '');
     if (known.length !== given.length || !crypto.timingSafeEqual(known, given)) return send(response, 403, 'Forbidden');
