@@ -248,15 +248,15 @@ function running(core: WindowCore, bridge: BridgeServer, window: AppWindow, lock
   return { core, bridge, window, lock, quit, done: window.closed.then(quit) };
 }
 
-/** The command line's way in: runs the application until it quits; the quit signals run the quit steps. */
+/**
+ * The command line's way in: runs the application until it quits, and then
+ * ends the program, background downloads included; the quit signals run the
+ * quit steps.
+ */
 export async function runApp(options: AppOptions = {}): Promise<number> {
   const app = await startApp(options);
   if (!app) return 0;
-  const removeHandlers = onQuitSignals(() => app.quit());
-  try {
-    await app.done;
-  } finally {
-    removeHandlers();
-  }
-  return 0;
+  onQuitSignals(() => app.quit());
+  await app.done;
+  process.exit(0);
 }

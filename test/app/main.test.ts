@@ -3,7 +3,7 @@
 // time, the close question, permissions, and quitting that loses nothing and
 // leaves nothing running.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -49,6 +49,8 @@ let engines: Engines;
 let questions: ScriptedQuestions;
 let app: App | undefined;
 let restoreWarnings: () => void;
+/** The processes a test started, ended after it whatever happened. */
+const children: ChildProcess[] = [];
 let warnings: string[];
 
 const profile = (): string => path.join(userDataPath(), 'browser');
@@ -69,6 +71,7 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}) {
     env: { ...engines.llama.env, DISPLAY: display!.display, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.push(child);
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -93,6 +96,7 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
     ({ warnings, restore: restoreWarnings } = captureWarnings());
   });
   afterEach(async () => {
+    for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await app?.quit();
     app = undefined;
     await until('the browser to end', () => browserProcesses(profile()).length === 0);
@@ -265,6 +269,16 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
     await app!.done;
     expect(core.recorder.currentId).toBeUndefined();
     expect(store.read(id)).toMatchObject({ status: 'recorded', durationSec: 2 });
+    expect(fs.existsSync(lockFile())).toBe(false);
+  });
+
+  it('ends the program when its window closes, with the model downloads still trying', async () => {
+    // No models and no network: the prefetch keeps retrying in the background.
+    const core = run(orvinelArgs());
+    await until('the window', () => mainBrowsers() === 1, 60_000);
+    await until('the prefetch to try', () => core.stderr().includes('Downloading'), 60_000);
+    process.kill(browserProcesses(profile()).find((p) => p.main)!.pid, 'SIGKILL');
+    expect(await core.done).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(lockFile())).toBe(false);
   });
 
