@@ -48,6 +48,8 @@ export interface WorldOptions {
   llama?: FakeScript;
   parts?: Parts;
   front?: FrontRequest;
+  /** The operating system the window is told it runs on. */
+  platform?: string;
 }
 
 /** Opens a WebSocket as the window's client does, with the headers a browser sends. */
@@ -94,7 +96,13 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
     pipelineOptions: { ai },
     ...(options.parts ? { parts: options.parts } : {}),
   });
-  const bridge = await startBridge({ core, staticDir, uploads, ...(options.front ? { front: options.front } : {}) });
+  const bridge = await startBridge({
+    core,
+    staticDir,
+    uploads,
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.front ? { front: options.front } : {}),
+  });
   sink.bridge = bridge;
   const windows: BridgeClient[] = [];
   return {
