@@ -9,7 +9,7 @@ import { LlamaServer } from '../../src/ai/llm.js';
 import { configureModels, type ModelKey } from '../../src/ai/models.js';
 import { createCore, type Parts, type WindowCore } from '../../src/app/handlers/index.js';
 import { setLogSink } from '../../src/base/log.js';
-import { startBridge, type BridgeServer } from '../../src/bridge/server.js';
+import { startBridge, type BridgeServer, type FrontRequest } from '../../src/bridge/server.js';
 import { Uploads } from '../../src/bridge/uploads.js';
 import type { CoreEvent } from '../../src/common/bridge.js';
 import { tmpDir } from '../../src/library/paths.js';
@@ -52,6 +52,7 @@ export interface World {
 export interface WorldOptions {
   llama?: FakeScript;
   parts?: Partial<Parts>;
+  front?: FrontRequest;
   /** The operating system the window is told it runs on. */
   platform?: string;
 }
@@ -104,7 +105,13 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
     pipelineOptions: { ai },
     ...(options.parts ? { parts: options.parts } : {}),
   });
-  const bridge = await startBridge({ core, staticDir, uploads, ...(options.platform ? { platform: options.platform } : {}) });
+  const bridge = await startBridge({
+    core,
+    staticDir,
+    uploads,
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.front ? { front: options.front } : {}),
+  });
   sink.bridge = bridge;
   const windows: BridgeClient[] = [];
   return {

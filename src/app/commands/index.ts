@@ -1,6 +1,7 @@
 // Every command of the command line, in the order the help lists them.
 
 import type { Command } from '../cliKit.js';
+import { app } from './app.js';
 import { ask } from './ask.js';
 import { importCommand } from './import.js';
 import { exportCommand } from './export.js';
@@ -10,6 +11,7 @@ import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
 
 export const COMMANDS: readonly Command[] = [
+  app,
   importCommand,
   add,
   processCommand,
