@@ -53,13 +53,15 @@ export interface OnlineRequest {
 }
 
 /** The reply for the n-th piece (from 0, in the order they arrived), chosen after it was decoded. */
-export type SpeechScript = OnlineReply[] | ((audio: ReceivedAudio, n: number) => OnlineReply);
+export type SpeechScript = OnlineReply[] | ((audio: ReceivedAudio, n: number) => OnlineReply | Promise<OnlineReply>);
 
 export interface OnlineService {
   url: string;
   requests: OnlineRequest[];
   /** The requests to /v1/transcribe, in the order they arrived. */
   pieces(): ReceivedAudio[];
+  /** The most requests to /v1/transcribe that were waiting for their answers at the same time. */
+  busiest(): number;
   close(): Promise<void>;
 }
 
@@ -144,6 +146,8 @@ export async function onlineService(
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-online-fake-'));
   let completes = 0;
   let pieces = 0;
+  let waiting = 0;
+  let busiest = 0;
   const send = (response: http.ServerResponse, reply: OnlineReply): void => {
     if (reply.hang) return;
     const answer = (): void => {
@@ -156,6 +160,8 @@ export async function onlineService(
   };
   const transcribe = async (request: http.IncomingMessage, body: Buffer, response: http.ServerResponse): Promise<void> => {
     const n = pieces++;
+    busiest = Math.max(busiest, ++waiting);
+    response.once('close', () => waiting--);
     const file = path.join(scratch, `piece-${n}`);
     fs.writeFileSync(file, body);
     let audio: ReceivedAudio;
@@ -167,7 +173,7 @@ export async function onlineService(
     requests.push({ method: request.method ?? '', path: request.url ?? '', headers: request.headers, body: '', audio });
     if (options.log) fs.appendFileSync(options.log, `${JSON.stringify({ path: request.url, headers: request.headers, audio })}\n`);
     if (audio.refused) return send(response, { status: 400, body: { error: 'bad_audio', detail: audio.refused } });
-    const reply = typeof speech === 'function' ? speech(audio, n) : (speech[Math.min(n, speech.length - 1)] ?? {});
+    const reply = typeof speech === 'function' ? await speech(audio, n) : (speech[Math.min(n, speech.length - 1)] ?? {});
     send(response, reply);
   };
   const server = http.createServer((request, response) => {
@@ -191,6 +197,7 @@ export async function onlineService(
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    busiest: () => busiest,
     pieces: () => requests.flatMap((r) => (r.audio ? [r.audio] : [])).sort((a, b) => a.arrival - b.arrival),
     close: () =>
       new Promise((resolve) => {
