@@ -7,6 +7,7 @@ import { exportCommand } from './export.js';
 import { dates, todos } from './dates.js';
 import { add, list, processCommand, remove, show } from './library.js';
 import { resummarize, retry } from './rework.js';
+import { setCommand, settingsCommand } from './settings.js';
 
 export const COMMANDS: readonly Command[] = [
   importCommand,
@@ -21,4 +22,6 @@ export const COMMANDS: readonly Command[] = [
   exportCommand,
   dates,
   todos,
+  settingsCommand,
+  setCommand,
 ];
