@@ -140,7 +140,12 @@ function heard(audio: ReceivedAudio): OnlineReply {
 export async function onlineService(
   replies: OnlineReply[] = [{ body: { text: 'online answer' } }],
   speech: SpeechScript = heard,
-  options: { log?: string } = {},
+  options: {
+    /** A file that gets one JSON line per piece received. */
+    log?: string;
+    /** False takes every piece as it comes without decoding it, for measuring the client alone. */
+    decode?: boolean;
+  } = {},
 ): Promise<OnlineService> {
   const requests: OnlineRequest[] = [];
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-online-fake-'));
@@ -158,10 +163,16 @@ export async function onlineService(
     if (reply.delayMs) setTimeout(answer, reply.delayMs);
     else answer();
   };
-  const transcribe = async (request: http.IncomingMessage, body: Buffer, response: http.ServerResponse): Promise<void> => {
+  const transcribe = async (request: http.IncomingMessage, body: Buffer, response: http.ServerResponse, counted: number): Promise<void> => {
     const n = pieces++;
     busiest = Math.max(busiest, ++waiting);
     response.once('close', () => waiting--);
+    if (options.decode === false) {
+      const audio = { arrival: n, contentType: String(request.headers['content-type'] ?? ''), device: undefined, language: undefined, bytes: counted };
+      const taken = { ...audio, codec: '', container: '', sampleRate: 0, channels: 0, bitRate: 0, seconds: 0, level: 0, refused: undefined };
+      requests.push({ method: request.method ?? '', path: request.url ?? '', headers: request.headers, body: '', audio: taken });
+      return send(response, typeof speech === 'function' ? await speech(taken, n) : (speech[Math.min(n, speech.length - 1)] ?? {}));
+    }
     const file = path.join(scratch, `piece-${n}`);
     fs.writeFileSync(file, body);
     let audio: ReceivedAudio;
@@ -178,11 +189,14 @@ export async function onlineService(
   };
   const server = http.createServer((request, response) => {
     const parts: Buffer[] = [];
-    request.on('data', (part: Buffer) => parts.push(part));
+    // Undecoded audio is only counted, so the fake holds none of it.
+    const counting = options.decode === false && request.url === '/v1/transcribe';
+    let counted = 0;
+    request.on('data', (part: Buffer) => (counting ? (counted += part.length) : parts.push(part)));
     request.on('end', () => {
-      const body = Buffer.concat(parts);
+      const body = counting ? Buffer.alloc(0) : Buffer.concat(parts);
       if (request.method === 'POST' && request.url === '/v1/transcribe') {
-        transcribe(request, body, response).catch((error: unknown) => {
+        transcribe(request, body, response, counted).catch((error: unknown) => {
           response.writeHead(500);
           response.end(String(error));
         });
