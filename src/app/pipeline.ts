@@ -18,7 +18,8 @@ import * as store from '../library/store.js';
 import { summarizeTranscript } from '../study/summarize.js';
 import { fixSpelling, type SpellingResult } from '../study/spelling.js';
 import { findSuggestions } from '../study/extract.js';
-import type { AskingAi, Recording, RecordingPatch, TranscriptionResult } from '../common/types.js';
+import { makeQuiz, moreQuiz, NO_QUIZ, withoutRepeatedQuestions } from '../study/quiz.js';
+import type { AskingAi, QuizDraft, QuizMode, Recording, RecordingPatch, TranscriptionResult } from '../common/types.js';
 
 export const NO_SPEECH = 'No speech was found in this recording.';
 export const ONLINE_SPEECH_FALLBACK = 'Online speech isn’t available; transcribing on this computer…';
@@ -114,9 +115,9 @@ export class Pipeline {
     this.abort?.abort();
   }
 
-  /** Recordings waiting for a transcript or a summary; done ones join when quizzes and automatic saving exist. */
+  /** Recordings waiting for a transcript, a summary or a quiz asked for; automatic saving joins once it exists. */
   needsWork(record: store.Listed): boolean {
-    return record.status === 'recorded' || record.status === 'transcribed';
+    return record.status === 'recorded' || record.status === 'transcribed' || (record.status === 'done' && record.quizRequested === true);
   }
 
   private async runLoop(): Promise<void> {
@@ -163,7 +164,10 @@ export class Pipeline {
       if (current?.status === 'transcribed') {
         current = await this.summaryStage(current, abort.signal, patch);
       }
-      // Quiz writing and automatic saving of done recordings join here once their stages exist.
+      if (current?.status === 'done' && current.quizRequested) {
+        current = await this.quizStage(current, abort.signal, patch);
+      }
+      // Automatic saving of done recordings joins here once its stage exists.
     } catch (error) {
       // Once the cancel is set, every failure that follows is the cancel (a
       // request cut off by the stopped engine, say): nothing is stored.
@@ -335,6 +339,53 @@ export class Pipeline {
     return stored;
   }
 
+  /**
+   * Writes the quiz asked for, or more questions. Every draft is stored and
+   * announced, so the window shows the quiz growing and a restart resumes it.
+   */
+  private async quizStage(
+    record: Recording,
+    signal: AbortSignal,
+    patch: (fields: RecordingPatch) => Recording | undefined,
+  ): Promise<Recording | undefined> {
+    const { id } = record;
+    const onStep = (message: string): void => this.step(id, message);
+    const saveDraft = (draft: QuizDraft): void => {
+      if (patch({ quizDraft: draft })) this.emit({ type: 'changed' });
+    };
+    const ai = { ...this.asking(signal), online: () => this.ai.online() };
+    const old = record.quiz ?? [];
+    if (record.quizMore && old.length > 0) {
+      const more = await moreQuiz(ai, record, record.transcript, onStep, record.quizDraft, saveDraft);
+      const added = await withoutRepeatedQuestions(ai, old, more.items);
+      throwIfCancelled(signal);
+      patch({
+        quiz: [...old, ...added],
+        quizExhausted: more.exhausted ? true : null,
+        quizRequested: null,
+        quizMore: null,
+        quizDraft: null,
+        quizError: null,
+        autoSaved: null,
+      });
+    } else {
+      const written = await makeQuiz(ai, record, record.transcript, record.quizMode ?? 'choice', onStep, record.quizDraft, saveDraft);
+      const quiz = await withoutRepeatedQuestions(ai, [], written);
+      throwIfCancelled(signal);
+      // A request for more that found no quiz to add to has been answered by the new quiz too.
+      patch({
+        quiz,
+        quizRequested: null,
+        quizMore: null,
+        quizDraft: null,
+        quizError: quiz.length > 0 ? null : NO_QUIZ,
+        autoSaved: null,
+      });
+    }
+    this.emit({ type: 'changed' });
+    return store.read(id);
+  }
+
   /** The summary's local asking function: straight to the server, not through the router's queue. */
   private async askLocal(id: string, key: SummaryModelKey, online: boolean, prompt: string, maxTokens: number): Promise<string> {
     if (!online && !isReady(key)) {
@@ -365,4 +416,19 @@ export function resetSummary(id: string): Recording | undefined {
     quizExhausted: null,
     autoSaved: null,
   });
+}
+
+/** Asks for a new quiz in this mode; the old quiz, its draft and its marks go. */
+export function requestQuiz(id: string, mode: QuizMode): Recording | undefined {
+  return store.update(id, { quizMode: mode, quizRequested: true, quizMore: null, quiz: null, quizDraft: null, quizExhausted: null, quizError: null });
+}
+
+/** Asks for more questions about what the quiz does not ask yet. */
+export function requestMoreQuestions(id: string): Recording | undefined {
+  return store.update(id, { quizRequested: true, quizMore: true, quizDraft: null, quizError: null });
+}
+
+/** Deletes the quiz with its draft, marks and request; the recording is then no longer saved as it is. */
+export function clearQuiz(id: string): Recording | undefined {
+  return store.update(id, { quiz: null, quizDraft: null, quizExhausted: null, quizRequested: null, quizMore: null, quizError: null, autoSaved: null });
 }

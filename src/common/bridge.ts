@@ -70,7 +70,8 @@ export interface Todo {
 export interface Flashcard {
   front: string;
   back: string;
-  why: string;
+  /** Present only when the explanation of a multiple-choice question adds to its right option. */
+  why?: string;
 }
 
 export type AskResult = { ok: true; turn: ChatTurn; recording: FullRecording } | { ok: false; error: string };

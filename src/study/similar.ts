@@ -173,10 +173,25 @@ export interface AskedQuestion {
   answer?: string | null;
 }
 
-/** True when two quiz questions test one and the same point. */
-export function sameQuestion(a: AskedQuestion, b: AskedQuestion): boolean {
-  const q = shareOfSmaller(contentWords(a.question ?? ''), contentWords(b.question ?? ''));
+/** A quiz question's important words, made once for comparison with many others. */
+export interface PreparedQuestion {
+  readonly question: ReadonlySet<string>;
+  readonly answer: ReadonlySet<string>;
+}
+
+export function preparedQuestion(item: AskedQuestion): PreparedQuestion {
+  return { question: contentWords(item.question ?? ''), answer: contentWords(item.answer ?? '') };
+}
+
+/** `sameQuestion` of two prepared questions. */
+export function samePrepared(a: PreparedQuestion, b: PreparedQuestion): boolean {
+  const q = shareOfSmaller(a.question, b.question);
   if (q >= SAME_QUESTION) return true;
   if (q < CLOSE_QUESTION) return false;
-  return shareOfSmaller(contentWords(a.answer ?? ''), contentWords(b.answer ?? '')) >= CLOSE_ANSWER;
+  return shareOfSmaller(a.answer, b.answer) >= CLOSE_ANSWER;
+}
+
+/** True when two quiz questions test one and the same point. */
+export function sameQuestion(a: AskedQuestion, b: AskedQuestion): boolean {
+  return samePrepared(preparedQuestion(a), preparedQuestion(b));
 }

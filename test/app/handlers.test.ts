@@ -434,8 +434,6 @@ describe('operations whose work is not in this version', () => {
       ['todos', () => ops.todos()],
       ['toggleTodo', () => ops.toggleTodo('t1')],
       ['removeTodo', () => ops.removeTodo('t1')],
-      ['makeQuiz', () => ops.makeQuiz(r.id, 'choice')],
-      ['moreQuiz', () => ops.moreQuiz(r.id)],
       ['flashcards', () => ops.flashcards(r.id)],
       ['askRecording', () => ops.askRecording(r.id, 'Why?')],
       ['askAll', () => ops.askAll('Why?')],
@@ -446,5 +444,7 @@ describe('operations whose work is not in this version', () => {
     }
     expect(store.read(r.id)).toMatchObject({ status: 'done' });
     expect(store.read(r.id)?.quizRequested).toBeUndefined();
+    // The pipeline writes quizzes now: asking for one stores the request.
+    expect(await ops.makeQuiz(r.id, 'open')).toMatchObject({ id: r.id, quizMode: 'open', quizRequested: true, quiz: null });
   });
 });

@@ -16,7 +16,7 @@ import type { Recording } from '../../src/common/types.js';
 import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { gone, installFake as installWhisper, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
 import { onlineService, type OnlineService, type SpeechScript } from '../fakes/onlineFake.js';
-import { closedPort, useTempPaths } from '../helpers.js';
+import { closedPort, until, useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nThe lecture covered cell walls.\n\n## Key points\n- Plant cells have walls.\n- Walls give the cell its shape.';
 const KEYS: ModelKey[] = ['whisper', 'whisperTurbo', 'qwen35', 'qwen35small'];
@@ -84,14 +84,6 @@ function recorded(createdAt: string, seconds = 65, kind = 'lecture'): Recording 
 
 const progressOf = (id: string) =>
   world.events.filter((e): e is Extract<CoreEvent, { type: 'progress' }> => e.type === 'progress' && e.id === id);
-
-async function until(condition: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('one recording from audio to summary', () => {
   it('goes recorded → transcribed → done and stores every result', async () => {

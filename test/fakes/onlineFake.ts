@@ -163,6 +163,8 @@ export async function onlineService(
     if (reply.delayMs) setTimeout(answer, reply.delayMs);
     else answer();
   };
+  const speechReply = async (audio: ReceivedAudio, n: number): Promise<OnlineReply> =>
+    typeof speech === 'function' ? speech(audio, n) : (speech[Math.min(n, speech.length - 1)] ?? {});
   const transcribe = async (request: http.IncomingMessage, body: Buffer, response: http.ServerResponse, counted: number): Promise<void> => {
     const n = pieces++;
     busiest = Math.max(busiest, ++waiting);
@@ -171,7 +173,7 @@ export async function onlineService(
       const audio = { arrival: n, contentType: String(request.headers['content-type'] ?? ''), device: undefined, language: undefined, bytes: counted };
       const taken = { ...audio, codec: '', container: '', sampleRate: 0, channels: 0, bitRate: 0, seconds: 0, level: 0, refused: undefined };
       requests.push({ method: request.method ?? '', path: request.url ?? '', headers: request.headers, body: '', audio: taken });
-      return send(response, typeof speech === 'function' ? await speech(taken, n) : (speech[Math.min(n, speech.length - 1)] ?? {}));
+      return send(response, await speechReply(taken, n));
     }
     const file = path.join(scratch, `piece-${n}`);
     fs.writeFileSync(file, body);
@@ -184,8 +186,7 @@ export async function onlineService(
     requests.push({ method: request.method ?? '', path: request.url ?? '', headers: request.headers, body: '', audio });
     if (options.log) fs.appendFileSync(options.log, `${JSON.stringify({ path: request.url, headers: request.headers, audio })}\n`);
     if (audio.refused) return send(response, { status: 400, body: { error: 'bad_audio', detail: audio.refused } });
-    const reply = typeof speech === 'function' ? await speech(audio, n) : (speech[Math.min(n, speech.length - 1)] ?? {});
-    send(response, reply);
+    send(response, await speechReply(audio, n));
   };
   const server = http.createServer((request, response) => {
     const parts: Buffer[] = [];

@@ -6,6 +6,7 @@ import { importCommand } from './import.js';
 import { exportCommand } from './export.js';
 import { dates, todos } from './dates.js';
 import { add, list, processCommand, remove, show } from './library.js';
+import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
 import { setCommand, settingsCommand } from './settings.js';
 
@@ -18,6 +19,8 @@ export const COMMANDS: readonly Command[] = [
   remove,
   retry,
   resummarize,
+  quiz,
+  flashcards,
   ask,
   exportCommand,
   dates,

@@ -61,7 +61,12 @@ export const add: Command = {
 
 /** Works through everything that waits and reports how each recording ended. */
 export async function processAll(io: Io): Promise<number> {
-  const waiting = new Set(store.list().filter((r) => r.status === 'recorded' || r.status === 'transcribed').map((r) => r.id));
+  const waiting = new Set(
+    store
+      .list()
+      .filter((r) => r.status === 'recorded' || r.status === 'transcribed' || (r.status === 'done' && r.quizRequested === true))
+      .map((r) => r.id),
+  );
   if (waiting.size === 0) {
     io.out('Nothing waits to be worked on.');
     return 0;

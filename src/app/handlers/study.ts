@@ -7,6 +7,7 @@ import { messageOf } from '../../common/errors.js';
 import { isObject } from '../../common/json.js';
 import type { ChatTurn, QuizMode, Recording, SuggestionState } from '../../common/types.js';
 import * as store from '../../library/store.js';
+import { clearQuiz, requestMoreQuestions, requestQuiz } from '../pipeline.js';
 import { existing, fullRecording, notAvailable, oneOf, text } from './check.js';
 import { changed, type Core } from './context.js';
 
@@ -110,15 +111,7 @@ export function studyHandlers(core: Core) {
       const record = existing(id);
       if (!record) return null;
       if (!writesQuizzes(core, record)) throw notAvailable('Quizzes');
-      const stored = store.update(record.id, {
-        quizMode,
-        quizRequested: true,
-        quizMore: null,
-        quiz: null,
-        quizDraft: null,
-        quizExhausted: null,
-        quizError: null,
-      });
+      const stored = requestQuiz(record.id, quizMode);
       changed(core);
       void core.pipeline.processPending();
       return fullRecording(stored);
@@ -127,7 +120,7 @@ export function studyHandlers(core: Core) {
       const record = existing(id);
       if (!record) return null;
       if (!writesQuizzes(core, record)) throw notAvailable('Quizzes');
-      const stored = store.update(record.id, { quizRequested: true, quizMore: true, quizDraft: null, quizError: null });
+      const stored = requestMoreQuestions(record.id);
       changed(core);
       void core.pipeline.processPending();
       return fullRecording(stored);
@@ -137,17 +130,7 @@ export function studyHandlers(core: Core) {
       if (!record) return null;
       // Questions being written now would otherwise come back after the clear.
       core.pipeline.cancel(record.id);
-      return fullRecording(
-        store.update(record.id, {
-          quiz: null,
-          quizDraft: null,
-          quizExhausted: null,
-          quizRequested: null,
-          quizMore: null,
-          quizError: null,
-          autoSaved: null,
-        }),
-      );
+      return fullRecording(clearQuiz(record.id));
     },
     flashcards: (_caller, id) => {
       const make = core.parts.flashcards;

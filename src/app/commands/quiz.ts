@@ -1,0 +1,143 @@
+// The commands that write, show and delete a recording's quiz, and show or
+// save the flashcards made from it.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../../base/atomic.js';
+import type { QuizMode, QuizQuestion, Recording } from '../../common/types.js';
+import * as store from '../../library/store.js';
+import { flashcardsOf, flashcardsTsv } from '../../study/flashcards.js';
+import { existing, one, runWork, UsageError, valueOf, type Command, type Io } from '../cliKit.js';
+import { clearQuiz, requestMoreQuestions, requestQuiz } from '../pipeline.js';
+
+const MODES: readonly QuizMode[] = ['open', 'choice', 'both'];
+const LETTERS = ['A', 'B', 'C', 'D'];
+
+function modeOf(given: string | undefined): QuizMode | undefined {
+  if (given === undefined) return undefined;
+  if (!(MODES as readonly string[]).includes(given)) throw new UsageError(`Unknown quiz mode ${given}; use one of ${MODES.join(', ')}.`);
+  return given as QuizMode;
+}
+
+/** The quiz as text: each question numbered, its options lettered, then its answer. */
+export function quizText(quiz: readonly QuizQuestion[]): string {
+  return quiz
+    .map((q, n) => {
+      const lines = [`${n + 1}. ${q.question}`];
+      if (Array.isArray(q.options) && q.options.length > 0) {
+        q.options.forEach((option, k) => lines.push(`   ${LETTERS[k] ?? k + 1}) ${option}`));
+        const right = q.correct ?? 0;
+        const why = q.answer ? ` (${q.answer})` : '';
+        lines.push(`   Answer: ${LETTERS[right] ?? right + 1}) ${q.options[right] ?? ''}${why}`);
+      } else {
+        lines.push(`   Answer: ${q.answer}`);
+      }
+      return lines.join('\n');
+    })
+    .join('\n\n');
+}
+
+/** The recording, which must have its summary before a quiz can be written. */
+function finished(id: string): Recording {
+  const record = existing(id);
+  if (record.status !== 'done') throw new UsageError(`${record.title} (${record.id}) has no summary yet. Run: orvinel process`);
+  return record;
+}
+
+/**
+ * Stores the request as the window's quiz operations do. A request of the same
+ * kind that a stopped run left unfinished goes on from its stored draft.
+ */
+function ask(record: Recording, mode: QuizMode | undefined, more: boolean, io: Io): boolean {
+  const pending = record.quizRequested === true && (record.quizMore === true) === more && (mode === undefined || mode === (record.quizMode ?? 'choice'));
+  if (pending) {
+    if (record.quizDraft && record.quizDraft.items.length > 0) io.err(`Going on from the ${record.quizDraft.items.length} questions already written.\n`);
+    return true;
+  }
+  if (more) {
+    if (!record.quiz || record.quiz.length === 0) throw new UsageError(`${record.title} (${record.id}) has no quiz yet. Write one with: orvinel quiz ${record.id}`);
+    if (record.quizExhausted) {
+      io.out('No new questions are left to ask about this recording.');
+      return false;
+    }
+    requestMoreQuestions(record.id);
+    return true;
+  }
+  requestQuiz(record.id, mode ?? 'choice');
+  return true;
+}
+
+async function writeAndShow(record: Recording, mode: QuizMode | undefined, more: boolean, io: Io): Promise<number> {
+  const before = record.quiz?.length ?? 0;
+  if (ask(record, mode, more, io)) await runWork(io);
+  const after = store.read(record.id);
+  if (!after) throw new Error('The recording was removed.');
+  if (after.quizError) {
+    io.err(`orvinel: ${after.quizError}\n`);
+    return 1;
+  }
+  if (after.quizRequested) {
+    io.err('orvinel: The quiz was not finished; run the same command again to go on.\n');
+    return 1;
+  }
+  const quiz = after.quiz ?? [];
+  io.out(quizText(quiz));
+  if (more) {
+    io.out(`\n${quiz.length - before} new questions.${after.quizExhausted ? ' No new questions are left to ask about this recording.' : ''}`);
+  }
+  return 0;
+}
+
+export const quiz: Command = {
+  name: 'quiz',
+  usage: `  quiz ID [--mode MODE]      show the quiz, or write one (MODE: open, choice, both; default choice)
+  quiz ID --more             add up to ten questions the quiz does not ask yet
+  quiz ID --clear            delete the quiz`,
+  valued: ['--mode'],
+  switches: ['--more', '--clear'],
+  run(parsed, io) {
+    const id = one(parsed.rest, 'recording id');
+    const mode = modeOf(valueOf(parsed, '--mode'));
+    const more = parsed.flags.has('--more');
+    if (parsed.flags.has('--clear')) {
+      if (more || mode) throw new UsageError('--clear takes no other option.');
+      const record = existing(id);
+      clearQuiz(record.id);
+      io.out(`Deleted the quiz of ${record.title} (${record.id}).`);
+      return 0;
+    }
+    if (more && mode) throw new UsageError('More questions keep the kind of the quiz; give --more without --mode.');
+    const record = finished(id);
+    // Without a request the quiz already written is shown as it is.
+    if (!more && mode === undefined && !record.quizRequested && record.quiz && record.quiz.length > 0) {
+      io.out(quizText(record.quiz));
+      return 0;
+    }
+    return writeAndShow(record, mode, more, io);
+  },
+};
+
+export const flashcards: Command = {
+  name: 'flashcards',
+  usage: `  flashcards ID [--out FILE]  show the flashcards made from the quiz, or save them as a
+                             text file that Anki, Quizlet and others import`,
+  valued: ['--out'],
+  // The cards are only read, so they can be looked at while a quiz is being written.
+  readOnly: true,
+  run(parsed, io) {
+    const record = existing(one(parsed.rest, 'recording id'));
+    const cards = flashcardsOf(record);
+    if (cards.length === 0) throw new UsageError(`${record.title} (${record.id}) has no flashcards yet. Write a quiz first: orvinel quiz ${record.id}`);
+    const out = valueOf(parsed, '--out');
+    if (out === undefined) {
+      io.out(cards.map((card) => `Q: ${card.front}\nA: ${card.back}${card.why ? `\n   ${card.why}` : ''}`).join('\n\n'));
+      return 0;
+    }
+    const file = path.resolve(out);
+    if (!fs.existsSync(path.dirname(file))) throw new UsageError(`No such folder: ${path.dirname(file)}`);
+    if (fs.existsSync(file) && fs.statSync(file).isDirectory()) throw new UsageError(`Not a file: ${file}`);
+    writeFileAtomic(file, flashcardsTsv(cards));
+    io.out(`Saved ${cards.length} flashcards to ${file}.`);
+    return 0;
+  },
+};
