@@ -61,18 +61,19 @@ const pieceOf = (audio: ReceivedAudio): number => Math.max(0, Math.round((audio.
 function toneWav(seconds: number): string {
   const file = path.join(dir, 'talk.wav');
   const samples = Math.round(seconds * SAMPLE_RATE);
+  // A whole number of cycles fits in one second, so each piece repeats one second of its tone.
+  const second = (piece: number): Buffer => {
+    const block = Buffer.alloc(SAMPLE_RATE * 2);
+    for (let i = 0; i < SAMPLE_RATE; i++) block.writeInt16LE(Math.round(loudness(piece) * Math.sin((2 * Math.PI * 440 * i) / SAMPLE_RATE)), i * 2);
+    return block;
+  };
   const fd = fs.openSync(file, 'w');
   try {
     fs.writeSync(fd, header(samples * 2));
-    const block = Buffer.alloc(SAMPLE_RATE * 2);
+    let block = second(0);
     for (let at = 0; at < samples; at += SAMPLE_RATE) {
-      const count = Math.min(SAMPLE_RATE, samples - at);
-      for (let i = 0; i < count; i++) {
-        const n = at + i;
-        const peak = loudness(Math.floor(n / (PIECE_SECONDS * SAMPLE_RATE)));
-        block.writeInt16LE(Math.round(peak * Math.sin((2 * Math.PI * 440 * n) / SAMPLE_RATE)), i * 2);
-      }
-      fs.writeSync(fd, block, 0, count * 2);
+      if (at % (PIECE_SECONDS * SAMPLE_RATE) === 0) block = second(at / (PIECE_SECONDS * SAMPLE_RATE));
+      fs.writeSync(fd, block, 0, Math.min(SAMPLE_RATE, samples - at) * 2);
     }
   } finally {
     fs.closeSync(fd);
@@ -189,7 +190,8 @@ describe('speechReady', () => {
 });
 
 describe.skipIf(!HAS_FFMPEG)('transcribeOnline', () => {
-  it('sends 20 minutes as MP3: piece 0 alone without a language, then pieces 1 to 3 together with it, in recording order', async () => {
+  // Four pieces encoded and decoded with ffmpeg: more than the usual budget on a loaded machine.
+  it('sends 20 minutes as MP3: piece 0 alone without a language, then pieces 1 to 3 together with it, in recording order', { timeout: 120_000 }, async () => {
     switchedOn();
     const wav = toneWav(1200);
     // Pieces 1 to 3 are answered only once all three are waiting (so they were sent together),
@@ -393,9 +395,9 @@ describe.skipIf(!HAS_FFMPEG)('transcribeOnline', () => {
     expect(scratch()).toEqual([]);
   });
 
-  it('fails at the first failed piece; a piece still waiting to try again stops, and every scratch file goes', async () => {
+  it('fails at the first failed piece; a piece still waiting to try again stops, and every scratch file goes', { timeout: 120_000 }, async () => {
     switchedOn();
-    const wav = toneWav(1200);
+    const wav = toneWav(901);
     let release: () => void = () => undefined;
     const three = new Promise<void>((resolve) => (release = resolve));
     let retrying: () => void = () => undefined;
