@@ -39,11 +39,12 @@ export const ATTEMPTS = 3;
 /** The wait after a failed try, times the number of that try. */
 export const RETRY_WAIT_MS = 800;
 /**
- * One piece is five minutes of speech, about 1.2 MB, which the service turns
- * into text in well under a minute; an answer that takes three is not coming,
- * and this computer should take over rather than wait for it.
+ * One piece is five minutes of speech, about 1.2 MB (twenty seconds to send
+ * on a slow home uplink), which the service turns into text in well under a
+ * minute; an answer that takes two is not coming, and this computer should
+ * take over rather than wait for it.
  */
-export const PIECE_TIMEOUT_MS = 3 * 60_000;
+export const PIECE_TIMEOUT_MS = 2 * 60_000;
 
 /** This month's share is used up; said as this transcription says it, which differs from the router's sentence. */
 export const SPEECH_FAIR_USE_MESSAGE = 'This month’s online AI is used up.';
@@ -220,7 +221,6 @@ async function withAttempts(call: Call, file: string, type: string): Promise<Spe
       if (isFairUseReached(error) || isDailyLimitReached(error) || attempt >= ATTEMPTS) throw error;
       await delay(RETRY_WAIT_MS * attempt);
       // The call failed or was cancelled meanwhile: this piece's result would be dropped.
-      if (call.options.signal?.aborted) throw new Cancelled();
       if (call.failed) throw error;
     }
   }

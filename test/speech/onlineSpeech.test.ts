@@ -457,6 +457,27 @@ describe.skipIf(!HAS_FFMPEG)('transcribeOnline', () => {
     expect(peer.pieces()).toHaveLength(1);
   });
 
+  it('fails with the cancel at once while a piece waits to try again, which then stops', async () => {
+    switchedOn();
+    const peer = await serve(() => ({ status: 500, body: '' }));
+    const wav = toneWav(10);
+    const timers = fakeTimers();
+    try {
+      const controller = new AbortController();
+      const call = transcribeOnline(wav, { program: NO_FFMPEG, signal: controller.signal }).catch((error: unknown) => error);
+      while (timers.retryWaits().length === 0) await pause(5);
+      controller.abort();
+      expect(isCancelled(await call)).toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await pause(100);
+      expect(peer.pieces()).toHaveLength(1);
+      expect(timers.retryWaits()).toEqual([800]);
+      expect(scratch()).toEqual([]);
+    } finally {
+      timers.restore();
+    }
+  });
+
   it('fails with the cancel before sending anything when the signal is already set', async () => {
     switchedOn();
     const peer = await serve(() => ({ body: { text: 'x' } }));
