@@ -1,6 +1,7 @@
 // The client of the maker's online service: answers prompts with a large
-// model (and carries the online transcription's requests). The service counts a monthly fair-use share per install; once it is
-// used up, the computer's own model takes over until the next month (UTC).
+// model, and carries the online transcription's requests. The service counts
+// a monthly fair-use share per install; once it is used up, the computer's
+// own model takes over until the next month (UTC).
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
