@@ -242,6 +242,8 @@ async function sendPiece(call: Call, piece: Piece): Promise<void> {
       file = wav;
       type = 'audio/wav';
     }
+    // A piece whose result would be dropped is not sent: it would only use up the day's share.
+    if (call.failed) return;
     const answer = await withAttempts(call, file, type);
     if (call.language === null && answer.language !== null) call.language = answer.language;
     call.results[piece.index] = pieceSegments(answer, piece);
