@@ -17,6 +17,7 @@ import { connectBridge, exchangeLaunchCode, type BridgeClient, type SocketLike }
 import { installFake as installLlama, type Fake as FakeLlama, type FakeScript } from '../fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
 import { placeModel, useTempPaths } from '../helpers.js';
+import { recordedNotifier, scriptedDialogs, type RecordedNotifier, type ScriptedDialogs } from '../fakes/platform.js';
 
 export const SUMMARY = '## Summary\nThe lecture covered cell walls.\n\n## Key points\n- Plant cells have walls.';
 export const KEYS: ModelKey[] = ['whisper', 'whisperTurbo', 'qwen35', 'qwen35small'];
@@ -39,6 +40,10 @@ export interface World {
   warnings: string[];
   /** Keep-awake blocks started, and those still held. */
   holds: { started: number; held: number };
+  /** The dialogs the core shows, answered from a script. */
+  dialogs: ScriptedDialogs;
+  /** The notifications the core showed. */
+  notifier: RecordedNotifier;
   /** A window: the launch code exchanged and the bridge opened. */
   open(): Promise<Window>;
   close(): Promise<void>;
@@ -46,7 +51,7 @@ export interface World {
 
 export interface WorldOptions {
   llama?: FakeScript;
-  parts?: Parts;
+  parts?: Partial<Parts>;
   /** The operating system the window is told it runs on. */
   platform?: string;
 }
@@ -87,7 +92,11 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
   fs.writeFileSync(path.join(staticDir, 'app.js'), 'void 0;\n');
   const uploads = new Uploads(() => tmpDir());
   const sink: { bridge?: BridgeServer } = {};
+  const dialogs = scriptedDialogs();
+  const notifier = recordedNotifier();
   const core = createCore({
+    dialogs,
+    notifier,
     emit: (event) => sink.bridge?.emit(event),
     uploads,
     keepAwake,
@@ -107,6 +116,8 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
     uploads,
     warnings,
     holds,
+    dialogs,
+    notifier,
     async open() {
       const code = new URL(bridge.launchUrl()).hash.replace('#code=', '');
       const session = await exchangeLaunchCode(bridge.origin, code);
