@@ -1,6 +1,7 @@
 // The client of the maker's online service: answers prompts with a large
-// model. The service counts a monthly fair-use share per install; once it is
-// used up, the computer's own model takes over until the next month (UTC).
+// model, and carries the online transcription's requests. The service counts
+// a monthly fair-use share per install; once it is used up, the computer's
+// own model takes over until the next month (UTC).
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -40,6 +41,20 @@ export function isFairUseReached(error: unknown): boolean {
   return error instanceof FairUseReached || (error instanceof Error && error.name === 'FairUseReached');
 }
 
+export const DAILY_LIMIT_MESSAGE = 'The free online speech for today is used up.';
+
+/** Today's share of online transcription is used up. */
+export class DailyLimitReached extends Error {
+  override readonly name = 'DailyLimitReached';
+  constructor(message: string = DAILY_LIMIT_MESSAGE) {
+    super(message);
+  }
+}
+
+export function isDailyLimitReached(error: unknown): boolean {
+  return error instanceof DailyLimitReached || (error instanceof Error && error.name === 'DailyLimitReached');
+}
+
 /** The plain-words request for JSON: the schema written compactly, its fields in the caller's order. */
 export function jsonRequest(schema: unknown): string {
   return `${JSON_REQUEST}${JSON.stringify(schema)}`;
@@ -48,6 +63,11 @@ export function jsonRequest(schema: unknown): string {
 /** The month in UTC as YYYY-MM. */
 export function monthKey(now: Date = new Date()): string {
   return `${String(now.getUTCFullYear()).padStart(4, '0')}-${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
+}
+
+/** The day in UTC as YYYY-MM-DD, by which the online transcription's share is counted. */
+export function dayKey(now: Date = new Date()): string {
+  return `${monthKey(now)}-${String(now.getUTCDate()).padStart(2, '0')}`;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -129,7 +149,6 @@ export interface OnlineOptions {
   now?: () => Date;
 }
 
-
 function parseAnswer(text: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(text);
@@ -145,23 +164,37 @@ function errorText(error: unknown): string {
   return '';
 }
 
-/** Sends one prompt to the online service and gives the answer text. */
-export async function askOnline(system: string, prompt: string, maxTokens: number, options: OnlineOptions = {}): Promise<string> {
+/** The body of a request to the online service: a text, or a file streamed from the disk with its length. */
+export type OnlineBody = string | { file: string; bytes: number };
+
+export interface PostOptions {
+  headers: Record<string, string>;
+  body: OnlineBody;
+  /** The whole request's time limit, and the failure it ends with. */
+  timeoutMs: number;
+  timeoutMessage: string;
+  signal?: AbortSignal | undefined;
+}
+
+/** An answer of the online service: its status and its body as text. */
+export interface OnlineAnswer {
+  status: number;
+  text: string;
+}
+
+/**
+ * POSTs one request to the online service through the proxy the environment
+ * names, within a time limit for the whole exchange, and gives the status and
+ * the body. Fails with the connection's own failure, the time limit's message,
+ * or the caller's cancel.
+ */
+export async function postOnline(path: string, options: PostOptions): Promise<OnlineAnswer> {
   const base = onlineUrl();
   if (base === undefined) throw new Error(NOT_SET_UP_MESSAGE);
-  const hasSchema = options.schema !== undefined;
-  const body = JSON.stringify({
-    system,
-    prompt: hasSchema ? `${prompt}${jsonRequest(options.schema)}` : prompt,
-    json: hasSchema,
-    maxTokens,
-    device: installId(),
-  });
-
   // Loaded only once the online service is asked, as for a download.
   const { EnvHttpProxyAgent, request } = await import('undici');
   const timeout = new AbortController();
-  const timer = setTimeout(() => timeout.abort(new Error(TIMEOUT_MESSAGE)), ONLINE_TIMEOUT_MS);
+  const timer = setTimeout(() => timeout.abort(new Error(options.timeoutMessage)), options.timeoutMs);
   const signal = options.signal ? AbortSignal.any([options.signal, timeout.signal]) : timeout.signal;
   // Through the proxy the environment names, as school and work networks need;
   // the overall limit above replaces the client's own header and body limits.
@@ -171,22 +204,40 @@ export async function askOnline(system: string, prompt: string, maxTokens: numbe
     headersTimeout: 0,
     bodyTimeout: 0,
   });
-  let answer: { status: number; text: string };
+  const { body } = options;
+  // A file goes out as it is read, so a piece of audio is never held whole.
+  const stream = typeof body === 'string' ? undefined : fs.createReadStream(body.file);
+  const headers = typeof body === 'string' ? options.headers : { ...options.headers, 'content-length': String(body.bytes) };
   try {
-    const reply = await request(`${base}/v1/complete`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-      signal,
-      dispatcher: agent,
-    });
-    answer = { status: reply.statusCode, text: await reply.body.text() };
+    const reply = await request(`${base}${path}`, { method: 'POST', headers, body: stream ?? String(body), signal, dispatcher: agent });
+    return { status: reply.statusCode, text: await reply.body.text() };
   } catch (error) {
     throw signal.aborted && signal.reason instanceof Error ? signal.reason : plainError(error);
   } finally {
     clearTimeout(timer);
+    stream?.destroy();
     await agent.destroy().catch(() => undefined);
   }
+}
+
+/** Sends one prompt to the online service and gives the answer text. */
+export async function askOnline(system: string, prompt: string, maxTokens: number, options: OnlineOptions = {}): Promise<string> {
+  if (onlineUrl() === undefined) throw new Error(NOT_SET_UP_MESSAGE);
+  const hasSchema = options.schema !== undefined;
+  const body = JSON.stringify({
+    system,
+    prompt: hasSchema ? `${prompt}${jsonRequest(options.schema)}` : prompt,
+    json: hasSchema,
+    maxTokens,
+    device: installId(),
+  });
+  const answer = await postOnline('/v1/complete', {
+    headers: { 'content-type': 'application/json' },
+    body,
+    timeoutMs: ONLINE_TIMEOUT_MS,
+    timeoutMessage: TIMEOUT_MESSAGE,
+    signal: options.signal,
+  });
 
   const parsed = parseAnswer(answer.text);
   if (answer.status === 429 && parsed.error === 'fair_use') {

@@ -12,6 +12,7 @@ import { warn } from '../base/log.js';
 import { SUMMARY_MODELS, activeSpeechModel, isReady, systemFacts, type ModelKey, type SummaryModelKey, type SystemFacts } from '../ai/models.js';
 import { askOnline } from '../ai/online.js';
 import * as settings from '../library/settings.js';
+import { speechReady, transcribeOnline } from '../speech/onlineSpeech.js';
 import { transcribeLong } from '../speech/speech.js';
 import * as store from '../library/store.js';
 import { summarizeTranscript } from '../study/summarize.js';
@@ -39,7 +40,7 @@ export interface PipelineOptions {
   /** Total memory and cores, for the choice of speech model. */
   system?: () => SystemFacts;
   transcribeLocal?: LocalTranscriber;
-  /** Online transcription, once this installation offers it. */
+  /** Online transcription; the online service's by default. */
   onlineSpeech?: OnlineTranscriber;
   /** The online asking function of the summary; the online client by default. */
   askOnline?: (system: string, prompt: string, maxTokens: number) => Promise<string>;
@@ -69,7 +70,7 @@ export class Pipeline {
   private loop: Promise<void> = Promise.resolve();
   private readonly system: () => SystemFacts;
   private readonly transcribeLocal: LocalTranscriber;
-  private readonly onlineSpeech: OnlineTranscriber | undefined;
+  private readonly onlineSpeech: OnlineTranscriber;
   private readonly sendOnline: (system: string, prompt: string, maxTokens: number) => Promise<string>;
 
   constructor(
@@ -81,7 +82,7 @@ export class Pipeline {
     this.server = this.ai.server;
     this.system = options.system ?? systemFacts;
     this.transcribeLocal = options.transcribeLocal ?? transcribeLong;
-    this.onlineSpeech = options.onlineSpeech;
+    this.onlineSpeech = options.onlineSpeech ?? { ready: () => speechReady(), transcribe: transcribeOnline };
     this.sendOnline = options.askOnline ?? ((system, prompt, maxTokens) => askOnline(system, prompt, maxTokens));
   }
 
@@ -209,7 +210,7 @@ export class Pipeline {
     const file = store.audioPath(record);
 
     let result: TranscriptionResult | undefined;
-    if (this.onlineSpeech?.ready()) {
+    if (this.onlineSpeech.ready()) {
       this.step(id, 'Transcribing online…', 0);
       try {
         const online = await this.onlineSpeech.transcribe(file, {

@@ -109,7 +109,7 @@ export function progressOf(line: string, total: number): number | undefined {
 const KEPT_ERROR_LINES = 200;
 
 /** Runs ffmpeg and gives its error output; fails only when it cannot be started. */
-async function runFfmpeg(
+export async function runFfmpeg(
   program: string,
   args: string[],
   options: { onLine?: (line: string) => void; signal?: AbortSignal | undefined } = {},

@@ -26,6 +26,16 @@ export const SPLIT_SECONDS = CHUNK_SECONDS * 1.2;
  */
 export const MIN_PIECE_SECONDS = 0.1;
 
+/**
+ * How many pieces of `pieceSeconds` a recording of `seconds` is cut into: the
+ * length divided by the piece, raised to a whole number and at least one, with
+ * a last piece under `MIN_PIECE_SECONDS` left out.
+ */
+export function pieceCount(seconds: number, pieceSeconds: number): number {
+  const pieces = Math.max(1, Math.ceil(seconds / pieceSeconds));
+  return pieces > 1 && seconds - (pieces - 1) * pieceSeconds < MIN_PIECE_SECONDS ? pieces - 1 : pieces;
+}
+
 export interface LongOptions {
   /** The speech model to start with; `whisper` by default. */
   model?: SpeechModelKey;
@@ -53,8 +63,7 @@ export async function transcribeLong(wavFile: string, options: LongOptions = {})
     return { ...result, model: startModel };
   }
 
-  let pieces = Math.ceil(seconds / CHUNK_SECONDS);
-  if (seconds - (pieces - 1) * CHUNK_SECONDS < MIN_PIECE_SECONDS) pieces--;
+  const pieces = pieceCount(seconds, CHUNK_SECONDS);
   const stamp = scratchStamp();
   let model: SpeechModelKey = startModel;
   let language: string | null = null;

@@ -23,6 +23,7 @@ import * as store from '../../src/library/store.js';
 import { HEADER_BYTES } from '../../src/library/wav.js';
 import { gone, silentWav } from '../fakes/whisper-fake.js';
 import { openWorld, until, type Window, type World } from '../bridge/world.js';
+import { onlineService } from '../fakes/onlineFake.js';
 
 let world: World | undefined;
 afterEach(async () => {
@@ -248,6 +249,27 @@ describe('settings and models', () => {
     expect(stored).toMatchObject({ onlineAi: false, speechModel: 'small', summaryLanguage: 'de', autoSaveFolder: null, autoSaveItems: ['summary', 'audio'], summaryModel: 'basic' });
     expect(state.settings).toEqual(stored);
     expect(state.system.active).toBeNull();
+  });
+
+  it('switches online transcription on: the snapshot says so, and the core’s pipeline transcribes online', async () => {
+    const service = await onlineService(undefined, () => ({ body: { text: 'Heard by the service.', language: 'en' } }));
+    process.env.ORVINEL_ONLINE_URL = service.url;
+    try {
+      const { w, win } = await start();
+      expect((await win.client.ops.state()).onlineSpeechActive).toBe(false);
+      expect((await win.client.ops.setSettings({ onlineTranscribe: true })).onlineSpeechActive).toBe(true);
+      const r = recorded('2026-01-01T10:00:00Z');
+      await w.core.pipeline.processPending();
+      expect(store.read(r.id)).toMatchObject({ transcript: 'Heard by the service.', language: 'en' });
+      expect(service.pieces()).toHaveLength(1);
+      expect(w.whisper.calls()).toEqual([]);
+      // Today's share used up: off for the rest of the day.
+      settings.save({ onlineSpeechLimitDay: new Date().toISOString().slice(0, 10) });
+      expect((await win.client.ops.state()).onlineSpeechActive).toBe(false);
+    } finally {
+      delete process.env.ORVINEL_ONLINE_URL;
+      await service.close();
+    }
   });
 
   it('refuses keys and values the window may not set, changing nothing', async () => {

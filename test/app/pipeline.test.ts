@@ -7,14 +7,15 @@ import { LlamaServer } from '../../src/ai/llm.js';
 import { setLogSink } from '../../src/base/log.js';
 import { configureModels, MODELS, modelPath, type ModelKey } from '../../src/ai/models.js';
 import { recordingsDir } from '../../src/library/paths.js';
-import { NO_SPEECH, Pipeline, SLOWER_THAN_RECORDING, resetForRetry, resetSummary } from '../../src/app/pipeline.js';
+import { NO_SPEECH, ONLINE_SPEECH_FALLBACK, Pipeline, SLOWER_THAN_RECORDING, resetForRetry, resetSummary } from '../../src/app/pipeline.js';
+import { speechError as ONLINE_SPEECH_FAILED } from '../../src/speech/onlineSpeech.js';
 import { transcribeLong } from '../../src/speech/speech.js';
 import * as settings from '../../src/library/settings.js';
 import * as store from '../../src/library/store.js';
 import type { Recording } from '../../src/common/types.js';
 import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { gone, installFake as installWhisper, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
-import { onlineService } from '../fakes/onlineFake.js';
+import { onlineService, type OnlineService, type SpeechScript } from '../fakes/onlineFake.js';
 import { closedPort, until, useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nThe lecture covered cell walls.\n\n## Key points\n- Plant cells have walls.\n- Walls give the cell its shape.';
@@ -476,5 +477,104 @@ describe('corrections, dates and to-dos', () => {
     await world.pipeline.processPending();
     expect(store.read(kept.id)).toMatchObject({ status: 'done', suggestions: [] });
     expect(asked()).toHaveLength(1);
+  });
+});
+
+describe('online transcription', () => {
+  const SPOKEN = { text: 'Cells divide.', language: 'en', segments: [{ start: 0.5, end: 2, text: 'Cells divide.' }] };
+
+  async function online(speech: SpeechScript): Promise<OnlineService> {
+    const service = await onlineService(undefined, speech);
+    cleanups.push(() => void service.close());
+    process.env.ORVINEL_ONLINE_URL = service.url;
+    settings.save({ onlineTranscribe: true });
+    return service;
+  }
+
+  it('transcribes online when it is switched on, leaving the computer’s engine unused', async () => {
+    setUp();
+    const service = await online(() => ({ body: SPOKEN }));
+    const r = recorded('2026-12-01T10:00:00.000Z', 400);
+    await world.pipeline.processPending();
+    expect(store.read(r.id)).toMatchObject({ transcript: 'Cells divide. Cells divide.', language: 'en', status: 'done' });
+    expect(store.read(r.id)?.segments).toEqual([
+      { start: 0.5, end: 2, text: 'Cells divide.' },
+      { start: 300.5, end: 302, text: 'Cells divide.' },
+    ]);
+    expect(service.pieces()).toHaveLength(2);
+    expect(world.whisper.calls()).toEqual([]);
+    const steps = progressOf(r.id).map((e) => [e.message, e.percent]);
+    expect(steps.slice(0, 4)).toEqual([
+      ['Transcribing…', 0],
+      ['Transcribing online…', 0],
+      ['Transcribing online… 50%', 50],
+      ['Transcribing online… 100%', 100],
+    ]);
+    expect(fs.readdirSync(path.join(world.dir, 'user', 'work', 'tmp'))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the service fails every try', reply: { status: 500, body: { error: 'down' } }, tries: 3, warning: ONLINE_SPEECH_FAILED(500) },
+    { name: 'today’s share is used up', reply: { status: 429, body: { error: 'daily_limit' } }, tries: 1, warning: 'The free online speech for today is used up.' },
+  ])('falls back to the computer through the fake whisper-cli when $name', async ({ reply, tries, warning }) => {
+    setUp();
+    world.whisper.script({ segments: [{ from: 0, to: 3000, text: ' Heard on this computer.' }], language: 'en' });
+    const service = await online(() => reply);
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    expect(store.read(r.id)).toMatchObject({ transcript: 'Heard on this computer.', status: 'done' });
+    expect(service.pieces()).toHaveLength(tries);
+    expect(world.whisper.calls()).toHaveLength(1);
+    const steps = progressOf(r.id).map((e) => [e.message, e.percent]);
+    expect(steps).toContainEqual([ONLINE_SPEECH_FALLBACK, 0]);
+    expect(steps.findIndex((s) => s[0] === ONLINE_SPEECH_FALLBACK)).toBeGreaterThan(steps.findIndex((s) => s[0] === 'Transcribing online…'));
+    expect(world.warnings).toContain(`warning: Online transcription failed, using this computer: ${warning}`);
+  });
+
+  it('after the day’s share is used up, the next recording goes to the computer without asking the service', async () => {
+    setUp();
+    const service = await online(() => ({ status: 429, body: { error: 'daily_limit' } }));
+    const newer = recorded('2026-12-02T10:00:00.000Z');
+    const older = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    expect(service.pieces()).toHaveLength(1);
+    expect(world.whisper.calls()).toHaveLength(2);
+    expect([store.read(newer.id)?.status, store.read(older.id)?.status]).toEqual(['done', 'done']);
+    expect(settings.load().onlineSpeechLimitDay).toBe(new Date().toISOString().slice(0, 10));
+    expect(progressOf(older.id).map((e) => e.message)).not.toContain('Transcribing online…');
+  });
+
+  it('takes an empty online text as no result and transcribes on the computer without the fallback message', async () => {
+    setUp();
+    await online(() => ({ body: { text: '   ', segments: [] } }));
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    expect(store.read(r.id)?.status).toBe('done');
+    expect(world.whisper.calls()).toHaveLength(1);
+    expect(progressOf(r.id).map((e) => e.message)).not.toContain(ONLINE_SPEECH_FALLBACK);
+    expect(world.warnings).toEqual([]);
+  });
+
+  it('stores nothing and does not fall back when the recording is deleted during online transcription', async () => {
+    setUp();
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const service = await online(async () => {
+      await held;
+      return { body: SPOKEN };
+    });
+    const doomed = recorded('2026-12-02T10:00:00.000Z');
+    const next = recorded('2026-12-01T10:00:00.000Z');
+    const loop = world.pipeline.processPending();
+    await until(() => service.pieces().length === 1);
+    world.pipeline.cancel(doomed.id);
+    store.remove(doomed.id);
+    answer();
+    await loop;
+    expect(store.read(doomed.id)).toBeUndefined();
+    expect(store.read(next.id)).toMatchObject({ status: 'done', transcript: 'Cells divide.' });
+    expect(world.whisper.calls()).toEqual([]);
+    expect(progressOf(doomed.id).map((e) => e.message)).not.toContain(ONLINE_SPEECH_FALLBACK);
+    expect(world.warnings.join('\n')).not.toContain('cancelled');
   });
 });

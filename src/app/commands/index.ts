@@ -9,6 +9,7 @@ import { dates, todos } from './dates.js';
 import { add, list, processCommand, remove, show } from './library.js';
 import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
+import { setCommand, settingsCommand } from './settings.js';
 
 export const COMMANDS: readonly Command[] = [
   app,
@@ -26,4 +27,6 @@ export const COMMANDS: readonly Command[] = [
   exportCommand,
   dates,
   todos,
+  settingsCommand,
+  setCommand,
 ];

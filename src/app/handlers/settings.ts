@@ -1,7 +1,8 @@
-// The operations on settings and models. The window may set only the keys
-// it has controls for, each to a value of its kind: anything else is refused
-// and changes nothing, so no page can switch text online with "false" or
-// point automatic saving at a folder of its choosing.
+// The operations on settings and models. The window (and the command line,
+// through the same table) may set only the keys the user has controls for,
+// each to a value of its kind: anything else is refused and changes nothing,
+// so no page can switch text online with "false" or point automatic saving
+// at a folder of its choosing.
 
 import type { Handlers } from '../../common/bridge.js';
 import { isObject } from '../../common/json.js';
@@ -9,58 +10,82 @@ import { downloadModel, prefetchModels, removeModel } from '../../ai/models.js';
 import * as settings from '../../library/settings.js';
 import { LANGUAGE_CODES, SAME_LANGUAGE } from '../../study/languages.js';
 import type { Core } from './context.js';
-import { itemsOf } from './saving.js';
+import { EXPORT_ITEMS, itemsOf } from './saving.js';
 import { snapshot } from './state.js';
 
 /** A checked value for one key, or the failure saying it cannot be set so. */
 type Rule = (value: unknown) => unknown;
 
+/** One setting the user may change, from the window or the command line. */
+export interface UserSetting {
+  check: Rule;
+  /** What it takes, in words, for the command line's help and refusals. */
+  takes: string;
+  /** The command line's text as a value of this setting's type, for `check` to judge. */
+  fromText: (text: string) => unknown;
+}
+
 const refused = (key: string): Error => new Error(`The setting ${key} can’t be set to that.`);
 
-const choice =
-  (key: string, allowed: readonly string[]): Rule =>
-  (value) => {
+const choice = (key: string, allowed: readonly string[]): UserSetting => ({
+  check: (value) => {
     if (typeof value !== 'string' || !allowed.includes(value)) throw refused(key);
     return value;
-  };
+  },
+  takes: `one of ${allowed.join(', ')}`,
+  fromText: (text) => text,
+});
 
-const flag =
-  (key: string): Rule =>
-  (value) => {
+const flag = (key: string): UserSetting => ({
+  check: (value) => {
     if (typeof value !== 'boolean') throw refused(key);
     return value;
-  };
+  },
+  takes: 'true or false',
+  fromText: (text) => (text === 'true' ? true : text === 'false' ? false : text),
+});
 
-/** The keys the window sets, with the values each may take. */
-const WINDOW_SETTINGS: Record<string, Rule> = {
+/** The keys the user sets, with the values each may take; the install id and the used-up shares are not among them. */
+export const USER_SETTINGS: Readonly<Record<string, UserSetting>> = {
   summaryModel: choice('summaryModel', ['auto', 'qwen35', 'qwen35small', 'basic']),
   onlineAi: flag('onlineAi'),
   onlineTranscribe: flag('onlineTranscribe'),
   speechModel: choice('speechModel', ['auto', 'turbo', 'small']),
   slowSpeech: flag('slowSpeech'),
   summaryLanguage: choice('summaryLanguage', [SAME_LANGUAGE, ...LANGUAGE_CODES]),
-  // Only the folder dialog sets a folder; the window may only turn automatic saving off.
-  autoSaveFolder: (value) => {
-    if (value !== '' && value !== null) throw refused('autoSaveFolder');
-    return null;
+  // Only the folder dialog sets a folder; otherwise automatic saving may only be turned off.
+  autoSaveFolder: {
+    check: (value) => {
+      if (value !== '' && value !== null) throw refused('autoSaveFolder');
+      return null;
+    },
+    takes: 'none, to stop saving automatically; the folder itself is picked in the window',
+    fromText: (text) => (text === 'none' ? null : text),
   },
-  autoSaveItems: (value) => {
-    try {
-      return itemsOf(value);
-    } catch {
-      throw refused('autoSaveItems');
-    }
+  autoSaveItems: {
+    check: (value) => {
+      try {
+        return itemsOf(value);
+      } catch {
+        throw refused('autoSaveItems');
+      }
+    },
+    takes: `a comma-separated list of ${EXPORT_ITEMS.join(', ')}, or none`,
+    fromText: (text) => (text.trim() === '' || text === 'none' ? [] : text.split(',').map((item) => item.trim())),
   },
 };
 
-/** The checked patch; fails, whole, on any key or value the window may not set. */
+export function isUserSetting(key: string): boolean {
+  return Object.hasOwn(USER_SETTINGS, key);
+}
+
+/** The checked patch; fails, whole, on any key or value the user may not set. */
 export function checkedPatch(patch: unknown): Partial<settings.Settings> {
   if (!isObject(patch)) throw new Error('The settings change must be an object.');
   const checked: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(patch)) {
-    const rule = Object.hasOwn(WINDOW_SETTINGS, key) ? WINDOW_SETTINGS[key] : undefined;
-    if (!rule) throw new Error(`The setting ${key.slice(0, 60)} can’t be changed from the window.`);
-    checked[key] = rule(value);
+    if (!isUserSetting(key)) throw new Error(`The setting ${key.slice(0, 60)} can’t be changed from the window.`);
+    checked[key] = USER_SETTINGS[key]!.check(value);
   }
   return checked as Partial<settings.Settings>;
 }

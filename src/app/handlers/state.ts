@@ -3,16 +3,12 @@
 import type { Snapshot } from '../../common/bridge.js';
 import { MODELS, SUMMARY_MODELS, activeModel, activeSpeechModel, isReady, recommendedModel, type ModelKey } from '../../ai/models.js';
 import * as settings from '../../library/settings.js';
+import { speechReady } from '../../speech/onlineSpeech.js';
 import * as store from '../../library/store.js';
 import { LANGUAGES, LANGUAGE_CODES } from '../../study/languages.js';
 import { summaryOf } from './check.js';
 import type { Core } from './context.js';
 import { EXPORT_LABELS } from './saving.js';
-
-/** YYYY-MM-DD of a moment in UTC, the day the online transcription's share is counted by. */
-export function dayKey(moment: Date): string {
-  return moment.toISOString().slice(0, 10);
-}
 
 export function snapshot(core: Core): Snapshot {
   const now = settings.load();
@@ -35,7 +31,7 @@ export function snapshot(core: Core): Snapshot {
     busy: core.pipeline.running,
     workingId: core.pipeline.currentId ?? null,
     onlineActive,
-    onlineSpeechActive: now.onlineTranscribe === true && onlineActive && now.onlineSpeechLimitDay !== dayKey(core.now()),
+    onlineSpeechActive: speechReady(core.now()),
     recordingId: core.recorder.currentId ?? null,
   };
 }
