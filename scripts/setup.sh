@@ -13,7 +13,7 @@ cd "$(dirname "$0")/.."
 # Debian package for each command the project needs.
 needed=(ffmpeg:ffmpeg cmake:cmake g++:g++ git:git chromium:chromium zenity:zenity)
 if [ "${1:-}" = "--test" ]; then
-  needed+=(espeak-ng:espeak-ng pdftotext:poppler-utils qpdf:qpdf pandoc:pandoc Xvfb:xvfb)
+  needed+=(espeak-ng:espeak-ng pdftotext:poppler-utils qpdf:qpdf pandoc:pandoc Xvfb:xvfb xvfb-run:xvfb xprop:x11-utils)
 fi
 missing=()
 for pair in "${needed[@]}"; do
