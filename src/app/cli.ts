@@ -11,6 +11,8 @@ import { LockHeld } from '../platform/lock.js';
 import { printable, UsageError, type Command, type Io, type Parsed } from './cliKit.js';
 import { COMMANDS } from './commands/index.js';
 import { listRecordings } from './commands/library.js';
+import { setPdfRenderer } from '../platform/pdf.js';
+import { usePrinter } from './saving.js';
 import { repairAtStart, takeDataFolder } from './startup.js';
 
 export type { Io } from './cliKit.js';
@@ -130,14 +132,21 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
     }
     const command = COMMANDS.find((candidate) => candidate.name === parsed.command);
     if (!command) throw new UsageError(`Unknown command ${parsed.command}. See orvinel --help.`);
-    if (command.readOnly) return await command.run(parsed, io);
-    // One writer per data folder; what a killed run left is put right before anything else.
-    const lock = takeDataFolder();
+    // The printer starts its browser only when a command prints, and closes it with the run.
+    const printer = usePrinter();
     try {
-      repairAtStart();
-      return await command.run(parsed, io);
+      if (command.readOnly) return await command.run(parsed, io);
+      // One writer per data folder; what a killed run left is put right before anything else.
+      const lock = takeDataFolder();
+      try {
+        repairAtStart();
+        return await command.run(parsed, io);
+      } finally {
+        lock.release();
+      }
     } finally {
-      lock.release();
+      await printer.close();
+      setPdfRenderer(undefined);
     }
   } catch (error) {
     // The busy folder is said in its own words; every other failure is marked as ours.

@@ -8,6 +8,7 @@ import { dates, todos } from './dates.js';
 import { add, list, processCommand, remove, show } from './library.js';
 import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
+import { autosave, save, share } from './save.js';
 
 export const COMMANDS: readonly Command[] = [
   importCommand,
@@ -22,6 +23,9 @@ export const COMMANDS: readonly Command[] = [
   flashcards,
   ask,
   exportCommand,
+  save,
+  share,
+  autosave,
   dates,
   todos,
 ];

@@ -9,12 +9,34 @@ import type { Recorder } from '../../library/recorder.js';
 import type { Uploads } from '../../bridge/uploads.js';
 import type { KeepAwake } from '../../platform/keepAwake.js';
 import type { Pipeline } from '../pipeline.js';
+import type { FileFilter } from '../saving.js';
 
 /** Imports one file as a new recording (the file import), reporting its steps. */
 export type ImportFile = (
   file: string,
   options: { kind: string; as: ImportAs | undefined; onProgress: (id: string, message: string | null, percent?: number | null) => void },
 ) => Promise<Recording>;
+
+export interface SaveFileOptions {
+  /** The folder the dialog starts in and the file name it proposes. */
+  folder: string;
+  name: string;
+  filters: FileFilter[];
+}
+
+export interface ChooseFolderOptions {
+  title: string;
+  /** The folder the dialog starts in. */
+  folder: string;
+  /** Whether the dialog offers to make a new folder. */
+  canCreate: boolean;
+}
+
+/** The platform's dialogs the saving operations ask; each answers null when the user cancels. */
+export interface Dialogs {
+  saveFile(options: SaveFileOptions): Promise<string | null>;
+  chooseFolder(options: ChooseFolderOptions): Promise<string | null>;
+}
 
 /**
  * The work of the operations whose modules are handed in when they exist.
@@ -28,6 +50,10 @@ export interface Parts {
   pickFiles?: (as: ImportAs | undefined) => Promise<string[] | undefined>;
   /** Opens a folder in the system's file manager. */
   openPath?: (folder: string) => Promise<void>;
+  /** Shows a file, selected, in the system's file manager. */
+  showInFolder?: (file: string) => Promise<void>;
+  /** The save-file and choose-folder dialogs. */
+  dialogs?: Dialogs;
   /** Gives a suggestion its new state, opening a calendar file or adding a to-do on acceptance. */
   setSuggestion?: (record: Recording, sugId: string, state: SuggestionState) => Promise<Recording | undefined>;
   todos?: { list(): Todo[]; toggle(id: string): Todo[]; remove(id: string): Todo[] };
