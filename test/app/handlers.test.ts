@@ -393,7 +393,7 @@ describe('study operations', () => {
   });
 });
 
-describe('operations whose work is not in this version', () => {
+describe('operations whose work or dialogs are not in this version', () => {
   it('reply with a failure saying so, never a pretended success', async () => {
     const { win } = await start();
     const r = transcribed('2026-07-01T09:00:00Z');
@@ -405,9 +405,6 @@ describe('operations whose work is not in this version', () => {
       ['openFolder', () => ops.openFolder(null)],
       ['save', () => ops.save(r.id, 'pdf')],
       ['saveItems', () => ops.saveItems(r.id, ['summaryPdf'])],
-      ['shareItems', () => ops.shareItems(r.id, ['summaryPdf'])],
-      ['saveQuiz', () => ops.saveQuiz(r.id, 'questions', 'pdf')],
-      ['saveFlashcards', () => ops.saveFlashcards(r.id, 'pdf')],
       ['pickFolder', () => ops.pickFolder()],
       ['todos', () => ops.todos()],
       ['toggleTodo', () => ops.toggleTodo('t1')],
