@@ -10,7 +10,7 @@ import path from 'node:path';
 import { documentHtml } from '../src/documents/export.js';
 import { sandboxAllowed } from '../src/platform/browser.js';
 import { PdfPrinter } from '../src/platform/pdf.js';
-import { ratio, report } from './timing.js';
+import { median, ratio, report } from './timing.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const ROUNDS = 5;
@@ -40,11 +40,6 @@ const pagesOf = (file: string): number => Number(/Pages:\s+(\d+)/.exec(execFileS
 
 function msSince(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 /** Chromium printing the file itself, a fresh browser each time. */

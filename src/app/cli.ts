@@ -2,10 +2,11 @@
 // reads the arguments, sets up the folders and runs the command asked for.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { userMessage } from '../common/errors.js';
-import { configure } from '../library/paths.js';
+import { configure, tmpDir } from '../library/paths.js';
 import { userDataDir } from '../platform/folders.js';
 import { LockHeld } from '../platform/lock.js';
 import { printable, UsageError, type Command, type Io, type Parsed } from './cliKit.js';
@@ -132,8 +133,12 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
     }
     const command = COMMANDS.find((candidate) => candidate.name === parsed.command);
     if (!command) throw new UsageError(`Unknown command ${parsed.command}. See orvinel --help.`);
-    // The printer starts its browser only when a command prints, and closes it with the run.
-    const printer = usePrinter();
+    // The printer starts its browser only when a command prints, and closes it with the run. A
+    // reading command runs beside a writing one, whose start-up empties the scratch folder: its
+    // pages go to a folder of its own.
+    let own: string | undefined;
+    const scratch = command.readOnly ? () => (own ??= fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-print-'))) : tmpDir;
+    const printer = usePrinter(scratch);
     try {
       if (command.readOnly) return await command.run(parsed, io);
       // One writer per data folder; what a killed run left is put right before anything else.
@@ -147,6 +152,7 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
     } finally {
       await printer.close();
       setPdfRenderer(undefined);
+      if (own) fs.rmSync(own, { recursive: true, force: true });
     }
   } catch (error) {
     // The busy folder is said in its own words; every other failure is marked as ours.

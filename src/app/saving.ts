@@ -89,9 +89,12 @@ export function baseName(record: Pick<Recording, 'title' | 'id'>): string {
   return safeName(record.title, record.id);
 }
 
-/** Makes the core's printer the one every PDF is printed with; it starts its browser on the first print. */
-export function usePrinter(): PdfPrinter {
-  const printer = new PdfPrinter({ scratchDir: tmpDir, browserPath: () => findBrowser(settings.load().browserPath) });
+/**
+ * Makes the core's printer the one every PDF is printed with; it starts its
+ * browser on the first print and writes its pages into the scratch folder.
+ */
+export function usePrinter(scratchDir: () => string = tmpDir): PdfPrinter {
+  const printer = new PdfPrinter({ scratchDir, browserPath: () => findBrowser(settings.load().browserPath) });
   setPdfRenderer(printer.render);
   return printer;
 }

@@ -2,10 +2,10 @@
 // started with. The PDF printer uses it now and the window's host later, so
 // which browser runs and whether its sandbox is on are decided here only.
 
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LaunchOptions } from 'playwright-core';
+import { isProgram } from '../base/child.js';
 
 export interface BrowserFacts {
   platform: NodeJS.Platform;
@@ -20,13 +20,7 @@ function realFacts(): BrowserFacts {
     platform: process.platform,
     env: process.env,
     home: os.homedir(),
-    exists: (file) => {
-      try {
-        return fs.statSync(file).isFile();
-      } catch {
-        return false;
-      }
-    },
+    exists: (file) => isProgram(file, true),
   };
 }
 

@@ -124,7 +124,10 @@ export class PdfPrinter {
   /** Ends the browser and everything it started at once. */
   private kill(started: Started): void {
     this.started = undefined;
-    if (started.pid === undefined) return;
+    if (started.pid === undefined) {
+      void started.browser.close().catch(() => undefined);
+      return;
+    }
     try {
       if (process.platform === 'win32') process.kill(started.pid, 'SIGKILL');
       else process.kill(-started.pid, 'SIGKILL');
@@ -153,6 +156,7 @@ export class PdfPrinter {
       });
       // The print's own failure after the limit is the limit's, already reported.
       work.catch(() => undefined);
+      stopped.catch(() => undefined);
       await Promise.race([work, stopped]);
     } finally {
       clearTimeout(timer);

@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NO_PRINTER, PdfPrinter, renderPdf, setPdfRenderer } from '../../src/platform/pdf.js';
 import { browserCandidates, findBrowser, NO_BROWSER, sandboxAllowed } from '../../src/platform/browser.js';
 import { CHROMIUM, tools } from '../fixtures/programs.js';
-import { tempDir } from '../helpers.js';
+import { alive } from '../fakes/llamaFake.js';
+import { tempDir, until } from '../helpers.js';
 
 if (!tools.chromium) console.log(`skipping the printer with the real browser: no Chromium at ${CHROMIUM}`);
 
@@ -30,23 +31,6 @@ function printerIn(limitMs?: number): { printer: PdfPrinter; scratch: string; di
 const SMALL = '<!doctype html><meta charset="utf-8"><title>t</title><p>Small page.</p>';
 /** A page long enough that printing it takes the browser many seconds. */
 const HUGE = `<!doctype html><meta charset="utf-8"><title>t</title>${'<p>A long paragraph of a very long transcript that goes on and on. </p>'.repeat(60_000)}`;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(condition: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the printer handed to the saving code', () => {
   it('fails plainly when no printer was handed in', async () => {
@@ -110,7 +94,7 @@ describe.skipIf(!tools.chromium)('the printer with the real browser', () => {
     // The browser dies while it prints: the print fails in a sentence, nothing is left.
     const target = path.join(dir, 'killed.pdf');
     const printing = printer.print(HUGE, target);
-    await until(() => fs.readdirSync(scratch).length > 0);
+    await until(() => fs.readdirSync(scratch).length > 0, 30_000);
     process.kill(-first, 'SIGKILL');
     await expect(printing).rejects.toThrow(/^The PDF couldn’t be printed: /);
     expect(fs.readdirSync(scratch)).toEqual([]);
@@ -121,7 +105,7 @@ describe.skipIf(!tools.chromium)('the printer with the real browser', () => {
     const second = (await printer.browserPid())!;
     expect(second).not.toBe(first);
     await printer.close();
-    await until(() => !alive(second));
+    await until(() => !alive(second), 30_000);
   });
 
   it('kills the browser when a print outlives its time limit, and fails saying so', async () => {
@@ -132,9 +116,9 @@ describe.skipIf(!tools.chromium)('the printer with the real browser', () => {
     await until(() => {
       void printer.browserPid().then((found) => (pid ??= found));
       return pid !== undefined;
-    });
+    }, 30_000);
     await expect(printing).rejects.toThrow('The PDF took longer than 3 seconds to print, so printing was stopped.');
-    await until(() => !alive(pid!));
+    await until(() => !alive(pid!), 30_000);
     expect(fs.readdirSync(scratch)).toEqual([]);
     expect(fs.existsSync(target)).toBe(false);
     expect(await printer.browserPid()).toBeUndefined();

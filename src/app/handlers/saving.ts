@@ -72,7 +72,8 @@ export function savingHandlers(core: Core) {
       const chosen = await askFile('Saving documents', documentProposal(record, kind as DocumentKind));
       if (!chosen) return { ok: false };
       // The record as it is now: the dialog may have stood open while the pipeline went on.
-      const now = store.read(record.id) ?? record;
+      const now = store.read(record.id);
+      if (!now) return { ok: false };
       await saveDocument(settled(now), kind as DocumentKind, chosen, store.audioPath(now));
       return { ok: true, path: chosen };
     },
