@@ -43,8 +43,8 @@ export interface BridgeClient {
   sendChunk(samples: ArrayBufferView): void;
   /** Registers a listener for every event from now on; the returned function removes it. */
   onEvent(listener: (event: CoreEvent) => void): () => void;
-  /** Called once when the connection ends. */
-  onClose(listener: () => void): void;
+  /** Called once when the connection ends; the returned function removes the listener. */
+  onClose(listener: () => void): () => void;
   close(): void;
 }
 
@@ -74,7 +74,7 @@ export function connectBridge(origin: string, session: Session, socketFactory: S
   socket.binaryType = 'arraybuffer';
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Set<(event: CoreEvent) => void>();
-  const closers: (() => void)[] = [];
+  const closers = new Set<() => void>();
   let nextId = 1;
   let open = false;
   let closed = false;
@@ -139,8 +139,12 @@ export function connectBridge(origin: string, session: Session, socketFactory: S
           return () => listeners.delete(listener);
         },
         onClose: (listener) => {
-          if (closed) listener();
-          else closers.push(listener);
+          if (closed) {
+            listener();
+            return () => undefined;
+          }
+          closers.add(listener);
+          return () => closers.delete(listener);
         },
         close: () => socket.close(),
       });

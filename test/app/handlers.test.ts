@@ -290,7 +290,7 @@ async function uploadFile(w: World, name: string, bytes: Buffer, modified: numbe
   const answer = await fetch(`${w.bridge.origin}/upload`, {
     method: 'POST',
     headers: { 'x-orvinel-secret': secret, 'x-orvinel-name': encodeURIComponent(name), 'x-orvinel-modified': String(modified) },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { token: string }).token;

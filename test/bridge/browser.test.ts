@@ -6,6 +6,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as store from '../../src/library/store.js';
 import { HEADER_BYTES } from '../../src/library/wav.js';
+import { watchProblems } from '../fixtures/page.js';
 import { openWorld, type World } from './world.js';
 
 const PAGE = fileURLToPath(new URL('../fixtures/bridgePage.mjs', import.meta.url));
@@ -32,11 +33,7 @@ describe.skipIf(!fs.existsSync(BROWSER))('the bridge in a real browser', () => {
 
     browser = await chromium.launch({ executablePath: BROWSER, headless: true, args: ['--no-sandbox'] });
     const page = await browser.newPage();
-    const problems: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
-    });
-    page.on('pageerror', (error) => problems.push(error.message));
+    const problems = watchProblems(page);
     await page.goto(world.bridge.launchUrl());
     await page.waitForFunction(() => (globalThis as unknown as PageGlobals).document.body.textContent !== '', undefined, { timeout: 20_000 });
     const shown = JSON.parse((await page.textContent('body')) ?? '{}') as {

@@ -47,6 +47,8 @@ export interface World {
 export interface WorldOptions {
   llama?: FakeScript;
   parts?: Parts;
+  /** The operating system the window is told it runs on. */
+  platform?: string;
 }
 
 /** Opens a WebSocket as the window's client does, with the headers a browser sends. */
@@ -93,7 +95,7 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
     pipelineOptions: { ai },
     ...(options.parts ? { parts: options.parts } : {}),
   });
-  const bridge = await startBridge({ core, staticDir, uploads });
+  const bridge = await startBridge({ core, staticDir, uploads, ...(options.platform ? { platform: options.platform } : {}) });
   sink.bridge = bridge;
   const windows: BridgeClient[] = [];
   return {
