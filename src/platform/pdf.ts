@@ -136,14 +136,15 @@ export class PdfPrinter {
     }
   }
 
-  async print(html: string, target: string): Promise<void> {
+  /** Prints a page to a PDF file within the time limit: the printer's own, unless given. */
+  async print(html: string, target: string, limitMs: number = this.limitMs): Promise<void> {
     const scratch = path.join(this.options.scratchDir(), `print-${Date.now()}-${fourLetters()}.html`);
     const limit = new AbortController();
     let running: Started | undefined;
     const timer = setTimeout(() => {
       limit.abort();
       if (running) this.kill(running);
-    }, this.limitMs);
+    }, limitMs);
     try {
       fs.writeFileSync(scratch, html, 'utf8');
       const work = this.printPage(scratch, target, limit.signal, (started) => {
@@ -151,7 +152,7 @@ export class PdfPrinter {
       });
       const stopped = new Promise<never>((_resolve, reject) => {
         limit.signal.addEventListener('abort', () =>
-          reject(new Error(`The PDF took longer than ${timeLimit(this.limitMs)} to print, so printing was stopped.`)),
+          reject(new Error(`The PDF took longer than ${timeLimit(limitMs)} to print, so printing was stopped.`)),
         );
       });
       // The print's own failure after the limit is the limit's, already reported.

@@ -19,11 +19,11 @@ afterEach(async () => {
   undo = [];
 });
 
-function printerIn(limitMs?: number): { printer: PdfPrinter; scratch: string; dir: string } {
+function printerIn(): { printer: PdfPrinter; scratch: string; dir: string } {
   const temp = tempDir();
   const scratch = path.join(temp.dir, 'tmp');
   fs.mkdirSync(scratch);
-  const printer = new PdfPrinter({ scratchDir: () => scratch, browserPath: () => CHROMIUM, ...(limitMs ? { limitMs } : {}) });
+  const printer = new PdfPrinter({ scratchDir: () => scratch, browserPath: () => CHROMIUM });
   undo.push(temp.cleanup, () => printer.close());
   return { printer, scratch, dir: temp.dir };
 }
@@ -109,16 +109,13 @@ describe.skipIf(!tools.chromium)('the printer with the real browser', () => {
   });
 
   it('kills the browser when a print outlives its time limit, and fails saying so', async () => {
-    const { printer, scratch, dir } = printerIn(3_000);
+    const { printer, scratch, dir } = printerIn();
+    // The browser runs before the print that will hang starts.
+    await printer.print(SMALL, path.join(dir, 'warm.pdf'));
+    const pid = (await printer.browserPid())!;
     const target = path.join(dir, 'slow.pdf');
-    const printing = printer.print(HUGE, target);
-    let pid: number | undefined;
-    await until(() => {
-      void printer.browserPid().then((found) => (pid ??= found));
-      return pid !== undefined;
-    }, 30_000);
-    await expect(printing).rejects.toThrow('The PDF took longer than 3 seconds to print, so printing was stopped.');
-    await until(() => !alive(pid!), 30_000);
+    await expect(printer.print(HUGE, target, 3_000)).rejects.toThrow('The PDF took longer than 3 seconds to print, so printing was stopped.');
+    await until(() => !alive(pid), 30_000);
     expect(fs.readdirSync(scratch)).toEqual([]);
     expect(fs.existsSync(target)).toBe(false);
     expect(await printer.browserPid()).toBeUndefined();
