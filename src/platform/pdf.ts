@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { tmpBeside, writeFileAtomic } from '../base/atomic.js';
 import { warn } from '../base/log.js';
 import { messageOf } from '../common/errors.js';
@@ -91,6 +91,8 @@ export class PdfPrinter {
     if (this.closed) return Promise.reject(new Error(NO_PRINTER));
     this.started ??= (async () => {
       const executable = this.options.browserPath();
+      // Loaded on the first print: the library takes most of a second to load, which a run that prints nothing never pays.
+      const { chromium } = await import('playwright-core');
       let browser: Browser;
       try {
         browser = await chromium.launch(launchOptions(executable, { headless: true }));
