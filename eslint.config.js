@@ -53,6 +53,20 @@ export default tseslint.config(
   },
   ...layerRules(),
   {
+    // The window never parses text as HTML: every element is made through its dom helper.
+    files: ['src/renderer/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ExportDefaultDeclaration', message: 'Named exports only.' },
+        ...['innerHTML', 'outerHTML', 'insertAdjacentHTML'].flatMap((name) => [
+          { selector: `MemberExpression[property.name='${name}']`, message: `${name} parses text as HTML; make elements with the dom helper.` },
+          { selector: `MemberExpression[property.value='${name}']`, message: `${name} parses text as HTML; make elements with the dom helper.` },
+        ]),
+      ],
+    },
+  },
+  {
     files: ['eslint.config.js', 'vitest.config.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },

@@ -20,6 +20,12 @@ export const FONT_FILES = [
   { family: 'nunito', file: 'nunito-latin-700-normal.woff2', name: 'nunito-700.woff2' },
   { family: 'nunito', file: 'nunito-latin-ext-400-normal.woff2', name: 'nunito-400-latin-ext.woff2' },
   { family: 'nunito', file: 'nunito-latin-ext-700-normal.woff2', name: 'nunito-700-latin-ext.woff2' },
+  { family: 'dm-sans', file: 'dm-sans-latin-400-normal.woff2', name: 'dm-sans-400.woff2' },
+  { family: 'dm-sans', file: 'dm-sans-latin-500-normal.woff2', name: 'dm-sans-500.woff2' },
+  { family: 'dm-sans', file: 'dm-sans-latin-700-normal.woff2', name: 'dm-sans-700.woff2' },
+  { family: 'dm-sans', file: 'dm-sans-latin-ext-400-normal.woff2', name: 'dm-sans-400-latin-ext.woff2' },
+  { family: 'dm-sans', file: 'dm-sans-latin-ext-500-normal.woff2', name: 'dm-sans-500-latin-ext.woff2' },
+  { family: 'dm-sans', file: 'dm-sans-latin-ext-700-normal.woff2', name: 'dm-sans-700-latin-ext.woff2' },
   { family: 'noto-sans-hebrew', file: 'noto-sans-hebrew-hebrew-400-normal.woff2', name: 'noto-sans-hebrew-400.woff2' },
   { family: 'noto-sans-hebrew', file: 'noto-sans-hebrew-hebrew-700-normal.woff2', name: 'noto-sans-hebrew-700.woff2' },
 ];

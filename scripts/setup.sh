@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Sets up a fresh Debian or Ubuntu machine for Orvinel: the system programs it
-# runs (ffmpeg, a Chromium browser for the window and for printing) and builds
+# runs (ffmpeg, a Chromium browser for the window and for printing, zenity for
+# the window's close question) and builds
 # its engines with (cmake, a C++ compiler, git), the npm packages, the compiled
 # program and the engines themselves. With --test it also installs what the
 # tests use to check real files and windows (espeak-ng, poppler, qpdf, pandoc,
@@ -10,7 +11,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian package for each command the project needs.
-needed=(ffmpeg:ffmpeg cmake:cmake g++:g++ git:git chromium:chromium)
+needed=(ffmpeg:ffmpeg cmake:cmake g++:g++ git:git chromium:chromium zenity:zenity)
 if [ "${1:-}" = "--test" ]; then
   needed+=(espeak-ng:espeak-ng pdftotext:poppler-utils qpdf:qpdf pandoc:pandoc Xvfb:xvfb)
 fi

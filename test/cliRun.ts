@@ -34,6 +34,9 @@ export function spawnOrvinel(args: readonly string[], env: NodeJS.ProcessEnv): S
   const clean = { ...env };
   delete clean.ORVINEL_ONLINE_URL;
   delete clean.ORVINEL_FFMPEG;
+  // The command line's own runs: `orvinel` alone would open the window on a desktop.
+  delete clean.DISPLAY;
+  delete clean.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
     env: clean,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -546,7 +546,7 @@ export function activeSpeechModel(
 
 export type ModelEvent =
   | { type: 'download'; key: ModelKey; received: number; total: number }
-  | { type: 'error'; message: string }
+  | { type: 'error'; message: string; key?: ModelKey }
   | { type: 'changed' };
 
 export type ModelEmit = (event: ModelEvent) => void;
@@ -578,7 +578,7 @@ export async function prefetchModels(emit: ModelEmit, context: ModelContext = {}
       try {
         await ensureModel(key, downloadEvents(key, emit));
       } catch (error) {
-        emit({ type: 'error', message: messageOf(error) });
+        emit({ type: 'error', message: messageOf(error), key });
       }
     }
   } catch (error) {
@@ -593,7 +593,7 @@ export async function downloadModel(key: string, emit: ModelEmit): Promise<boole
   try {
     await ensureModel(key, downloadEvents(key, emit));
   } catch (error) {
-    emit({ type: 'error', message: messageOf(error) });
+    emit({ type: 'error', message: messageOf(error), key });
   }
   emit({ type: 'changed' });
   return isReady(key);

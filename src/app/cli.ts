@@ -4,21 +4,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { userMessage } from '../common/errors.js';
 import { configure, tmpDir } from '../library/paths.js';
 import { userDataDir } from '../platform/folders.js';
+import { hasDisplay } from '../platform/browser.js';
 import { LockHeld } from '../platform/lock.js';
 import { printable, UsageError, type Command, type Io, type Parsed } from './cliKit.js';
+import { app } from './commands/app.js';
 import { COMMANDS } from './commands/index.js';
 import { listRecordings } from './commands/library.js';
 import { setPdfRenderer } from '../platform/pdf.js';
 import { usePrinter } from './saving.js';
 import { repairAtStart, takeDataFolder } from './startup.js';
+import { programRoot } from './windowFiles.js';
 
 export type { Io } from './cliKit.js';
 
-const USAGE = `Usage: orvinel [--data DIR] <command>
+const USAGE = `Usage: orvinel [--data DIR] [<command>]
+
+Without a command Orvinel opens its window on a desktop; without a display it
+shows this help and your recordings.
 
 Commands:
 ${COMMANDS.map((command) => command.usage).join('\n')}
@@ -94,9 +99,7 @@ function parse(argv: readonly string[]): Arguments {
 
 /** The engines folder beside the source folder, whether run from `src` or from the built `dist/src`. */
 function enginesRoot(): string {
-  const src = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-  const top = path.basename(path.dirname(src)) === 'dist' ? path.join(src, '..', '..') : path.join(src, '..');
-  return path.join(top, 'engines');
+  return path.join(programRoot(), 'engines');
 }
 
 /** The data folder asked for: a folder, or a path where one can be made; never a file. */
@@ -126,12 +129,14 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
       userData: dataFolder(parsed.data),
       enginesRoot: parsed.engines ? path.resolve(parsed.engines) : enginesRoot(),
     });
-    if (parsed.command === undefined) {
-      // Started without a command: what it can do, and what is there.
+    if (parsed.command === undefined && !hasDisplay()) {
+      // Started without a command where no window can open: what it can do, and what is there.
       io.out(`${USAGE}\n`);
       return listRecordings(io);
     }
-    const command = COMMANDS.find((candidate) => candidate.name === parsed.command);
+    // On a desktop, the program alone is the application.
+    const name = parsed.command ?? app.name;
+    const command = COMMANDS.find((candidate) => candidate.name === name);
     if (!command) throw new UsageError(`Unknown command ${parsed.command}. See orvinel --help.`);
     // The printer starts its browser only when a command prints, and closes it with the run. A
     // reading command runs beside a writing one, whose start-up empties the scratch folder: its
@@ -140,7 +145,7 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
     const scratch = command.readOnly ? () => (own ??= fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-print-'))) : tmpDir;
     const printer = usePrinter(scratch);
     try {
-      if (command.readOnly) return await command.run(parsed, io);
+      if (command.readOnly || command.ownLock) return await command.run(parsed, io);
       // One writer per data folder; what a killed run left is put right before anything else.
       const lock = takeDataFolder();
       try {

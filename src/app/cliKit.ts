@@ -46,6 +46,8 @@ export interface Command {
   switches?: readonly string[];
   /** Only reads: takes no lock, runs no start-up repairs and creates no folder. */
   readOnly?: boolean;
+  /** Takes the data folder's lock and runs the start-up repairs itself, in its own order. */
+  ownLock?: boolean;
   run(parsed: Parsed, io: Io): number | Promise<number>;
 }
 
@@ -173,6 +175,41 @@ function signalStatus(signal: NodeJS.Signals): number {
 }
 
 /**
+ * Runs the quit steps on the first quit signal and then exits with the
+ * signal's status; a second signal ends everything at once, engines
+ * included. Returns the function that removes the handlers.
+ */
+export function onQuitSignals(steps: (signal: NodeJS.Signals) => Promise<void>): () => void {
+  let quitting = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    const status = signalStatus(signal);
+    if (quitting) {
+      killAll();
+      removeScratch();
+      process.exit(status);
+    }
+    quitting = true;
+    void steps(signal)
+      .catch(() => undefined)
+      .finally(() => {
+        killAll();
+        removeScratch();
+        process.exit(status);
+      });
+  };
+  for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
+  return () => {
+    for (const signal of QUIT_SIGNALS) process.removeListener(signal, onSignal);
+  };
+}
+
+/** Settles when the work settles, or after the quit steps' wait at most. */
+export function withinQuitWait(work: Promise<unknown>): Promise<void> {
+  const cap = new Promise<void>((resolve) => setTimeout(resolve, QUIT_WAIT_MS).unref());
+  return Promise.race([work.then(() => undefined, () => undefined), cap]);
+}
+
+/**
  * Runs the work loop over everything that waits, with the progress view, and
  * hands the pipeline to `during` first (to queue a request). A quit signal
  * runs the quit steps: the recording being worked on is cancelled (it keeps
@@ -186,24 +223,12 @@ export async function runWork(io: Io, during?: (pipeline: Pipeline) => void): Pr
   const pipeline = new Pipeline((event) => view.on(event), { currentId: undefined });
   let loop: Promise<void> = Promise.resolve();
   let quitting = false;
-  const onSignal = (signal: NodeJS.Signals): void => {
-    const status = signalStatus(signal);
-    if (quitting) {
-      killAll();
-      removeScratch();
-      process.exit(status);
-    }
+  const removeHandlers = onQuitSignals(() => {
     quitting = true;
     pipeline.quit();
     view.print('Stopping…');
-    const cap = new Promise<void>((resolve) => setTimeout(resolve, QUIT_WAIT_MS).unref());
-    void Promise.race([Promise.all([loop, pipeline.server.stop()]), cap]).finally(() => {
-      killAll();
-      removeScratch();
-      process.exit(status);
-    });
-  };
-  for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
+    return withinQuitWait(Promise.all([loop, pipeline.server.stop()]));
+  });
   try {
     during?.(pipeline);
     loop = pipeline.processPending();
@@ -212,7 +237,7 @@ export async function runWork(io: Io, during?: (pipeline: Pipeline) => void): Pr
     if (quitting) await new Promise<never>(() => undefined);
     view.clear();
   } finally {
-    for (const signal of QUIT_SIGNALS) process.removeListener(signal, onSignal);
+    removeHandlers();
     setLogSink(previous);
   }
   return pipeline;

@@ -30,7 +30,8 @@ import {
 import { tmpDir } from '../library/paths.js';
 import * as settings from '../library/settings.js';
 import * as store from '../library/store.js';
-import { findBrowser } from '../platform/browser.js';
+import { printingBrowser } from '../platform/browser.js';
+import type { FileFilter } from '../platform/dialogs.js';
 import { PdfPrinter, renderPdf, setPdfRenderer } from '../platform/pdf.js';
 import { flashcardsTsv, type Flashcard } from '../study/flashcards.js';
 
@@ -57,12 +58,6 @@ export const NO_AUDIO_TEXT = 'This recording was made from a text, so it has no 
 export const NO_AUDIO = 'The audio of this recording is missing, so it can’t be saved.';
 
 export type DocumentKind = 'pdf' | 'md' | 'txt' | 'wav';
-
-/** A file-type filter of a save dialog. */
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
 
 /** What a save dialog proposes: the file's name and its one type. */
 export interface Proposal {
@@ -94,7 +89,7 @@ export function baseName(record: Pick<Recording, 'title' | 'id'>): string {
  * browser on the first print and writes its pages into the scratch folder.
  */
 export function usePrinter(scratchDir: () => string = tmpDir): PdfPrinter {
-  const printer = new PdfPrinter({ scratchDir, browserPath: () => findBrowser(settings.load().browserPath) });
+  const printer = new PdfPrinter({ scratchDir, browserPath: () => printingBrowser(settings.load().browserPath) });
   setPdfRenderer(printer.render);
   return printer;
 }

@@ -15,9 +15,12 @@ export interface Repairs {
   removed: string[];
 }
 
-/** Takes the data folder for this process; fails with `LockHeld` when another one works in it. */
-export function takeDataFolder(port: number | null = null): Lock {
-  return acquireLock(userDataPath(), { port });
+/**
+ * Takes the data folder for this process; fails with `LockHeld` when another
+ * one works in it. `staleNonce` names a holder already found stale.
+ */
+export function takeDataFolder(port: number | null = null, staleNonce?: string): Lock {
+  return acquireLock(userDataPath(), { port, ...(staleNonce === undefined ? {} : { staleNonce }) });
 }
 
 /**

@@ -6,6 +6,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { Cancelled } from '../common/errors.js';
 import { LineSplitter } from './lines.js';
 
@@ -85,6 +86,12 @@ export function isProgram(file: string, runnable = false): boolean {
   } catch {
     return false;
   }
+}
+
+/** The first runnable `name` in the folders of the environment's PATH, or none. */
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const folders = (env.PATH ?? '').split(path.delimiter).filter((folder) => path.isAbsolute(folder));
+  return folders.map((folder) => path.join(folder, name)).find((file) => isProgram(file, true));
 }
 
 /**

@@ -4,6 +4,7 @@
 // requests, replies, events and audio chunks. It binds 127.0.0.1 only, and
 // every request that is not a static file proves itself with the secret.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -37,6 +38,16 @@ const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 /** The largest launch-code exchange body. */
 const MAX_SESSION_BODY = 4096;
 
+/** The path a second start of the application asks the first one at to come to the front. */
+export const FRONT_PATH = '/front';
+
+/** A second start's request: it proves the data folder's lock nonce, then the window comes to the front. */
+export interface FrontRequest {
+  /** The nonce of the lock this core holds. */
+  nonce: string;
+  bring(): Promise<void> | void;
+}
+
 /** What the core gives the bridge: its handlers and what to do with audio and closed connections. */
 export interface BridgeCore {
   handlers: Handlers;
@@ -56,6 +67,8 @@ export interface BridgeOptions {
   /** What the window's `platform` constant says. */
   platform?: string;
   auth?: Auth;
+  /** Answers a second start of the application; without it the request is refused. */
+  front?: FrontRequest;
 }
 
 export interface BridgeServer {
@@ -167,6 +180,19 @@ function readSmallBody(request: http.IncomingMessage, limit: number): Promise<st
   });
 }
 
+/** What `smallJsonField` gives for a body that is too large or not JSON. */
+const BAD_BODY = Symbol('bad body');
+
+/** One field of a small JSON body; undefined when the body is no object or lacks it. */
+async function smallJsonField(request: http.IncomingMessage, name: string): Promise<unknown> {
+  try {
+    const body: unknown = JSON.parse(await readSmallBody(request, MAX_SESSION_BODY));
+    return isObject(body) ? body[name] : undefined;
+  } catch {
+    return BAD_BODY;
+  }
+}
+
 /** A static file inside the folder for a request path, or nothing for a path that leaves it. */
 function staticFile(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -223,16 +249,30 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeServer>
 
   const exchange = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
     if (!originAllowed(request, false)) return send(response, 403, 'Forbidden');
-    let code: unknown;
-    try {
-      const body: unknown = JSON.parse(await readSmallBody(request, MAX_SESSION_BODY));
-      code = isObject(body) ? body.code : undefined;
-    } catch {
-      return send(response, 400, 'Bad request');
-    }
+    const code = await smallJsonField(request, 'code');
+    if (code === BAD_BODY) return send(response, 400, 'Bad request');
     if (!auth.redeem(code)) return send(response, 403, 'Forbidden');
     const session: Session = { secret: auth.secret, platform };
     send(response, 200, { ...session });
+  };
+
+  const bringToFront = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
+    // Another program asks, never a page: a request with an Origin is refused.
+    if (headerValue(request.headers.origin) !== undefined || !options.front) {
+      request.resume();
+      return send(response, 403, 'Forbidden');
+    }
+    const nonce = await smallJsonField(request, 'nonce');
+    if (nonce === BAD_BODY) return send(response, 400, 'Bad request');
+    const known = Buffer.from(options.front.nonce);
+    const given = Buffer.from(typeof nonce === 'string' ? nonce : '');
+    if (known.length !== given.length || !crypto.timingSafeEqual(known, given)) return send(response, 403, 'Forbidden');
+    try {
+      await options.front.bring();
+    } catch (error) {
+      warn('The window could not be brought to the front', error);
+    }
+    send(response, 200, { nonce: options.front.nonce });
   };
 
   const upload = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
@@ -273,8 +313,9 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeServer>
     const handle = async (): Promise<void> => {
       if (urlPath === SESSION_PATH && method === 'POST') return exchange(request, response);
       if (urlPath === UPLOAD_PATH && method === 'POST') return upload(request, response);
+      if (urlPath === FRONT_PATH && method === 'POST') return bringToFront(request, response);
       if (method === 'GET' || method === 'HEAD') {
-        if (urlPath === SESSION_PATH || urlPath === UPLOAD_PATH || urlPath === BRIDGE_PATH) return send(response, 405, 'Method not allowed');
+        if (urlPath === SESSION_PATH || urlPath === UPLOAD_PATH || urlPath === BRIDGE_PATH || urlPath === FRONT_PATH) return send(response, 405, 'Method not allowed');
         return serveStatic(request, response, urlPath);
       }
       request.resume();

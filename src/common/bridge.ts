@@ -137,7 +137,8 @@ export interface Events {
   progress: { id: string; message: string | null; percent: number | null };
   changed: Record<never, never>;
   download: { key: ModelKey; received: number; total: number };
-  error: { message: string };
+  /** A failed model download names its model, so the window can drop the banner when that model later arrives. */
+  error: { message: string; key?: ModelKey };
   answer: { id: string | null; text: string };
   done: { id: string; title: string };
 }

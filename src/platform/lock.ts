@@ -73,7 +73,8 @@ export function readLock(dir: string): LockInfo | undefined {
 /** Writes the whole file under a private name, then links it in place: the lock appears complete or not at all. */
 function tryCreate(file: string, info: LockInfo): boolean {
   const tmp = `${file}.${info.nonce}`;
-  fs.writeFileSync(tmp, JSON.stringify(info));
+  // Only this user may read the nonce: it proves a second start to the first.
+  fs.writeFileSync(tmp, JSON.stringify(info), { mode: 0o600 });
   try {
     fs.linkSync(tmp, file);
     return true;
@@ -114,10 +115,10 @@ function takeOver(file: string, seen: string, nonce: string): void {
 
 /**
  * Takes the data folder's lock, or fails with `LockHeld` naming the process
- * that has it. The folder is created when missing. The lock goes when the
+ * that has it; `staleNonce` names a holder found stale by other means. The folder is created when missing. The lock goes when the
  * process exits, also after a failure.
  */
-export function acquireLock(dir: string, options: { port?: number | null; pid?: number } = {}): Lock {
+export function acquireLock(dir: string, options: { port?: number | null; pid?: number; staleNonce?: string } = {}): Lock {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, LOCK_FILE);
   const info: LockInfo = {
@@ -137,7 +138,9 @@ export function acquireLock(dir: string, options: { port?: number | null; pid?: 
     }
     // A file that does not parse was never a lock of ours (ours appear whole): it is taken over.
     const holder = parseLock(seen);
-    if (holder && processAlive(holder.pid) && holder.pid !== info.pid) throw new LockHeld(holder);
+    // A holder whose port did not answer with its nonce is stale even when its process id lives on in another program.
+    const stale = holder !== undefined && options.staleNonce !== undefined && holder.nonce === options.staleNonce;
+    if (holder && !stale && processAlive(holder.pid) && holder.pid !== info.pid) throw new LockHeld(holder);
     if (tries > 5) throw new Error('The data folder’s lock could not be taken.');
     takeOver(file, seen, info.nonce);
   }
@@ -159,7 +162,7 @@ export function acquireLock(dir: string, options: { port?: number | null; pid?: 
     setPort(port) {
       info.port = port;
       const tmp = `${file}.${info.nonce}`;
-      fs.writeFileSync(tmp, JSON.stringify(info));
+      fs.writeFileSync(tmp, JSON.stringify(info), { mode: 0o600 });
       fs.renameSync(tmp, file);
     },
     release,

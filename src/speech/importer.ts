@@ -52,6 +52,8 @@ export interface ImportOptions {
   onStep?: ((step: ImportStep) => void) | undefined;
   /** Ends a running conversion; the recording made for it is removed. */
   signal?: AbortSignal | undefined;
+  /** The file's own name when `file` is a copy under another (a dropped file's scratch copy): it gives the title and the kind of file. */
+  name?: string | undefined;
 }
 
 export interface FileFilter {
@@ -259,7 +261,7 @@ async function textOf(ext: 'text' | 'docx' | 'pdf', fd: number): Promise<{ text:
   return { text, whole: true };
 }
 
-async function importText(file: string, ext: string | undefined, kind: Kind, summary: boolean): Promise<Recording> {
+async function importText(file: string, name: string, ext: string | undefined, kind: Kind, summary: boolean): Promise<Recording> {
   if (ext === undefined) throw new Error(NO_EXTENSION);
   const reader = isText(ext) ? 'text' : ext === 'docx' || ext === 'pdf' ? ext : undefined;
   if (!reader) throw new Error(unsupported(ext));
@@ -277,9 +279,9 @@ async function importText(file: string, ext: string | undefined, kind: Kind, sum
   const record = store.create(momentOf(stat.mtime), kind);
   try {
     const written = store.update(record.id, {
-      title: titleOf(file),
+      title: titleOf(name),
       kind,
-      importedFrom: path.basename(file),
+      importedFrom: path.basename(name),
       durationSec: 0,
       status: summary ? 'done' : 'transcribed',
       transcript,
@@ -294,12 +296,12 @@ async function importText(file: string, ext: string | undefined, kind: Kind, sum
   }
 }
 
-async function importAudio(file: string, kind: Kind, options: ImportOptions): Promise<Recording> {
+async function importAudio(file: string, name: string, kind: Kind, options: ImportOptions): Promise<Recording> {
   const stat = checkedFile(file);
   const record = store.create(momentOf(stat.mtime), kind);
   const step = (message: string | null, percent: number | null): void => options.onStep?.({ id: record.id, message, percent });
   try {
-    store.update(record.id, { title: titleOf(file), kind, importedFrom: path.basename(file), status: 'importing' });
+    store.update(record.id, { title: titleOf(name), kind, importedFrom: path.basename(name), status: 'importing' });
     step(CONVERTING, 0);
     const output = store.audioPath(record);
     await convertToWav(file, output, {
@@ -308,7 +310,7 @@ async function importAudio(file: string, kind: Kind, options: ImportOptions): Pr
     });
     step(null, null);
     const durationSec = Math.max(0, Math.round((fs.statSync(output).size - HEADER_BYTES) / BYTES_PER_SECOND));
-    const done = store.update(record.id, { title: titleOf(file), kind, importedFrom: path.basename(file), durationSec, status: 'recorded' });
+    const done = store.update(record.id, { title: titleOf(name), kind, importedFrom: path.basename(name), durationSec, status: 'recorded' });
     // The recording was deleted while it was converted: the import ends as cancelled.
     if (!done) throw new Cancelled();
     return done;
@@ -321,10 +323,11 @@ async function importAudio(file: string, kind: Kind, options: ImportOptions): Pr
 
 /** Imports one file as a new recording. */
 export async function importFile(file: string, kind: Kind = 'general', options: ImportOptions = {}): Promise<Recording> {
-  const ext = extensionOf(file);
+  const name = options.name ?? file;
+  const ext = extensionOf(name);
   const audio = isAudio(ext);
   if (options.as === 'recording' && !audio) throw new Error(NEED_AUDIO);
   if ((options.as === 'transcript' || options.as === 'summary') && audio) throw new Error(NEED_TEXT);
-  if (audio) return importAudio(file, kind, options);
-  return importText(file, ext, kind, options.as === 'summary');
+  if (audio) return importAudio(file, name, kind, options);
+  return importText(file, name, ext, kind, options.as === 'summary');
 }

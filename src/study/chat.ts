@@ -499,6 +499,12 @@ function promptAcross(ai: ChatAi, recordings: readonly Recording[], question: st
   return `${prompt}${blocks.join('\n\n---\n\n')}\n\n${questionLine(question, recordings)}`;
 }
 
+/** A conversation longer than this, or a turn's text, is no window's own: only the last turns are read anyway. */
+const MAX_HISTORY_TURNS = 200;
+const MAX_TURN_TEXT = 100_000;
+
+const shortText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TURN_TEXT;
+
 /**
  * The earlier turns of a conversation across recordings as the window kept
  * them: a list of turns with text fields and sources of checked ids. Missing
@@ -506,16 +512,16 @@ function promptAcross(ai: ChatAi, recordings: readonly Recording[], question: st
  */
 export function checkedHistory(history: unknown): TurnAcross[] {
   if (history === undefined || history === null) return [];
-  if (!Array.isArray(history)) throw new Error(BAD_HISTORY);
+  if (!Array.isArray(history) || history.length > MAX_HISTORY_TURNS) throw new Error(BAD_HISTORY);
   return history.map((turn: unknown): TurnAcross => {
-    if (!isObject(turn) || typeof turn.question !== 'string' || typeof turn.answer !== 'string') throw new Error(BAD_HISTORY);
+    if (!isObject(turn) || !shortText(turn.question) || !shortText(turn.answer)) throw new Error(BAD_HISTORY);
     const sources = turn.sources ?? [];
-    if (!Array.isArray(sources)) throw new Error(BAD_HISTORY);
+    if (!Array.isArray(sources) || sources.length > MAX_HISTORY_TURNS) throw new Error(BAD_HISTORY);
     return {
       question: turn.question,
       answer: turn.answer,
       sources: sources.map((source: unknown) => {
-        if (!isObject(source) || !store.isRecordingId(source.id) || typeof source.title !== 'string') throw new Error(BAD_HISTORY);
+        if (!isObject(source) || !store.isRecordingId(source.id) || !shortText(source.title)) throw new Error(BAD_HISTORY);
         return { id: source.id, title: source.title };
       }),
     };

@@ -469,7 +469,7 @@ describe('the core side of the window operations', () => {
     const { list, emit } = events();
     await expect(downloadModel('whisper', emit)).resolves.toBe(false);
     expect(list.filter((e) => e.type !== 'download')).toEqual([
-      { type: 'error', message: "Couldn't download the speech model. Check your internet connection. (The server answered 500)" },
+      { type: 'error', message: "Couldn't download the speech model. Check your internet connection. (The server answered 500)", key: 'whisper' },
       { type: 'changed' },
     ]);
   });
@@ -511,7 +511,7 @@ describe('the core side of the window operations', () => {
     });
     expect(started.requests.map((r) => r.url)).toEqual([...Array<string>(6).fill('/whisper.bin'), '/small.bin']);
     expect(list.filter((e) => e.type !== 'download')).toEqual([
-      { type: 'error', message: "Couldn't download the speech model. Check your internet connection. (The server answered 404)" },
+      { type: 'error', message: "Couldn't download the speech model. Check your internet connection. (The server answered 404)", key: 'whisper' },
       { type: 'changed' },
     ]);
     expect(isReady('qwen35small')).toBe(true);

@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChooseFolderOptions, Dialogs, SaveFileOptions } from '../../src/app/handlers/context.js';
 import { AUTO_SAVE_FAILED } from '../../src/app/saving.js';
 import { Pipeline } from '../../src/app/pipeline.js';
 import type { Recording } from '../../src/common/types.js';
@@ -72,22 +71,6 @@ describe('the automatic-save stage', () => {
   });
 });
 
-/** Dialogs that answer as scripted and remember what they were asked. */
-function scripted(answers: { file?: string | null; folder?: string | null }): Dialogs & { asked: (SaveFileOptions | ChooseFolderOptions)[] } {
-  const asked: (SaveFileOptions | ChooseFolderOptions)[] = [];
-  return {
-    asked,
-    saveFile: async (options) => {
-      asked.push(options);
-      return answers.file ?? null;
-    },
-    chooseFolder: async (options) => {
-      asked.push(options);
-      return answers.folder ?? null;
-    },
-  };
-}
-
 let world: World | undefined;
 afterEach(async () => {
   await world?.close();
@@ -96,50 +79,54 @@ afterEach(async () => {
 
 describe('the saving operations of the window', () => {
   it('picks a folder: stored with the error cleared, and every finished recording saved there, also those saved before', async () => {
-    const answers: { folder?: string | null } = {};
-    const dialogs = scripted(answers);
-    world = await openWorld({ parts: { dialogs } });
+    world = await openWorld();
+    const dialogs = world.dialogs;
     const win = await world.open();
     const saved = done('Saved before', { autoSaved: true });
     const fresh = done('Fresh');
     settings.save({ autoSaveItems: ['transcript'], autoSaveError: AUTO_SAVE_FAILED });
 
+    dialogs.answer(undefined);
     const cancelled = await win.client.ops.pickFolder();
     expect(cancelled.settings).toMatchObject({ autoSaveFolder: null, autoSaveError: AUTO_SAVE_FAILED });
-    expect(dialogs.asked[0]).toMatchObject({ title: 'Save automatically in…', canCreate: true });
+    expect(dialogs.asked[0]).toMatchObject({ kind: 'folder', title: 'Save automatically in…' });
 
-    answers.folder = fs.mkdtempSync(path.join(world.dir, 'drive-'));
+    const drive = fs.mkdtempSync(path.join(world.dir, 'drive-'));
+    dialogs.answer([drive]);
     const picked = await win.client.ops.pickFolder();
-    expect(picked.settings).toMatchObject({ autoSaveFolder: answers.folder, autoSaveError: null });
+    expect(picked.settings).toMatchObject({ autoSaveFolder: drive, autoSaveError: null });
     await until(() => store.read(saved.id)?.autoSaved === true && store.read(fresh.id)?.autoSaved === true);
-    expect(fs.readdirSync(answers.folder).sort()).toEqual(['Fresh', 'Saved before']);
+    expect(fs.readdirSync(drive).sort()).toEqual(['Fresh', 'Saved before']);
   });
 
   it('saves a document, the items into a folder and the flashcards where the dialogs say, and shares without one', async () => {
-    const answers: { file?: string | null; folder?: string | null } = {};
-    const dialogs = scripted(answers);
     const shown: string[] = [];
-    world = await openWorld({ parts: { dialogs, openPath: async (p) => void shown.push(`open ${p}`), showInFolder: async (p) => void shown.push(`show ${p}`) } });
+    world = await openWorld({ parts: { openPath: async (p) => void shown.push(`open ${p}`), showInFolder: async (p) => void shown.push(`show ${p}`) } });
+    const dialogs = world.dialogs;
     const ops = (await world.open()).client.ops;
     const record = done('Cells', { quiz: [{ question: 'What holds a cell’s shape?', answer: 'The wall.' }] });
 
     expect(await ops.save(record.id, 'docx' as never)).toEqual({ ok: false });
     expect(dialogs.asked).toEqual([]);
+    dialogs.answer(undefined);
     expect(await ops.save(record.id, 'md')).toEqual({ ok: false });
-    expect(dialogs.asked[0]).toMatchObject({ name: 'Cells.md', filters: [{ name: 'Markdown', extensions: ['md'] }] });
-    answers.file = path.join(world.dir, 'Cells.md');
-    expect(await ops.save(record.id, 'md')).toEqual({ ok: true, path: answers.file });
-    expect(fs.readFileSync(answers.file, 'utf8')).toMatch(/^# Cells\n/);
+    expect(dialogs.asked[0]).toMatchObject({ kind: 'save', name: 'Cells.md', filters: [{ name: 'Markdown', extensions: ['md'] }] });
+    const file = path.join(world.dir, 'Cells.md');
+    dialogs.answer([file]);
+    expect(await ops.save(record.id, 'md')).toEqual({ ok: true, path: file });
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^# Cells\n/);
 
-    answers.file = path.join(world.dir, 'cards.txt');
-    expect(await ops.saveFlashcards(record.id, 'text')).toEqual({ ok: true, path: answers.file });
+    const cards = path.join(world.dir, 'cards.txt');
+    dialogs.answer([cards]);
+    expect(await ops.saveFlashcards(record.id, 'text')).toEqual({ ok: true, path: cards });
     expect(dialogs.asked.at(-1)).toMatchObject({ name: 'Cells - flashcards.txt', filters: [{ name: 'Text (Anki, Quizlet)', extensions: ['txt'] }] });
-    expect(fs.readFileSync(answers.file, 'utf8')).toBe('What holds a cell’s shape?\tThe wall.\n');
+    expect(fs.readFileSync(cards, 'utf8')).toBe('What holds a cell’s shape?\tThe wall.\n');
 
-    answers.folder = fs.mkdtempSync(path.join(world.dir, 'notes-'));
-    expect(await ops.saveItems(record.id, ['transcript', 'actions'])).toEqual({ ok: true, path: path.join(answers.folder, 'Cells') });
-    expect(dialogs.asked.at(-1)).toMatchObject({ title: 'Choose a folder', canCreate: true });
-    expect(shown.at(-1)).toBe(`open ${path.join(answers.folder, 'Cells')}`);
+    const notes = fs.mkdtempSync(path.join(world.dir, 'notes-'));
+    dialogs.answer([notes], [notes]);
+    expect(await ops.saveItems(record.id, ['transcript', 'actions'])).toEqual({ ok: true, path: path.join(notes, 'Cells') });
+    expect(dialogs.asked.at(-1)).toMatchObject({ kind: 'folder', title: 'Choose a folder' });
+    expect(shown.at(-1)).toBe(`open ${path.join(notes, 'Cells')}`);
     // No printer in this core: the failure comes back as the reply's error.
     expect(await ops.saveItems(record.id, ['transcript', 'summaryPdf'])).toEqual({ ok: false, error: 'PDF files can’t be written here.' });
 

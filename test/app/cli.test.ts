@@ -2,6 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_DISPLAY } from '../../src/app/commands/app.js';
 import { header } from '../../src/library/wav.js';
 import * as store from '../../src/library/store.js';
 import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
@@ -258,6 +259,14 @@ describe('the command line as an unlucky user meets it', () => {
       expect(run.stderr).toBe(`orvinel: --data must name a folder, and ${file} is a file.\n`);
     }
     expect(fs.readFileSync(file, 'utf8')).toBe('mine');
+  });
+
+  it('says plainly that the window needs a desktop when there is no display, and the help names the command', async () => {
+    const run = await orvinel('app');
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(`orvinel: ${NO_DISPLAY}\n`);
+    expect((await orvinel('--help')).stdout).toContain('  app ');
+    expect(fs.existsSync(path.join(dir, 'user', 'orvinel.lock'))).toBe(false);
   });
 
   it('shows the help for -h as for --help', async () => {

@@ -1,13 +1,23 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { modelPath } from '../../src/ai/models.js';
-import { BUSY } from '../../src/app/handlers/study.js';
+import { BUSY_MESSAGE } from '../../src/app/asking.js';
 import { NOT_HANDED_OVER } from '../../src/app/handlers/imports.js';
-import type { Parts } from '../../src/app/handlers/index.js';
-import type { ChatTurn, Recording } from '../../src/common/types.js';
-import { settingsFile, tmpDir } from '../../src/library/paths.js';
+import type { Parts, WindowPresence } from '../../src/app/handlers/index.js';
+import { NO_RECORDING, TOO_LONG } from '../../src/app/handlers/study.js';
+import type { Todo } from '../../src/common/bridge.js';
+import { NO_DIALOG_PROGRAM } from '../../src/platform/dialogs.js';
+import { pickerFilters } from '../../src/speech/importer.js';
+import { BAD_HISTORY, EMPTY_QUESTION } from '../../src/study/chat.js';
+import { flashcardsOf } from '../../src/study/flashcards.js';
+import { chatPrompts, choiceAnswer, questionText, storedDone, streamed } from '../fixtures/quizAnswers.js';
+import { tools } from '../fixtures/programs.js';
+import type { Recording, Suggestion } from '../../src/common/types.js';
+import { recordingsDir, settingsFile, tmpDir, todosFile } from '../../src/library/paths.js';
 import * as settings from '../../src/library/settings.js';
 import * as store from '../../src/library/store.js';
 import { HEADER_BYTES } from '../../src/library/wav.js';
@@ -315,7 +325,7 @@ describe('importing dropped files', () => {
   it('imports uploaded files by token once, lists failures by name, deletes the scratch copies and starts the loop', async () => {
     const modified = Date.UTC(2023, 5, 6, 7, 8, 9);
     const calls: { file: string; kind: string; as: string | undefined; mtime: number; bytes: string }[] = [];
-    const parts: Parts = {
+    const parts: Partial<Parts> = {
       importFile: async (file, options) => {
         calls.push({ file, kind: options.kind, as: options.as, mtime: fs.statSync(file).mtimeMs, bytes: fs.readFileSync(file, 'utf8') });
         if (file.endsWith('.bad')) throw new Error('This file could not be read.');
@@ -365,61 +375,237 @@ describe('study operations', () => {
     expect(await win.client.ops.setSuggestion('20200101-000000-0000', 's1', 'accepted')).toBeNull();
   });
 
-  it('refuses a question while the loop works, without asking any model', async () => {
-    const asked: string[] = [];
-    const parts: Parts = {
-      askAboutRecording: async (_ai, _id, question) => (asked.push(question), { question, answer: 'A', at: '' }),
-      askAcrossRecordings: async (_ai, question, history) => (asked.push(`${question} after ${history.length}`), { question, answer: 'A', sources: [] }),
-    };
-    const { w, win } = await start({ parts, llama: { loadMs: 20, fallback: { delayMs: 1500, pieces: ['## Summary\nSlow.'] } } });
+});
+
+/** A stand-in `xdg-open` first on the PATH for one test, writing down each path it is asked to open. */
+function fakeOpener(w: World): { opened: () => string[]; restore: () => void } {
+  const bin = path.join(w.dir, 'opener-bin');
+  fs.mkdirSync(bin, { recursive: true });
+  const log = path.join(w.dir, 'opened.jsonl');
+  fs.writeFileSync(
+    path.join(bin, 'xdg-open'),
+    `#!${process.execPath}\nrequire('node:fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
+    { mode: 0o755 },
+  );
+  const before = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${before ?? ''}`;
+  return {
+    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as string[]).join(' ')) : []),
+    restore: () => {
+      process.env.PATH = before;
+    },
+  };
+}
+
+const suggestion = (id: string, fields: Partial<Suggestion>): Suggestion => ({
+  id,
+  kind: 'task',
+  title: 'Read chapter 4',
+  date: null,
+  time: null,
+  durationMinutes: null,
+  who: null,
+  quote: null,
+  state: 'pending',
+  savedTo: null,
+  ...fields,
+});
+
+describe('the real work behind the operations', () => {
+  it.skipIf(!tools.ffmpeg)('imports dropped files with the real importer, titled by the dropped file’s own name', async () => {
+    const { w, win } = await start();
+    w.whisper.script({ sleepMs: 60_000 });
+    const before = process.env.ORVINEL_FFMPEG;
+    process.env.ORVINEL_FFMPEG = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+    try {
+      const modified = Date.UTC(2024, 2, 4, 5, 6, 7);
+      const wav = path.join(w.dir, 'source.wav');
+      silentWav(wav, 3);
+      const notes = await uploadFile(w, 'Cell biology; $(id).txt', Buffer.from('Plant cells have walls. Walls give the cell its shape.'), modified);
+      const talk = await uploadFile(w, 'Interview – Ünïcödé.wav', fs.readFileSync(wav), modified);
+      const odd = await uploadFile(w, 'slides.key', Buffer.from('?'), modified);
+      const result = await win.client.ops.importFiles([notes, talk, odd], 'interview');
+
+      expect(result.failed).toEqual(['slides.key: Can’t import .key files yet. Pick audio, video, a text file, a PDF or a Word file.']);
+      const [text, audio] = result.imported.map((entry) => store.read(entry.id)!);
+      expect(text).toMatchObject({ title: 'Cell biology; $(id)', importedFrom: 'Cell biology; $(id).txt', kind: 'interview', importedText: true });
+      expect(audio).toMatchObject({ title: 'Interview – Ünïcödé', importedFrom: 'Interview – Ünïcödé.wav', kind: 'interview', durationSec: 3 });
+      expect(new Date(text!.createdAt).getTime()).toBe(modified);
+      expect(fs.statSync(store.audioPath(audio!)).size).toBeGreaterThan(HEADER_BYTES + 90_000);
+      expect(win.events).toContainEqual({ type: 'progress', id: audio!.id, message: 'Converting the audio…', percent: 0 });
+      expect(win.events).toContainEqual({ type: 'progress', id: audio!.id, message: null, percent: null });
+      // Every scratch copy is gone, imported or not.
+      expect(fs.readdirSync(tmpDir())).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.ORVINEL_FFMPEG;
+      else process.env.ORVINEL_FFMPEG = before;
+    }
+  });
+
+  it('imports what the open dialog gives, leaves those files in place, and tells a cancel and a missing dialog apart', async () => {
+    const { w, win } = await start();
+    w.whisper.script({ sleepMs: 60_000 });
+    const good = path.join(w.dir, 'Seminar notes.md');
+    fs.writeFileSync(good, '# Seminar\nThe seminar was about cell walls.');
+    const gone = path.join(w.dir, 'deleted.txt');
+    w.dialogs.answer([good, gone], undefined, new Error(NO_DIALOG_PROGRAM));
+
+    const result = await win.client.ops.importPick('meeting', 'summary');
+    expect(w.dialogs.asked[0]).toEqual({ kind: 'open', title: 'Import a file', filters: pickerFilters('summary'), multiple: true, folder: os.homedir() });
+    expect(result.failed).toEqual(['deleted.txt: This file could not be found.']);
+    expect(store.read(result.imported[0]!.id)).toMatchObject({ title: 'Seminar notes', status: 'done', summarySource: 'imported', kind: 'meeting' });
+    expect(fs.existsSync(good)).toBe(true);
+
+    expect(await win.client.ops.importPick('general', 'recording')).toEqual({ imported: [], failed: [], canceled: true });
+    expect(w.dialogs.asked[1]).toMatchObject({ filters: pickerFilters('recording') });
+    await expect(win.client.ops.importPick()).rejects.toThrow(NO_DIALOG_PROGRAM);
+    expect(store.list()).toHaveLength(1);
+  });
+
+  it('opens folders, sends accepted dates to the calendar and tasks to the to-do list once, and keeps the list', async () => {
+    const { w, win } = await start();
+    const opener = fakeOpener(w);
+    try {
+      const r = transcribed('2026-05-02T09:00:00Z');
+      store.update(r.id, {
+        status: 'done',
+        autoSaved: true,
+        suggestions: [
+          suggestion('e1', { kind: 'event', title: 'Exam; "room" 4 $(id)', date: '2026-06-01', time: '09:30', durationMinutes: 90 }),
+          suggestion('t1', { who: 'Ana' }),
+        ],
+      });
+      await win.client.ops.openFolder(null);
+      await until(() => opener.opened().length === 1);
+      await win.client.ops.openFolder(r.id);
+      await until(() => opener.opened().length === 2);
+      await win.client.ops.openFolder('../..');
+      expect(opener.opened()).toEqual([recordingsDir(), store.recordingDir(r.id)]);
+
+      const accepted = await win.client.ops.setSuggestion(r.id, 'e1', 'accepted');
+      expect(accepted?.suggestions?.[0]).toMatchObject({ state: 'accepted', savedTo: 'calendar' });
+      expect(store.read(r.id)).toMatchObject({ autoSaved: null });
+      await until(() => opener.opened().length === 3);
+      const ics = opener.opened()[2]!;
+      expect(path.dirname(ics)).toBe(tmpDir());
+      expect(fs.readFileSync(ics, 'utf8')).toContain('SUMMARY:Exam\\; "room" 4 $(id)\r\nDESCRIPTION:');
+      expect(fs.readFileSync(ics, 'utf8')).toContain('DTSTART:20260601T093000\r\n');
+
+      // A double click: the second acceptance of each does nothing more.
+      await win.client.ops.setSuggestion(r.id, 't1', 'accepted');
+      await win.client.ops.setSuggestion(r.id, 't1', 'accepted');
+      await win.client.ops.setSuggestion(r.id, 'e1', 'accepted');
+      const list = JSON.parse(fs.readFileSync(todosFile(), 'utf8')) as Todo[];
+      expect(list).toEqual([{ id: expect.any(String), title: 'Read chapter 4', due: null, done: false, recordingId: r.id, who: 'Ana' }]);
+      expect(await win.client.ops.todos()).toEqual(list);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(opener.opened()).toHaveLength(3);
+
+      const dismissed = await win.client.ops.setSuggestion(r.id, 'e1', 'dismissed');
+      expect(dismissed?.suggestions?.[0]).toMatchObject({ state: 'dismissed', savedTo: null });
+      expect(store.read(r.id)?.suggestions?.[0]).toMatchObject({ state: 'dismissed', savedTo: null });
+
+      const id = list[0]!.id;
+      expect((await win.client.ops.toggleTodo(id))[0]!.done).toBe(true);
+      expect((JSON.parse(fs.readFileSync(todosFile(), 'utf8')) as Todo[])[0]!.done).toBe(true);
+      expect(await win.client.ops.toggleTodo('t-none')).toHaveLength(1);
+      expect(await win.client.ops.removeTodo(id)).toEqual([]);
+      expect(JSON.parse(fs.readFileSync(todosFile(), 'utf8'))).toEqual([]);
+      await expect(win.client.ops.toggleTodo(5 as never)).rejects.toThrow('The to-do must be a text.');
+    } finally {
+      opener.restore();
+    }
+  });
+
+  it('writes a quiz and more questions through the loop and makes flashcards of it', async () => {
+    const { w, win } = await start({ llama: { loadMs: 20, replies: [streamed(choiceAnswer(0, 10)), streamed(choiceAnswer(10, 10))] } });
+    const r = storedDone({ durationSec: 1800 });
+    expect(await win.client.ops.flashcards(r.id)).toEqual([]);
+    expect(await win.client.ops.makeQuiz(r.id, 'choice')).toMatchObject({ quizMode: 'choice', quizRequested: true, quiz: null });
+    await until(() => (store.read(r.id)?.quiz?.length ?? 0) === 10 && !store.read(r.id)?.quizRequested);
+    await idle(w);
+    const cards = await win.client.ops.flashcards(r.id);
+    expect(cards).toEqual(flashcardsOf(store.read(r.id)!));
+    expect(cards).toHaveLength(10);
+
+    expect(await win.client.ops.moreQuiz(r.id)).toMatchObject({ quizRequested: true, quizMore: true });
+    await until(() => w.llama.requests('/v1/chat/completions').length === 2 && !store.read(r.id)?.quizRequested);
+    await idle(w);
+    // The more questions are added after the first ten, as the quiz filter lets them through.
+    expect(store.read(r.id)).toMatchObject({ quizMore: null, quizDraft: null, quizError: null });
+    expect(store.read(r.id)!.quiz!.slice(10).map((q) => q.question)).toContain(questionText(10));
+    expect(await win.client.ops.flashcards('20200101-000000-0000')).toEqual([]);
+    await expect(win.client.ops.makeQuiz(r.id, 'essay' as never)).rejects.toThrow('Unknown quiz mode.');
+  });
+
+  it('answers questions with the shared router, streams answer events, stores the turn, and clears the chat', async () => {
+    const { w, win } = await start({
+      llama: { loadMs: 20, replies: [streamed('Plant cells have walls that give them their shape.'), streamed('In "Invertebrates" the sponges filter water.')] },
+    });
+    const r = storedDone({ title: 'Invertebrates' });
+    const reply = await win.client.ops.askRecording(r.id, '  What do walls do?  ');
+    expect(reply).toMatchObject({ ok: true, turn: { question: 'What do walls do?', answer: 'Plant cells have walls that give them their shape.' } });
+    if (!reply.ok) throw new Error(reply.error);
+    expect(reply.recording.chat).toEqual([reply.turn]);
+    expect(store.read(r.id)!.chat).toEqual([reply.turn]);
+    const answers = win.events.filter((e) => e.type === 'answer');
+    expect(answers.every((e) => e.id === r.id)).toBe(true);
+    expect(answers.at(-1)).toEqual({ type: 'answer', id: r.id, text: 'Plant cells have walls that give them their shape.' });
+    expect(chatPrompts(w.llama)[0]).toContain('What do walls do?');
+
+    const across = await win.client.ops.askAll('What filters water?', [{ question: 'Earlier?', answer: 'Yes.', sources: [{ id: r.id, title: 'Invertebrates' }] }]);
+    expect(across).toMatchObject({ ok: true, turn: { question: 'What filters water?', sources: [{ id: r.id, title: 'Invertebrates' }] } });
+    expect(win.events.filter((e) => e.type === 'answer').at(-1)).toMatchObject({ id: null });
+    expect(store.read(r.id)!.chat).toHaveLength(1);
+
+    const requests = w.llama.requests('/v1/chat/completions').length;
+    const refused: [unknown, unknown][] = [
+      ['turns', BAD_HISTORY],
+      [[{ question: 1, answer: 'a' }], BAD_HISTORY],
+      [[{ question: 'q', answer: 'a', sources: [{ id: '../x', title: 't' }] }], BAD_HISTORY],
+      [Array.from({ length: 201 }, () => ({ question: 'q', answer: 'a' })), BAD_HISTORY],
+    ];
+    for (const [history, error] of refused) expect(await win.client.ops.askAll('Q?', history as never)).toEqual({ ok: false, error });
+    expect(await win.client.ops.askAll('   ')).toEqual({ ok: false, error: EMPTY_QUESTION });
+    expect(await win.client.ops.askRecording(r.id, 'x'.repeat(10_001))).toEqual({ ok: false, error: TOO_LONG });
+    expect(await win.client.ops.askRecording('20200101-000000-0000', 'Why?')).toEqual({ ok: false, error: NO_RECORDING });
+    expect(w.llama.requests('/v1/chat/completions')).toHaveLength(requests);
+
+    expect(await win.client.ops.clearChat(r.id)).toMatchObject({ id: r.id, chat: null });
+    expect(store.read(r.id)!.chat).toBeNull();
+    expect(await win.client.ops.clearChat('20200101-000000-0000')).toBeNull();
+  });
+
+  it('refuses a question while the loop uses the model, with no request to the model server', async () => {
+    const { w, win } = await start({ llama: { loadMs: 20, fallback: { delayMs: 1500, pieces: ['## Summary\nSlow.'] } } });
     const r = transcribed('2026-06-01T09:00:00Z');
     await win.client.ops.resummarize(r.id);
     await until(() => w.llama.requests('/v1/chat/completions').length === 1);
     const requests = w.llama.requests().length;
-    expect(await win.client.ops.askRecording(r.id, 'What has walls?')).toEqual({ ok: false, error: BUSY });
-    expect(await win.client.ops.askAll('What has walls?', [])).toEqual({ ok: false, error: BUSY });
-    expect(asked).toEqual([]);
+    expect(await win.client.ops.askRecording(r.id, 'What has walls?')).toEqual({ ok: false, error: BUSY_MESSAGE });
+    expect(await win.client.ops.askAll('What has walls?', [])).toEqual({ ok: false, error: BUSY_MESSAGE });
     expect(w.llama.requests().length).toBe(requests);
+    expect(win.events.some((e) => e.type === 'answer')).toBe(false);
     await idle(w);
-
-    const history: ChatTurn[] = [{ question: 'Before?', answer: 'Yes.', sources: [{ id: r.id, title: 'T' }] }];
-    expect(await win.client.ops.askAll('And now?', history)).toMatchObject({ ok: true, turn: { question: 'And now?' } });
-    expect(asked).toEqual(['And now? after 1']);
-    const badHistories: unknown[] = ['turns', [{ question: 1, answer: 'a' }], [{ question: 'q' }], [null], [{ question: 'q', answer: 'a', sources: [{ id: 3 }] }]];
-    for (const bad of badHistories) {
-      await expect(win.client.ops.askAll('Q?', bad as never)).rejects.toThrow('The earlier questions could not be read.');
-    }
-    await expect(win.client.ops.askAll('   ', [])).rejects.toThrow('Ask a question first.');
   });
-});
 
-describe('operations whose work or dialogs are not in this version', () => {
-  it('reply with a failure saying so, never a pretended success', async () => {
-    const { win } = await start();
-    const r = transcribed('2026-07-01T09:00:00Z');
-    store.update(r.id, { status: 'done' });
-    const ops = win.client.ops;
-    const calls: [string, () => Promise<unknown>][] = [
-      ['importPick', () => ops.importPick('general', 'recording')],
-      ['importFiles', () => ops.importFiles([])],
-      ['openFolder', () => ops.openFolder(null)],
-      ['save', () => ops.save(r.id, 'pdf')],
-      ['saveItems', () => ops.saveItems(r.id, ['summaryPdf'])],
-      ['pickFolder', () => ops.pickFolder()],
-      ['todos', () => ops.todos()],
-      ['toggleTodo', () => ops.toggleTodo('t1')],
-      ['removeTodo', () => ops.removeTodo('t1')],
-      ['flashcards', () => ops.flashcards(r.id)],
-      ['askRecording', () => ops.askRecording(r.id, 'Why?')],
-      ['askAll', () => ops.askAll('Why?')],
-      ['clearChat', () => ops.clearChat(r.id)],
-    ];
-    for (const [name, call] of calls) {
-      await expect(call(), name).rejects.toThrow('isn’t available in this version of Orvinel yet.');
-    }
-    expect(store.read(r.id)).toMatchObject({ status: 'done' });
-    expect(store.read(r.id)?.quizRequested).toBeUndefined();
-    // The pipeline writes quizzes now: asking for one stores the request.
-    expect(await ops.makeQuiz(r.id, 'open')).toMatchObject({ id: r.id, quizMode: 'open', quizRequested: true, quiz: null });
+  it('shows "{title} is ready" for a finished recording only while the window is open behind others', async () => {
+    const { w, win } = await start();
+    const title = '"; do shell script "x" $(id) <b>';
+    const finish = async (presence: WindowPresence): Promise<void> => {
+      w.core.setWindow(presence);
+      const r = transcribed('2026-08-01T09:00:00Z');
+      store.update(r.id, { title });
+      const seen = win.events.filter((e) => e.type === 'done').length;
+      await win.client.ops.resummarize(r.id);
+      await until(() => win.events.filter((e) => e.type === 'done').length > seen);
+      await idle(w);
+      store.remove(r.id);
+    };
+    await finish('none');
+    await finish('front');
+    expect(w.notifier.shown).toEqual([]);
+    await finish('behind');
+    expect(w.notifier.shown).toEqual([{ title: 'Orvinel', text: `${title} is ready` }]);
   });
 });

@@ -9,7 +9,7 @@ import { LlamaServer } from '../../src/ai/llm.js';
 import { configureModels, type ModelKey } from '../../src/ai/models.js';
 import { createCore, type Parts, type WindowCore } from '../../src/app/handlers/index.js';
 import { setLogSink } from '../../src/base/log.js';
-import { startBridge, type BridgeServer } from '../../src/bridge/server.js';
+import { startBridge, type BridgeServer, type FrontRequest } from '../../src/bridge/server.js';
 import { Uploads } from '../../src/bridge/uploads.js';
 import type { CoreEvent } from '../../src/common/bridge.js';
 import { tmpDir } from '../../src/library/paths.js';
@@ -17,6 +17,7 @@ import { connectBridge, exchangeLaunchCode, type BridgeClient, type SocketLike }
 import { installFake as installLlama, type Fake as FakeLlama, type FakeScript } from '../fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
 import { placeModel, useTempPaths } from '../helpers.js';
+import { recordedNotifier, scriptedDialogs, type RecordedNotifier, type ScriptedDialogs } from '../fakes/platform.js';
 
 export const SUMMARY = '## Summary\nThe lecture covered cell walls.\n\n## Key points\n- Plant cells have walls.';
 export const KEYS: ModelKey[] = ['whisper', 'whisperTurbo', 'qwen35', 'qwen35small'];
@@ -39,6 +40,10 @@ export interface World {
   warnings: string[];
   /** Keep-awake blocks started, and those still held. */
   holds: { started: number; held: number };
+  /** The dialogs the core shows, answered from a script. */
+  dialogs: ScriptedDialogs;
+  /** The notifications the core showed. */
+  notifier: RecordedNotifier;
   /** A window: the launch code exchanged and the bridge opened. */
   open(): Promise<Window>;
   close(): Promise<void>;
@@ -46,7 +51,8 @@ export interface World {
 
 export interface WorldOptions {
   llama?: FakeScript;
-  parts?: Parts;
+  parts?: Partial<Parts>;
+  front?: FrontRequest;
   /** The operating system the window is told it runs on. */
   platform?: string;
 }
@@ -87,7 +93,11 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
   fs.writeFileSync(path.join(staticDir, 'app.js'), 'void 0;\n');
   const uploads = new Uploads(() => tmpDir());
   const sink: { bridge?: BridgeServer } = {};
+  const dialogs = scriptedDialogs();
+  const notifier = recordedNotifier();
   const core = createCore({
+    dialogs,
+    notifier,
     emit: (event) => sink.bridge?.emit(event),
     uploads,
     keepAwake,
@@ -95,7 +105,13 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
     pipelineOptions: { ai },
     ...(options.parts ? { parts: options.parts } : {}),
   });
-  const bridge = await startBridge({ core, staticDir, uploads, ...(options.platform ? { platform: options.platform } : {}) });
+  const bridge = await startBridge({
+    core,
+    staticDir,
+    uploads,
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.front ? { front: options.front } : {}),
+  });
   sink.bridge = bridge;
   const windows: BridgeClient[] = [];
   return {
@@ -107,6 +123,8 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
     uploads,
     warnings,
     holds,
+    dialogs,
+    notifier,
     async open() {
       const code = new URL(bridge.launchUrl()).hash.replace('#code=', '');
       const session = await exchangeLaunchCode(bridge.origin, code);

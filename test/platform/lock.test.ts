@@ -40,6 +40,8 @@ describe('the data folder lock', () => {
     expect(lock.info.nonce).toMatch(/^[0-9a-f]{32}$/);
     lock.setPort(41234);
     expect(readLock(dir)).toMatchObject({ pid: process.pid, port: 41234, nonce: lock.info.nonce });
+    // The nonce proves a second start to the first: only this user may read it.
+    if (process.platform !== 'win32') expect(fs.statSync(path.join(dir, LOCK_FILE)).mode & 0o077).toBe(0);
     lock.release();
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
     expect(fs.readdirSync(dir)).toEqual([]);
@@ -66,6 +68,16 @@ describe('the data folder lock', () => {
     expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(before);
     const lock = acquireLock(dir);
     expect(readLock(dir)?.pid).toBe(process.pid);
+    lock.release();
+  });
+
+  it('takes over a living holder only when its nonce was found stale, and only that holder', async () => {
+    const first = await holder(dir);
+    const nonce = readLock(dir)!.nonce;
+    expect(() => acquireLock(dir, { staleNonce: 'f'.repeat(32) })).toThrow(LockHeld);
+    const lock = acquireLock(dir, { staleNonce: nonce });
+    expect(readLock(dir)).toMatchObject({ pid: process.pid, nonce: lock.info.nonce });
+    expect(alive(first.pid)).toBe(true);
     lock.release();
   });
 

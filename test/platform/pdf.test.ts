@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NO_PRINTER, PdfPrinter, renderPdf, setPdfRenderer } from '../../src/platform/pdf.js';
-import { browserCandidates, findBrowser, NO_BROWSER, sandboxAllowed } from '../../src/platform/browser.js';
+import { NO_PRINTING_BROWSER, printingBrowser, sandboxAllowed } from '../../src/platform/browser.js';
 import { CHROMIUM, tools } from '../fixtures/programs.js';
 import { alive } from '../fakes/llamaFake.js';
 import { tempDir, until } from '../helpers.js';
@@ -43,11 +43,10 @@ describe('the printer handed to the saving code', () => {
   });
 });
 
-describe('finding the browser', () => {
+describe('finding the browser that prints', () => {
   const facts = (env: NodeJS.ProcessEnv, present: string[], platform: NodeJS.Platform = 'linux') => ({
     platform,
     env,
-    home: '/home/ada',
     exists: (file: string) => present.includes(file),
   });
 
@@ -57,24 +56,14 @@ describe('finding the browser', () => {
     ['then Chrome before Chromium', {}, null, ['/usr/bin/google-chrome', '/usr/bin/chromium'], '/usr/bin/google-chrome'],
     ['Debian’s Chromium', {}, null, ['/usr/bin/chromium'], '/usr/bin/chromium'],
   ])('%s', (_name, env, setting, present, expected) => {
-    expect(findBrowser(setting, facts(env, present))).toBe(expected);
+    expect(printingBrowser(setting, facts(env, present))).toBe(expected);
   });
 
   it('says when the named browser is missing or none is found', () => {
-    expect(() => findBrowser(null, facts({ CHROME_PATH: '/opt/gone' }, ['/usr/bin/chromium']))).toThrow(
+    expect(() => printingBrowser(null, facts({ CHROME_PATH: '/opt/gone' }, ['/usr/bin/chromium']))).toThrow(
       'The browser named by CHROME_PATH (/opt/gone) isn’t there, so PDF files can’t be written.',
     );
-    expect(() => findBrowser(null, facts({}, []))).toThrow(NO_BROWSER);
-  });
-
-  it('looks where users have Chrome and Edge on Windows and macOS', () => {
-    const windows = browserCandidates({ platform: 'win32', env: { ProgramFiles: 'C:\\Program Files', LOCALAPPDATA: 'C:\\Users\\ada\\AppData\\Local' }, home: 'C:\\Users\\ada' });
-    expect(windows).toContain('C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe');
-    expect(windows).toContain('C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe');
-    expect(windows).toContain('C:\\Users\\ada\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe');
-    const mac = browserCandidates({ platform: 'darwin', env: {}, home: '/Users/ada' });
-    expect(mac[0]).toBe('/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
-    expect(mac).toContain('/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge');
+    expect(() => printingBrowser(null, facts({}, []))).toThrow(NO_PRINTING_BROWSER);
   });
 
   it('keeps the sandbox on except as root', () => {

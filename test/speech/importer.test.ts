@@ -163,6 +163,12 @@ describe('importing a text', () => {
     expect(fs.readdirSync(store.recordingDir(record.id))).toEqual(['meta.json']);
   });
 
+  it('takes the title and the kind of file from the given name when the file is a copy under another', async () => {
+    const record = await importFile(write('upload-0001.bin', 'Walls keep the shape.'), 'lecture', { name: 'Cell walls.md' });
+    expect(store.read(record.id)).toMatchObject({ title: 'Cell walls', importedFrom: 'Cell walls.md', transcript: 'Walls keep the shape.' });
+    await expect(importFile(write('upload-0002.txt', 'x'), 'general', { name: 'slides.key' })).rejects.toThrow(unsupported('key'));
+  });
+
   it('takes a summary as written, with no dates to look for', async () => {
     const record = await importFile(write('summary.md', '## Summary\nDone.'), 'meeting', { as: 'summary' });
     expect(store.read(record.id)).toMatchObject({ status: 'done', transcript: '## Summary\nDone.', summary: '## Summary\nDone.', summarySource: 'imported', suggestions: [], kind: 'meeting' });

@@ -1,6 +1,7 @@
 // Every command of the command line, in the order the help lists them.
 
 import type { Command } from '../cliKit.js';
+import { app } from './app.js';
 import { ask } from './ask.js';
 import { importCommand } from './import.js';
 import { exportCommand } from './export.js';
@@ -11,6 +12,7 @@ import { resummarize, retry } from './rework.js';
 import { autosave, save, share } from './save.js';
 
 export const COMMANDS: readonly Command[] = [
+  app,
   importCommand,
   add,
   processCommand,

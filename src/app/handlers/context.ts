@@ -1,66 +1,44 @@
 // What every group of operation handlers works with: the core's objects, the
-// state the operations keep, and the Parts that are handed in once they exist.
+// state the operations keep, and the work behind them, handed in.
 
 import type { Caller, Emit, Flashcard, ImportAs, Todo } from '../../common/bridge.js';
-import type { ChatTurn, Recording, SuggestionState } from '../../common/types.js';
-import type { Ai } from '../../ai/ai.js';
+import type { ChatTurn, Kind, Recording, SuggestionState } from '../../common/types.js';
 import type { SystemFacts } from '../../ai/models.js';
 import type { Recorder } from '../../library/recorder.js';
 import type { Uploads } from '../../bridge/uploads.js';
+import type { Dialogs } from '../../platform/dialogs.js';
 import type { KeepAwake } from '../../platform/keepAwake.js';
 import type { Pipeline } from '../pipeline.js';
-import type { FileFilter } from '../saving.js';
 
 /** Imports one file as a new recording (the file import), reporting its steps. */
 export type ImportFile = (
   file: string,
-  options: { kind: string; as: ImportAs | undefined; onProgress: (id: string, message: string | null, percent?: number | null) => void },
+  options: {
+    kind: Kind;
+    as: ImportAs | undefined;
+    /** The file's own name, which a scratch copy of it may not have. */
+    name: string;
+    onProgress: (id: string, message: string | null, percent?: number | null) => void;
+  },
 ) => Promise<Recording>;
 
-export interface SaveFileOptions {
-  /** The folder the dialog starts in and the file name it proposes. */
-  folder: string;
-  name: string;
-  filters: FileFilter[];
-}
-
-export interface ChooseFolderOptions {
-  title: string;
-  /** The folder the dialog starts in. */
-  folder: string;
-  /** Whether the dialog offers to make a new folder. */
-  canCreate: boolean;
-}
-
-/** The platform's dialogs the saving operations ask; each answers null when the user cancels. */
-export interface Dialogs {
-  saveFile(options: SaveFileOptions): Promise<string | null>;
-  chooseFolder(options: ChooseFolderOptions): Promise<string | null>;
-}
-
-/**
- * The work of the operations whose modules are handed in when they exist.
- * An operation whose entry is missing replies with a failure saying so,
- * never with a pretended success.
- */
+/** The work behind the operations, from the modules that do it; `parts.ts` gives the real ones. */
 export interface Parts {
   /** The file import: one file to one recording. */
-  importFile?: ImportFile;
+  importFile: ImportFile;
   /** The open-files dialog titled "Import a file", for an import as `as`; none when cancelled. */
-  pickFiles?: (as: ImportAs | undefined) => Promise<string[] | undefined>;
+  pickFiles: (as: ImportAs | undefined) => Promise<string[] | undefined>;
   /** Opens a folder in the system's file manager. */
-  openPath?: (folder: string) => Promise<void>;
+  openPath: (folder: string) => Promise<void>;
   /** Shows a file, selected, in the system's file manager. */
-  showInFolder?: (file: string) => Promise<void>;
-  /** The save-file and choose-folder dialogs. */
-  dialogs?: Dialogs;
+  showInFolder: (file: string) => Promise<void>;
   /** Gives a suggestion its new state, opening a calendar file or adding a to-do on acceptance. */
-  setSuggestion?: (record: Recording, sugId: string, state: SuggestionState) => Promise<Recording | undefined>;
-  todos?: { list(): Todo[]; toggle(id: string): Todo[]; remove(id: string): Todo[] };
-  flashcards?: (record: Recording) => Flashcard[];
-  askAboutRecording?: (ai: Ai, id: string, question: string, onText: (text: string) => void) => Promise<ChatTurn>;
-  askAcrossRecordings?: (ai: Ai, question: string, history: ChatTurn[], onText: (text: string) => void) => Promise<ChatTurn>;
-  clearChat?: (id: string) => Recording | undefined;
+  setSuggestion: (record: Recording, sugId: string, state: SuggestionState) => Promise<Recording | undefined>;
+  todos: { list(): Todo[]; toggle(id: string): Todo[]; remove(id: string): Todo[] };
+  flashcards: (record: Recording) => Flashcard[];
+  /** Questions under the busy rule, their answers sent out as answer events. */
+  questions: { aboutRecording(id: string, question: unknown): Promise<ChatTurn>; acrossRecordings(question: unknown, history: unknown): Promise<ChatTurn> };
+  clearChat: (id: string) => Recording | undefined;
 }
 
 /** The recording running now, the connection it belongs to, and its keep-awake block. */
@@ -79,9 +57,9 @@ export interface Core {
   readonly platform: NodeJS.Platform;
   readonly now: () => Date;
   readonly parts: Parts;
+  /** The system's file dialogs. */
+  readonly dialogs: Dialogs;
   running: Running | undefined;
-  /** Set while a question is being answered. */
-  asking: boolean;
 }
 
 export const changed = (core: Core): void => core.emit({ type: 'changed' });

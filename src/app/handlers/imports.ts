@@ -5,9 +5,10 @@
 import path from 'node:path';
 import type { Handlers, ImportAs, ImportResult } from '../../common/bridge.js';
 import { messageOf } from '../../common/errors.js';
+import type { Kind } from '../../common/types.js';
 import type { Upload } from '../../bridge/uploads.js';
-import { kindOf, notAvailable, summaryOf } from './check.js';
-import { changed, type Core, type ImportFile } from './context.js';
+import { kindOf, summaryOf } from './check.js';
+import { changed, type Core } from './context.js';
 
 const AS: readonly ImportAs[] = ['recording', 'transcript', 'summary'];
 
@@ -20,18 +21,18 @@ function asOf(value: unknown): ImportAs | undefined {
 /** Imports the files one after the other; a failure is listed and the next file follows. */
 async function importAll(
   core: Core,
-  importFile: ImportFile,
   files: Upload[],
-  kind: string,
+  kind: Kind,
   as: ImportAs | undefined,
   done: (upload: Upload) => void,
 ): Promise<ImportResult> {
   const result: ImportResult = { imported: [], failed: [] };
   for (const upload of files) {
     try {
-      const record = await importFile(upload.file, {
+      const record = await core.parts.importFile(upload.file, {
         kind,
         as,
+        name: upload.name,
         onProgress: (id, message, percent) => core.emit({ type: 'progress', id, message, percent: percent ?? null }),
       });
       result.imported.push(summaryOf(record));
@@ -49,21 +50,17 @@ async function importAll(
 export function importHandlers(core: Core) {
   return {
     importPick: async (_caller, kind, as) => {
-      const { pickFiles, importFile } = core.parts;
-      if (!pickFiles || !importFile) throw notAvailable('Importing files');
-      const chosen = await pickFiles(asOf(as));
+      const chosen = await core.parts.pickFiles(asOf(as));
       if (!chosen) return { imported: [], failed: [], canceled: true };
       // The user's own files from the system's dialog: imported where they are and left in place.
       const files = chosen.map((file) => ({ file, name: path.basename(file) }));
-      return importAll(core, importFile, files, kindOf(kind), asOf(as), () => undefined);
+      return importAll(core, files, kindOf(kind), asOf(as), () => undefined);
     },
     importFiles: async (_caller, tokens, kind, as) => {
       const given = (Array.isArray(tokens) ? tokens : []).filter((t): t is string => typeof t === 'string' && t !== '');
       if (given.some((token) => !core.uploads.has(token))) throw new Error(NOT_HANDED_OVER);
-      const importFile = core.parts.importFile;
-      if (!importFile) throw notAvailable('Importing files');
       const files = given.map((token) => core.uploads.take(token)).filter((u): u is Upload => u !== undefined);
-      return importAll(core, importFile, files, kindOf(kind), asOf(as), (upload) => core.uploads.discard(upload));
+      return importAll(core, files, kindOf(kind), asOf(as), (upload) => core.uploads.discard(upload));
     },
   } satisfies Pick<Handlers, 'importPick' | 'importFiles'>;
 }

@@ -5,7 +5,7 @@ import type { Caller, Handlers, RecordingEntry } from '../../common/bridge.js';
 import * as store from '../../library/store.js';
 import { recordingsDir } from '../../library/paths.js';
 import { resetForRetry, resetSummary } from '../pipeline.js';
-import { existing, fullRecording, kindOf, notAvailable, summaryOf } from './check.js';
+import { existing, fullRecording, kindOf, summaryOf } from './check.js';
 import { changed, type Core } from './context.js';
 import { snapshot } from './state.js';
 import { LANGUAGE_CODES, SAME_LANGUAGE } from '../../study/languages.js';
@@ -114,14 +114,12 @@ export function recordingHandlers(core: Core) {
       return fullRecording(reset);
     },
     openFolder: async (_caller, id) => {
-      const open = core.parts.openPath;
-      if (!open) throw notAvailable('Opening folders');
       if (id === null || id === undefined) {
-        await open(recordingsDir());
+        await core.parts.openPath(recordingsDir());
         return null;
       }
       const record = existing(id);
-      if (record) await open(store.recordingDir(record.id));
+      if (record) await core.parts.openPath(store.recordingDir(record.id));
       return null;
     },
   } satisfies Pick<Handlers, RecordingOps>;

@@ -28,8 +28,8 @@ import {
   type ExportItem,
   type Proposal,
 } from '../saving.js';
-import { existing, notAvailable, oneOf } from './check.js';
-import { changed, type Core, type Dialogs } from './context.js';
+import { existing, oneOf } from './check.js';
+import { changed, type Core } from './context.js';
 import { snapshot } from './state.js';
 
 export { EXPORT_LABELS, EXPORT_ITEMS, type ExportItem } from '../saving.js';
@@ -50,13 +50,9 @@ export function itemsOf(value: unknown): ExportItem[] {
 type SavingOps = 'save' | 'saveItems' | 'shareItems' | 'saveQuiz' | 'saveFlashcards' | 'pickFolder';
 
 export function savingHandlers(core: Core) {
-  const dialogs = (what: string): Dialogs => {
-    if (!core.parts.dialogs) throw notAvailable(what);
-    return core.parts.dialogs;
-  };
-  /** The save dialog for a proposal, starting in the documents folder; null when cancelled. */
-  const askFile = (what: string, proposal: Proposal): Promise<string | null> =>
-    dialogs(what).saveFile({ folder: documentsDir(), name: proposal.name, filters: [proposal.filter] });
+  /** The save dialog for a proposal, starting in the documents folder; undefined when cancelled. */
+  const askFile = (title: string, proposal: Proposal): Promise<string | undefined> =>
+    core.dialogs.saveFile({ title, folder: documentsDir(), name: proposal.name, filters: [proposal.filter] });
   /** Opening the result is a courtesy: the files are saved whether or not a file manager opens. */
   const show = async (open: ((target: string) => Promise<void>) | undefined, target: string): Promise<void> => {
     try {
@@ -69,7 +65,7 @@ export function savingHandlers(core: Core) {
     save: async (_caller, id, kind): Promise<SaveResult> => {
       const record = existing(id);
       if (!record || typeof kind !== 'string' || !(KINDS as readonly string[]).includes(kind)) return { ok: false };
-      const chosen = await askFile('Saving documents', documentProposal(record, kind as DocumentKind));
+      const chosen = await askFile('Save the document', documentProposal(record, kind as DocumentKind));
       if (!chosen) return { ok: false };
       // The record as it is now: the dialog may have stood open while the pipeline went on.
       const now = store.read(record.id);
@@ -81,7 +77,7 @@ export function savingHandlers(core: Core) {
       const keys = itemsOf(items);
       const record = existing(id);
       if (!record) return { ok: false, error: GONE };
-      const parent = await dialogs('Saving documents').chooseFolder({ title: 'Choose a folder', folder: documentsDir(), canCreate: true });
+      const parent = await core.dialogs.chooseFolder({ title: 'Choose a folder', folder: documentsDir() });
       if (!parent) return { ok: false };
       const now = store.read(record.id);
       if (!now) return { ok: false, error: GONE };
@@ -112,7 +108,7 @@ export function savingHandlers(core: Core) {
       const record = existing(id);
       if (!record || !Array.isArray(record.quiz) || record.quiz.length === 0) return { ok: false };
       const sheet = quizProposal(settled(record), quizPart, quizFormat);
-      const chosen = await askFile('Saving quizzes', sheet);
+      const chosen = await askFile('Save the quiz', sheet);
       if (!chosen) return { ok: false };
       await renderPdf(sheet.html, chosen);
       return { ok: true, path: chosen };
@@ -124,13 +120,13 @@ export function savingHandlers(core: Core) {
       const cards = record ? flashcardsOf(record) : [];
       if (!record || cards.length === 0) return { ok: false };
       const ready = settled(record);
-      const chosen = await askFile('Saving flashcards', flashcardsProposal(ready, cards, kind));
+      const chosen = await askFile('Save the flashcards', flashcardsProposal(ready, cards, kind));
       if (!chosen) return { ok: false };
       await saveFlashcardsTo(ready, cards, kind, chosen);
       return { ok: true, path: chosen };
     },
     pickFolder: async () => {
-      const folder = await dialogs('Automatic saving').chooseFolder({ title: 'Save automatically in…', folder: documentsDir(), canCreate: true });
+      const folder = await core.dialogs.chooseFolder({ title: 'Save automatically in…', folder: documentsDir() });
       if (folder) {
         chooseAutoSaveFolder(folder);
         changed(core);

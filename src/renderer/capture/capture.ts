@@ -9,7 +9,8 @@ import type { RecordingEntry } from '../../common/bridge.js';
 import { messageOf } from '../../common/errors.js';
 import type { BridgeClient } from '../bridge.js';
 import { BLOCK_FRAMES, FLUSH, PROCESSOR_NAME, type BlockMessage } from './blocks.js';
-import { CAPTURE_TEXTS, REFUSED, micMessage } from './micMessage.js';
+import { REFUSED, micMessage } from './micMessage.js';
+import { CAPTURE_TEXTS } from '../texts.js';
 import { levelPercent } from './pcm.js';
 import { TARGET_RATE, makeResampler } from './resample.js';
 
