@@ -2,9 +2,10 @@
 // reads the arguments, sets up the folders and runs the command asked for.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { userMessage } from '../common/errors.js';
-import { configure } from '../library/paths.js';
+import { configure, tmpDir } from '../library/paths.js';
 import { userDataDir } from '../platform/folders.js';
 import { hasDisplay } from '../platform/browser.js';
 import { LockHeld } from '../platform/lock.js';
@@ -12,6 +13,8 @@ import { printable, UsageError, type Command, type Io, type Parsed } from './cli
 import { app } from './commands/app.js';
 import { COMMANDS } from './commands/index.js';
 import { listRecordings } from './commands/library.js';
+import { setPdfRenderer } from '../platform/pdf.js';
+import { usePrinter } from './saving.js';
 import { repairAtStart, takeDataFolder } from './startup.js';
 import { programRoot } from './windowFiles.js';
 
@@ -135,14 +138,26 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
     const name = parsed.command ?? app.name;
     const command = COMMANDS.find((candidate) => candidate.name === name);
     if (!command) throw new UsageError(`Unknown command ${parsed.command}. See orvinel --help.`);
-    if (command.readOnly || command.ownLock) return await command.run(parsed, io);
-    // One writer per data folder; what a killed run left is put right before anything else.
-    const lock = takeDataFolder();
+    // The printer starts its browser only when a command prints, and closes it with the run. A
+    // reading command runs beside a writing one, whose start-up empties the scratch folder: its
+    // pages go to a folder of its own.
+    let own: string | undefined;
+    const scratch = command.readOnly ? () => (own ??= fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-print-'))) : tmpDir;
+    const printer = usePrinter(scratch);
     try {
-      repairAtStart();
-      return await command.run(parsed, io);
+      if (command.readOnly || command.ownLock) return await command.run(parsed, io);
+      // One writer per data folder; what a killed run left is put right before anything else.
+      const lock = takeDataFolder();
+      try {
+        repairAtStart();
+        return await command.run(parsed, io);
+      } finally {
+        lock.release();
+      }
     } finally {
-      lock.release();
+      await printer.close();
+      setPdfRenderer(undefined);
+      if (own) fs.rmSync(own, { recursive: true, force: true });
     }
   } catch (error) {
     // The busy folder is said in its own words; every other failure is marked as ours.

@@ -1,7 +1,9 @@
 // What every command of the command line shares: its output, its parsed
 // arguments, the usage failure, and the progress view of the work loop.
 
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { CoreEvent } from '../common/events.js';
 import { KINDS, type Kind, type Recording } from '../common/types.js';
 import { killAll } from '../base/child.js';
@@ -67,6 +69,14 @@ export function existing(id: string): Recording {
   const record = store.isRecordingId(id) ? store.read(id) : undefined;
   if (!record) throw new UsageError(`No recording with the id ${id}.`);
   return record;
+}
+
+/** A file the user named to write: its folder must be there, and it must not be a folder itself. */
+export function outputFile(given: string): string {
+  const file = path.resolve(given);
+  if (!fs.existsSync(path.dirname(file))) throw new UsageError(`No such folder: ${path.dirname(file)}`);
+  if (fs.existsSync(file) && fs.statSync(file).isDirectory()) throw new UsageError(`Not a file: ${file}`);
+  return file;
 }
 
 /** The value of an option that takes one, if given. */

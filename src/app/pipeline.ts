@@ -14,6 +14,7 @@ import { askOnline } from '../ai/online.js';
 import * as settings from '../library/settings.js';
 import { speechReady, transcribeOnline } from '../speech/onlineSpeech.js';
 import { transcribeLong } from '../speech/speech.js';
+import { AUTO_SAVE_FAILED, autoSave } from './saving.js';
 import * as store from '../library/store.js';
 import { summarizeTranscript } from '../study/summarize.js';
 import { fixSpelling, type SpellingResult } from '../study/spelling.js';
@@ -42,6 +43,8 @@ export interface PipelineOptions {
   transcribeLocal?: LocalTranscriber;
   /** Online transcription; the online service's by default. */
   onlineSpeech?: OnlineTranscriber;
+  /** The automatic save of a finished recording; the saving module's by default. */
+  autoSave?: typeof autoSave;
   /** The online asking function of the summary; the online client by default. */
   askOnline?: (system: string, prompt: string, maxTokens: number) => Promise<string>;
 }
@@ -72,6 +75,7 @@ export class Pipeline {
   private readonly transcribeLocal: LocalTranscriber;
   private readonly onlineSpeech: OnlineTranscriber;
   private readonly sendOnline: (system: string, prompt: string, maxTokens: number) => Promise<string>;
+  private readonly saveAutomatically: typeof autoSave;
 
   constructor(
     private readonly emit: Emit,
@@ -84,6 +88,7 @@ export class Pipeline {
     this.transcribeLocal = options.transcribeLocal ?? transcribeLong;
     this.onlineSpeech = options.onlineSpeech ?? { ready: () => speechReady(), transcribe: transcribeOnline };
     this.sendOnline = options.askOnline ?? ((system, prompt, maxTokens) => askOnline(system, prompt, maxTokens));
+    this.saveAutomatically = options.autoSave ?? autoSave;
   }
 
   step(id: string, message: string | null, percent: number | null = null): void {
@@ -115,18 +120,24 @@ export class Pipeline {
     this.abort?.abort();
   }
 
-  /** Recordings waiting for a transcript, a summary or a quiz asked for; automatic saving joins once it exists. */
-  needsWork(record: store.Listed): boolean {
-    return record.status === 'recorded' || record.status === 'transcribed' || (record.status === 'done' && record.quizRequested === true);
+  /**
+   * Recordings waiting for a transcript, a summary or a quiz asked for, and,
+   * while automatic saving is on, finished ones not saved since they changed.
+   */
+  needsWork(record: store.Listed, autoSaveFolder: string | null = settings.load().autoSaveFolder): boolean {
+    if (record.status === 'recorded' || record.status === 'transcribed') return true;
+    if (record.status !== 'done') return false;
+    return record.quizRequested === true || (!record.autoSaved && !!autoSaveFolder);
   }
 
   private async runLoop(): Promise<void> {
     try {
       do {
         this.again = false;
+        const folder = settings.load().autoSaveFolder;
         for (const listed of store.list()) {
           if (this.quitting) return;
-          if (listed.id === this.recorder.currentId || !this.needsWork(listed)) continue;
+          if (listed.id === this.recorder.currentId || !this.needsWork(listed, folder)) continue;
           // The whole record as stored now; one removed since the listing is passed over.
           const record = store.read(listed.id);
           if (record) await this.processOne(record);
@@ -167,7 +178,10 @@ export class Pipeline {
       if (current?.status === 'done' && current.quizRequested) {
         current = await this.quizStage(current, abort.signal, patch);
       }
-      // Automatic saving of done recordings joins here once its stage exists.
+      if (current?.status === 'done' && !current.autoSaved) {
+        const now = settings.load();
+        if (now.autoSaveFolder) current = await this.autoSaveStage(current, now, abort.signal, patch);
+      }
     } catch (error) {
       // Once the cancel is set, every failure that follows is the cancel (a
       // request cut off by the stopped engine, say): nothing is stored.
@@ -297,6 +311,32 @@ export class Pipeline {
     this.emit({ type: 'changed' });
     this.emit({ type: 'done', id, title: done.title });
     return done;
+  }
+
+  /**
+   * Saves a finished recording into the automatic-save folder. A failure is
+   * the setting's message for the window, and the recording stays unsaved
+   * for the next pass; a success clears that message.
+   */
+  private async autoSaveStage(
+    record: Recording,
+    now: settings.Settings,
+    signal: AbortSignal,
+    patch: (fields: RecordingPatch) => Recording | undefined,
+  ): Promise<Recording | undefined> {
+    try {
+      await this.saveAutomatically(record, now, store.audioPath(record));
+    } catch (error) {
+      if (signal.aborted || isCancelled(error)) throw error;
+      warn('Automatic saving failed', error);
+      settings.save({ autoSaveError: AUTO_SAVE_FAILED });
+      return record;
+    }
+    throwIfCancelled(signal);
+    const saved = patch({ autoSaved: true });
+    if (settings.load().autoSaveError) settings.save({ autoSaveError: null });
+    this.emit({ type: 'changed' });
+    return saved;
   }
 
   /** The router for the study stages; once the recording is deleted no further request starts. */

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,15 +8,30 @@ import path from 'node:path';
  * file is flushed to disk before the rename, and the folder after it.
  */
 export function writeFileAtomic(target: string, data: string | Uint8Array, tmp = `${target}.tmp`): void {
-  const fd = fs.openSync(tmp, 'w');
   try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, target);
+  } catch (error) {
+    // A write that failed half-way (a full disk) leaves nothing of itself behind.
+    fs.rmSync(tmp, { force: true });
+    throw error;
   }
-  fs.renameSync(tmp, target);
   syncDir(path.dirname(target));
+}
+
+/**
+ * A temporary name beside a file that no other writer of the same file uses
+ * at the same moment, for files written where the user keeps their own.
+ */
+export function tmpBeside(target: string): string {
+  // Short whatever the file's own name, which may already be as long as a name can be.
+  return path.join(path.dirname(target), `.orvinel-${crypto.randomBytes(6).toString('hex')}.tmp`);
 }
 
 /** Flushes a folder's entries so a rename in it is durable; not possible on Windows, where rename is. */

@@ -106,7 +106,7 @@ export interface Operations {
   saveItems: Op<[id: string, items: string[]], SaveResult>;
   shareItems: Op<[id: string, items: string[]], SaveResult>;
   saveQuiz: Op<[id: string, part: string, format: string], SaveResult>;
-  saveFlashcards: Op<[id: string, as: 'pdf' | 'txt'], SaveResult>;
+  saveFlashcards: Op<[id: string, as: 'pdf' | 'text'], SaveResult>;
   pickFolder: Op<[], Snapshot>;
 
   setSuggestion: Op<[id: string, sugId: string, state: SuggestionState], FullRecording | null>;

@@ -23,6 +23,7 @@ export function defaults(): Settings {
     autoSaveFolder: null,
     autoSaveItems: ['summaryPdf', 'transcriptPdf', 'transcript'],
     autoSaveError: null,
+    browserPath: null,
   };
 }
 

@@ -3,6 +3,7 @@
 // system installs them.
 
 import path from 'node:path';
+import type { LaunchOptions } from 'playwright-core';
 import { isProgram } from '../base/child.js';
 
 export interface BrowserFacts {
@@ -60,4 +61,54 @@ export const NO_BROWSER = 'Orvinel needs Google Chrome, Microsoft Edge or Chromi
 export function hasDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
   if (platform === 'win32' || platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The failure when no browser is found to print with. */
+export const NO_PRINTING_BROWSER =
+  'No Chrome, Edge or Chromium was found on this computer, so PDF files can’t be written. Install one of them, or name it with CHROME_PATH.';
+
+/**
+ * The browser that prints PDF files: the one `CHROME_PATH` names, else the
+ * one the setting names, else the one found. A browser that is named but not
+ * there is said so, rather than quietly replaced by another.
+ */
+export function printingBrowser(setting: string | null | undefined, facts: BrowserFacts = { platform: process.platform, env: process.env }): string {
+  const exists = facts.exists ?? ((file: string) => isProgram(file, true));
+  const named: [string, string | undefined][] = [
+    ['CHROME_PATH', facts.env.CHROME_PATH],
+    ['the browserPath setting', setting ?? undefined],
+  ];
+  for (const [where, file] of named) {
+    if (!file) continue;
+    if (!exists(file)) throw new Error(`The browser named by ${where} (${file}) isn’t there, so PDF files can’t be written.`);
+    return file;
+  }
+  const found = findBrowser({ ...facts, exists });
+  if (!found) throw new Error(NO_PRINTING_BROWSER);
+  return found;
+}
+
+/**
+ * Whether the browser's sandbox can be on. Chromium refuses to start
+ * sandboxed as root (containers, some build machines); everywhere else it stays on.
+ */
+export function sandboxAllowed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+/** How long starting the browser may take before it counts as failed; a cold start on a busy computer takes seconds. */
+export const LAUNCH_LIMIT_MS = 60_000;
+
+/** The options a browser driven by the library is started with. */
+export function launchOptions(executablePath: string, extra: LaunchOptions = {}): LaunchOptions {
+  return {
+    executablePath,
+    chromiumSandbox: sandboxAllowed(),
+    timeout: LAUNCH_LIMIT_MS,
+    // The core owns its quit steps; the library must not end the program on a signal.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    ...extra,
+  };
 }

@@ -166,8 +166,9 @@ describe('the export command', () => {
   });
 
   it.each([
-    ['no format', [], /^orvinel: Give the format with --format txt\|md\|html\|srt\|vtt\.$/, 2],
-    ['an unknown format', ['--format', 'docx'], /^orvinel: Unknown format docx; use one of txt, md, html, srt, vtt\.$/, 2],
+    ['no format', [], /^orvinel: Give the format with --format txt\|md\|html\|srt\|vtt\|pdf\|wav\.$/, 2],
+    ['an unknown format', ['--format', 'docx'], /^orvinel: Unknown format docx; use one of txt, md, html, srt, vtt, pdf, wav\.$/, 2],
+    ['a PDF without a file', ['--format', 'pdf'], /^orvinel: A pdf file is written only to a file: give --out FILE\.$/, 2],
     ['subtitles without timed segments', ['--format', 'srt'], /^orvinel: .+ has no timed transcript to make subtitles from\.$/, 1],
     ['a folder that does not exist', ['--format', 'txt', '--out', '/nonexistent/folder/x.txt'], /^orvinel: Couldn’t write \/nonexistent\/folder\/x\.txt: ENOENT/, 1],
   ])('refuses %s with one clear line', async (_label, args, message, code) => {

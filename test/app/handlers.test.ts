@@ -631,25 +631,3 @@ describe('the real work behind the operations', () => {
     expect(w.notifier.shown).toEqual([{ title: 'Orvinel', text: `${title} is ready` }]);
   });
 });
-
-describe('operations whose work is not in this version', () => {
-  it('reply with a failure saying so, never a pretended success', async () => {
-    const { w, win } = await start();
-    const r = transcribed('2026-07-01T09:00:00Z');
-    store.update(r.id, { status: 'done' });
-    const ops = win.client.ops;
-    const calls: [string, () => Promise<unknown>][] = [
-      ['save', () => ops.save(r.id, 'pdf')],
-      ['saveItems', () => ops.saveItems(r.id, ['summaryPdf'])],
-      ['shareItems', () => ops.shareItems(r.id, ['summaryPdf'])],
-      ['saveQuiz', () => ops.saveQuiz(r.id, 'questions', 'pdf')],
-      ['saveFlashcards', () => ops.saveFlashcards(r.id, 'pdf')],
-      ['pickFolder', () => ops.pickFolder()],
-    ];
-    for (const [name, call] of calls) {
-      await expect(call(), name).rejects.toThrow('isn’t available in this version of Orvinel yet.');
-    }
-    expect(store.read(r.id)).toMatchObject({ status: 'done' });
-    expect(w.dialogs.asked).toEqual([]);
-  });
-});

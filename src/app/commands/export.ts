@@ -8,13 +8,22 @@ import type { Recording } from '../../common/types.js';
 import { documentHtml, documentLanguage, markdownDocument, plainText } from '../../documents/export.js';
 import * as settings from '../../library/settings.js';
 import { subtitles } from '../../documents/subtitles.js';
-import { existing, one, UsageError, valueOf, type Command } from '../cliKit.js';
+import * as store from '../../library/store.js';
+import { existing, one, outputFile, UsageError, valueOf, type Command } from '../cliKit.js';
+import { saveDocument, settled } from '../saving.js';
 
-const FORMATS = ['txt', 'md', 'html', 'srt', 'vtt'] as const;
+const FORMATS = ['txt', 'md', 'html', 'srt', 'vtt', 'pdf', 'wav'] as const;
 type Format = (typeof FORMATS)[number];
+/** The formats that are files rather than text: written only to a file. */
+const FILES = ['pdf', 'wav'] as const;
+type FileFormat = (typeof FILES)[number];
+
+function isFileFormat(format: Format): format is FileFormat {
+  return (FILES as readonly string[]).includes(format);
+}
 
 /** The content of a recording's document in a format. */
-function render(stored: Recording, format: Format): string {
+function render(stored: Recording, format: Exclude<Format, FileFormat>): string {
   const record = { ...stored, summaryLanguage: documentLanguage(stored, settings.load().summaryLanguage) };
   switch (format) {
     case 'txt':
@@ -36,18 +45,27 @@ export const exportCommand: Command = {
   name: 'export',
   usage: `  export ID --format FORMAT [--out FILE]
                              write a recording's document (txt, md, or html: the page
-                             that prints to PDF) or subtitles (srt, vtt) to FILE or the output`,
+                             that prints to PDF) or subtitles (srt, vtt) to FILE or the output;
+                             pdf (the printed document) and wav (its audio) need --out FILE`,
   valued: ['--format', '--out'],
   // Reads the recording only, so it runs beside a busy `process`.
   readOnly: true,
-  run(parsed, io) {
+  async run(parsed, io) {
     const id = one(parsed.rest, 'recording id');
     const format = valueOf(parsed, '--format');
     if (format === undefined) throw new UsageError(`Give the format with --format ${FORMATS.join('|')}.`);
     if (!(FORMATS as readonly string[]).includes(format)) throw new UsageError(`Unknown format ${format}; use one of ${FORMATS.join(', ')}.`);
     const record = existing(id);
-    const content = render(record, format as Format);
     const out = valueOf(parsed, '--out');
+    const wanted = format as Format;
+    if (isFileFormat(wanted)) {
+      if (out === undefined) throw new UsageError(`A ${wanted} file is written only to a file: give --out FILE.`);
+      const target = outputFile(out);
+      await saveDocument(settled(record), wanted, target, store.audioPath(record));
+      io.err(`Wrote ${target}\n`);
+      return 0;
+    }
+    const content = render(record, wanted);
     if (out === undefined) {
       // The output adds its own final line break.
       io.out(content.endsWith('\n') ? content.slice(0, -1) : content);

@@ -9,6 +9,7 @@ import { dates, todos } from './dates.js';
 import { add, list, processCommand, remove, show } from './library.js';
 import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
+import { autosave, save, share } from './save.js';
 import { setCommand, settingsCommand } from './settings.js';
 
 export const COMMANDS: readonly Command[] = [
@@ -25,6 +26,9 @@ export const COMMANDS: readonly Command[] = [
   flashcards,
   ask,
   exportCommand,
+  save,
+  share,
+  autosave,
   dates,
   todos,
   settingsCommand,

@@ -1,14 +1,14 @@
 // The commands that write, show and delete a recording's quiz, and show or
 // save the flashcards made from it.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { writeFileAtomic } from '../../base/atomic.js';
 import type { QuizMode, QuizQuestion, Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
 import { flashcardsOf, flashcardsTsv } from '../../study/flashcards.js';
-import { existing, one, runWork, UsageError, valueOf, type Command, type Io } from '../cliKit.js';
+import { existing, one, outputFile, runWork, UsageError, valueOf, type Command, type Io } from '../cliKit.js';
 import { clearQuiz, requestMoreQuestions, requestQuiz } from '../pipeline.js';
+import { quizProposal, saveFlashcardsTo, settled } from '../saving.js';
+import { renderPdf } from '../../platform/pdf.js';
 
 const MODES: readonly QuizMode[] = ['open', 'choice', 'both'];
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -92,13 +92,28 @@ export const quiz: Command = {
   name: 'quiz',
   usage: `  quiz ID [--mode MODE]      show the quiz, or write one (MODE: open, choice, both; default choice)
   quiz ID --more             add up to ten questions the quiz does not ask yet
-  quiz ID --clear            delete the quiz`,
-  valued: ['--mode'],
-  switches: ['--more', '--clear'],
-  run(parsed, io) {
+  quiz ID --clear            delete the quiz
+  quiz ID --pdf FILE [--open-questions]
+                             print the quiz with its answers to a PDF file, as multiple
+                             choice or as open questions`,
+  valued: ['--mode', '--pdf'],
+  switches: ['--more', '--clear', '--open-questions'],
+  async run(parsed, io) {
     const id = one(parsed.rest, 'recording id');
     const mode = modeOf(valueOf(parsed, '--mode'));
     const more = parsed.flags.has('--more');
+    const pdf = valueOf(parsed, '--pdf');
+    if (pdf !== undefined) {
+      if (more || mode || parsed.flags.has('--clear')) throw new UsageError('--pdf takes no other option but --open-questions.');
+      const target = outputFile(pdf);
+      const record = existing(id);
+      if (!record.quiz || record.quiz.length === 0) throw new UsageError(`${record.title} (${record.id}) has no quiz yet. Write one with: orvinel quiz ${record.id}`);
+      const sheet = quizProposal(settled(record), 'both', parsed.flags.has('--open-questions') ? 'open' : 'choice');
+      await renderPdf(sheet.html, target);
+      io.out(`Saved the quiz to ${target}.`);
+      return 0;
+    }
+    if (parsed.flags.has('--open-questions')) throw new UsageError('--open-questions goes with --pdf FILE.');
     if (parsed.flags.has('--clear')) {
       if (more || mode) throw new UsageError('--clear takes no other option.');
       const record = existing(id);
@@ -120,22 +135,29 @@ export const quiz: Command = {
 export const flashcards: Command = {
   name: 'flashcards',
   usage: `  flashcards ID [--out FILE]  show the flashcards made from the quiz, or save them as a
-                             text file that Anki, Quizlet and others import`,
-  valued: ['--out'],
+                             text file that Anki, Quizlet and others import
+  flashcards ID --pdf FILE   print them as a sheet to cut and fold`,
+  valued: ['--out', '--pdf'],
   // The cards are only read, so they can be looked at while a quiz is being written.
   readOnly: true,
-  run(parsed, io) {
+  async run(parsed, io) {
     const record = existing(one(parsed.rest, 'recording id'));
     const cards = flashcardsOf(record);
     if (cards.length === 0) throw new UsageError(`${record.title} (${record.id}) has no flashcards yet. Write a quiz first: orvinel quiz ${record.id}`);
     const out = valueOf(parsed, '--out');
+    const pdf = valueOf(parsed, '--pdf');
+    if (pdf !== undefined) {
+      if (out !== undefined) throw new UsageError('Give --out FILE or --pdf FILE, not both.');
+      const target = outputFile(pdf);
+      await saveFlashcardsTo(settled(record), cards, 'pdf', target);
+      io.out(`Saved ${cards.length} flashcards to ${target}.`);
+      return 0;
+    }
     if (out === undefined) {
       io.out(cards.map((card) => `Q: ${card.front}\nA: ${card.back}${card.why ? `\n   ${card.why}` : ''}`).join('\n\n'));
       return 0;
     }
-    const file = path.resolve(out);
-    if (!fs.existsSync(path.dirname(file))) throw new UsageError(`No such folder: ${path.dirname(file)}`);
-    if (fs.existsSync(file) && fs.statSync(file).isDirectory()) throw new UsageError(`Not a file: ${file}`);
+    const file = outputFile(out);
     writeFileAtomic(file, flashcardsTsv(cards));
     io.out(`Saved ${cards.length} flashcards to ${file}.`);
     return 0;

@@ -30,6 +30,8 @@ export interface Parts {
   pickFiles: (as: ImportAs | undefined) => Promise<string[] | undefined>;
   /** Opens a folder in the system's file manager. */
   openPath: (folder: string) => Promise<void>;
+  /** Shows a file, selected, in the system's file manager. */
+  showInFolder: (file: string) => Promise<void>;
   /** Gives a suggestion its new state, opening a calendar file or adding a to-do on acceptance. */
   setSuggestion: (record: Recording, sugId: string, state: SuggestionState) => Promise<Recording | undefined>;
   todos: { list(): Todo[]; toggle(id: string): Todo[]; remove(id: string): Todo[] };

@@ -5,7 +5,7 @@
 import os from 'node:os';
 import type { Emit } from '../../common/bridge.js';
 import type { Dialogs } from '../../platform/dialogs.js';
-import { openPath } from '../../platform/open.js';
+import { openPath, showInFolder } from '../../platform/open.js';
 import { importFile, pickerFilters } from '../../speech/importer.js';
 import { setSuggestion } from '../../study/calendar.js';
 import { clearChat } from '../../study/chat.js';
@@ -22,6 +22,7 @@ export function realParts(dialogs: Dialogs, pipeline: PipelineView, emit: Emit):
       importFile(file, kind, { as, name, onStep: (step) => onProgress(step.id, step.message, step.percent) }),
     pickFiles: (as) => dialogs.openFiles({ title: IMPORT_TITLE, filters: pickerFilters(as), multiple: true, folder: os.homedir() }),
     openPath: (folder) => openPath(folder),
+    showInFolder: (file) => showInFolder(file),
     setSuggestion: (record, sugId, state) => setSuggestion(record.id, sugId, state),
     todos: { list: todos.list, toggle: todos.toggle, remove: todos.remove },
     flashcards: flashcardsOf,

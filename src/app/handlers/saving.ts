@@ -1,26 +1,43 @@
 // The operations that write documents for the user: a single document, a
 // chosen set of items into a folder or a sharing folder, the quiz and the
-// flashcards. Their arguments are checked here; the writing itself is
-// handed in once the documents and the dialogs exist.
+// flashcards, and the choice of the automatic-save folder. Arguments are
+// checked here; the dialogs are the platform's, handed in, and the writing
+// is the saving module's, which the command line runs too.
 
-import type { Handlers } from '../../common/bridge.js';
-import { existing, notAvailable, oneOf, text } from './check.js';
-import type { Core } from './context.js';
+import path from 'node:path';
+import type { Handlers, SaveResult } from '../../common/bridge.js';
+import { messageOf } from '../../common/errors.js';
+import { warn } from '../../base/log.js';
+import type { QuizFormat, QuizPart } from '../../documents/export.js';
+import * as store from '../../library/store.js';
+import { documentsDir } from '../../platform/folders.js';
+import { flashcardsOf } from '../../study/flashcards.js';
+import { renderPdf } from '../../platform/pdf.js';
+import {
+  EXPORT_ITEMS,
+  chooseAutoSaveFolder,
+  documentProposal,
+  flashcardsProposal,
+  quizProposal,
+  saveDocument,
+  saveFlashcardsTo,
+  saveToFolder,
+  settled,
+  shareToFolder,
+  type DocumentKind,
+  type ExportItem,
+  type Proposal,
+} from '../saving.js';
+import { existing, oneOf } from './check.js';
+import { changed, type Core } from './context.js';
+import { snapshot } from './state.js';
 
-/** The items that can be saved, shared or saved automatically, by key, in their order, with their labels. */
-export const EXPORT_LABELS = {
-  audio: 'Audio recording',
-  transcript: 'Transcript (text)',
-  summaryPdf: 'Summary (PDF)',
-  transcriptPdf: 'Transcript (PDF)',
-  summary: 'Summary (text)',
-  actions: 'Dates and to-dos (text)',
-  quizChoice: 'Quiz, multiple choice (PDF)',
-  quizOpen: 'Quiz, open questions (PDF)',
-} as const;
+export { EXPORT_LABELS, EXPORT_ITEMS, type ExportItem } from '../saving.js';
 
-export type ExportItem = keyof typeof EXPORT_LABELS;
-export const EXPORT_ITEMS = Object.keys(EXPORT_LABELS) as ExportItem[];
+const KINDS: readonly DocumentKind[] = ['pdf', 'md', 'txt', 'wav'];
+const PARTS: readonly QuizPart[] = ['questions', 'answers', 'both'];
+const FORMATS: readonly QuizFormat[] = ['choice', 'open', 'both'];
+const GONE = 'This recording no longer exists.';
 
 /** A list of item keys from the window: known ones only, each once. */
 export function itemsOf(value: unknown): ExportItem[] {
@@ -32,36 +49,90 @@ export function itemsOf(value: unknown): ExportItem[] {
 
 type SavingOps = 'save' | 'saveItems' | 'shareItems' | 'saveQuiz' | 'saveFlashcards' | 'pickFolder';
 
-export function savingHandlers(_core: Core) {
+export function savingHandlers(core: Core) {
+  /** The save dialog for a proposal, starting in the documents folder; undefined when cancelled. */
+  const askFile = (title: string, proposal: Proposal): Promise<string | undefined> =>
+    core.dialogs.saveFile({ title, folder: documentsDir(), name: proposal.name, filters: [proposal.filter] });
+  /** Opening the result is a courtesy: the files are saved whether or not a file manager opens. */
+  const show = async (open: ((target: string) => Promise<void>) | undefined, target: string): Promise<void> => {
+    try {
+      await open?.(target);
+    } catch (error) {
+      warn('The file manager could not be opened', error);
+    }
+  };
   return {
-    save: (_caller, id, kind) => {
-      oneOf(kind, ['pdf', 'md', 'txt', 'wav'] as const, 'kind of document');
-      if (!existing(id)) return { ok: false };
-      throw notAvailable('Saving documents');
+    save: async (_caller, id, kind): Promise<SaveResult> => {
+      const record = existing(id);
+      if (!record || typeof kind !== 'string' || !(KINDS as readonly string[]).includes(kind)) return { ok: false };
+      const chosen = await askFile('Save the document', documentProposal(record, kind as DocumentKind));
+      if (!chosen) return { ok: false };
+      // The record as it is now: the dialog may have stood open while the pipeline went on.
+      const now = store.read(record.id);
+      if (!now) return { ok: false };
+      await saveDocument(settled(now), kind as DocumentKind, chosen, store.audioPath(now));
+      return { ok: true, path: chosen };
     },
-    saveItems: (_caller, id, items) => {
-      itemsOf(items);
-      if (!existing(id)) return { ok: false, error: 'This recording no longer exists.' };
-      throw notAvailable('Saving documents');
+    saveItems: async (_caller, id, items): Promise<SaveResult> => {
+      const keys = itemsOf(items);
+      const record = existing(id);
+      if (!record) return { ok: false, error: GONE };
+      const parent = await core.dialogs.chooseFolder({ title: 'Choose a folder', folder: documentsDir() });
+      if (!parent) return { ok: false };
+      const now = store.read(record.id);
+      if (!now) return { ok: false, error: GONE };
+      try {
+        const folder = await saveToFolder(settled(now), keys, parent, store.audioPath(now));
+        await show(core.parts.openPath, folder);
+        return { ok: true, path: folder };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
     },
-    shareItems: (_caller, id, items) => {
-      itemsOf(items);
-      if (!existing(id)) return { ok: false, error: 'This recording no longer exists.' };
-      throw notAvailable('Sharing documents');
+    shareItems: async (_caller, id, items): Promise<SaveResult> => {
+      const keys = itemsOf(items);
+      const record = existing(id);
+      if (!record) return { ok: false, error: GONE };
+      try {
+        const { folder, names } = await shareToFolder(settled(record), keys, store.audioPath(record));
+        if (names.length > 0) await show(core.parts.showInFolder, path.join(folder, names[0]!));
+        else await show(core.parts.openPath, folder);
+        return { ok: true, path: folder, count: names.length };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
     },
-    saveQuiz: (_caller, id, part, format) => {
-      text(part, 'quiz part');
-      text(format, 'quiz format');
-      if (!existing(id)) return { ok: false };
-      throw notAvailable('Saving quizzes');
+    saveQuiz: async (_caller, id, part, format): Promise<SaveResult> => {
+      const quizPart = oneOf(part, PARTS, 'quiz part');
+      const quizFormat = oneOf(format, FORMATS, 'quiz format');
+      const record = existing(id);
+      if (!record || !Array.isArray(record.quiz) || record.quiz.length === 0) return { ok: false };
+      const sheet = quizProposal(settled(record), quizPart, quizFormat);
+      const chosen = await askFile('Save the quiz', sheet);
+      if (!chosen) return { ok: false };
+      await renderPdf(sheet.html, chosen);
+      return { ok: true, path: chosen };
     },
-    saveFlashcards: (_caller, id, as) => {
-      oneOf(as, ['pdf', 'txt'] as const, 'kind of flashcard sheet');
-      if (!existing(id)) return { ok: false };
-      throw notAvailable('Saving flashcards');
+    saveFlashcards: async (_caller, id, as): Promise<SaveResult> => {
+      // A PDF sheet when asked for; anything else is the text flashcard programs import.
+      const kind = as === 'pdf' ? 'pdf' : 'text';
+      const record = existing(id);
+      const cards = record ? flashcardsOf(record) : [];
+      if (!record || cards.length === 0) return { ok: false };
+      const ready = settled(record);
+      const chosen = await askFile('Save the flashcards', flashcardsProposal(ready, cards, kind));
+      if (!chosen) return { ok: false };
+      await saveFlashcardsTo(ready, cards, kind, chosen);
+      return { ok: true, path: chosen };
     },
-    pickFolder: () => {
-      throw notAvailable('Automatic saving');
+    pickFolder: async () => {
+      const folder = await core.dialogs.chooseFolder({ title: 'Save automatically in…', folder: documentsDir() });
+      if (folder) {
+        chooseAutoSaveFolder(folder);
+        changed(core);
+        void core.pipeline.processPending();
+      }
+      return snapshot(core);
     },
   } satisfies Pick<Handlers, SavingOps>;
 }

@@ -1,0 +1,84 @@
+// The commands that save a recording's items into a folder, write them into
+// the sharing folder, and turn automatic saving on or off.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import * as settings from '../../library/settings.js';
+import * as store from '../../library/store.js';
+import { existing, one, runWork, UsageError, valueOf, type Command, type Parsed } from '../cliKit.js';
+import { chooseAutoSaveFolder, EXPORT_ITEMS, saveToFolder, settled, shareToFolder } from '../saving.js';
+
+/** The items named with --items, comma-separated, or the automatic-save items when none are named. */
+function itemsOf(parsed: Parsed): string[] {
+  const given = valueOf(parsed, '--items');
+  if (given === undefined) return settings.load().autoSaveItems;
+  const items = given.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const item of items) {
+    if (!(EXPORT_ITEMS as readonly string[]).includes(item)) throw new UsageError(`Unknown item ${item}; use any of ${EXPORT_ITEMS.join(', ')}.`);
+  }
+  if (items.length === 0) throw new UsageError(`Name the items with --items, any of ${EXPORT_ITEMS.join(', ')}.`);
+  return [...new Set(items)];
+}
+
+const ITEMS_HELP = `ITEMS: any of ${EXPORT_ITEMS.join(',')}`;
+
+export const save: Command = {
+  name: 'save',
+  usage: `  save ID --to DIR [--items ITEMS]
+                             save a recording's items into its own folder inside DIR
+                             (${ITEMS_HELP};
+                             default: the automatic-save items)`,
+  valued: ['--to', '--items'],
+  // Reads the recording only, so it runs beside a busy `process`.
+  readOnly: true,
+  async run(parsed, io) {
+    const record = existing(one(parsed.rest, 'recording id'));
+    const to = valueOf(parsed, '--to');
+    if (to === undefined) throw new UsageError('Give the folder to save into with --to DIR.');
+    const items = itemsOf(parsed);
+    const folder = await saveToFolder(settled(record), items, path.resolve(to), store.audioPath(record));
+    io.out(folder);
+    return 0;
+  },
+};
+
+export const share: Command = {
+  name: 'share',
+  usage: `  share ID [--items ITEMS]   write a recording's items afresh into its sharing folder
+                             and print that folder`,
+  valued: ['--items'],
+  readOnly: true,
+  async run(parsed, io) {
+    const record = existing(one(parsed.rest, 'recording id'));
+    const { folder, names } = await shareToFolder(settled(record), itemsOf(parsed), store.audioPath(record));
+    for (const name of names) io.err(`${name}\n`);
+    io.out(folder);
+    return 0;
+  },
+};
+
+export const autosave: Command = {
+  name: 'autosave',
+  usage: `  autosave DIR|off           save every finished recording into DIR from now on (the ones
+                             done already at once), or stop saving automatically`,
+  async run(parsed, io) {
+    const given = one(parsed.rest, 'folder, or off');
+    if (given === 'off') {
+      settings.save({ autoSaveFolder: null });
+      io.out('Automatic saving is off.');
+      return 0;
+    }
+    const folder = path.resolve(given);
+    if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`No such folder: ${folder}`);
+    chooseAutoSaveFolder(folder);
+    await runWork(io);
+    const after = settings.load();
+    if (after.autoSaveError) {
+      io.err(`orvinel: ${after.autoSaveError}\n`);
+      return 1;
+    }
+    const saved = store.list().filter((listed) => listed.status === 'done' && listed.autoSaved).length;
+    io.out(`Saving into ${folder}. ${saved} finished ${saved === 1 ? 'recording is' : 'recordings are'} saved there.`);
+    return 0;
+  },
+};
