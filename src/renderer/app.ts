@@ -3,6 +3,7 @@
 // core's events, and redraws from the last snapshot.
 
 import type { CoreEvent, FullRecording, ImportAs, RecordingEntry } from '../common/bridge.js';
+import type { CaptureClient } from './capture/capture.js';
 import { CANCELLED, messageOf } from '../common/errors.js';
 import { formatDate, formatDuration } from '../common/format.js';
 import { isObject } from '../common/json.js';
@@ -12,6 +13,7 @@ import { choose, chooseDialog } from './choose.js';
 import type { Connection } from './connection.js';
 import { dayLabel, timeOf } from './days.js';
 import { byId, el, fill } from './dom.js';
+import { homeParts, showImportResult, wireHome } from './home.js';
 import { downloadPercent, formatSize, modelName } from './formats.js';
 import { renderMarkdown } from './markdownView.js';
 import { Refresher, dismiss, initialState, takeDownload, takeError, takeProgress, takeSnapshot, viewOf, type WindowState } from './state.js';
@@ -23,11 +25,29 @@ import { statusChip } from './work.js';
 export const win: WindowState = initialState();
 
 let connection: Connection | undefined;
+/** Told when the connection to the core is lost, for a running capture. */
+const closeListeners = new Set<() => void>();
 /** Listeners of the answer being written to a question, for the views that ask. */
 const answerListeners = new Set<(id: string | null, text: string) => void>();
 
 export function onAnswer(listener: (id: string | null, text: string) => void): void {
   answerListeners.add(listener);
+}
+
+/** The connection as the microphone capture uses it. */
+function captureClient(): CaptureClient {
+  if (!connection) throw new Error(CONNECTION_LOST);
+  const { ops: operations, platform } = connection;
+  const current = connection;
+  return {
+    ops: operations,
+    platform,
+    sendChunk: (samples) => current.sendChunk(samples),
+    onClose: (listener) => {
+      closeListeners.add(listener);
+      return () => void closeListeners.delete(listener);
+    },
+  };
 }
 
 function ops(): Connection['ops'] {
@@ -74,7 +94,7 @@ function buildFrame(): void {
     'main',
     { class: 'main' },
     el('div', { id: 'banners', class: 'banners' }),
-    el('section', { id: 'home', class: 'view', 'aria-labelledby': 'home-heading' }, el('h1', { id: 'home-heading' }, TEXT.homeHeading)),
+    el('section', { id: 'home', class: 'view', 'aria-labelledby': 'home-heading' }, el('h1', { id: 'home-heading' }, TEXT.homeHeading), ...homeParts()),
     el('section', { id: 'special', class: 'view', hidden: true, 'aria-labelledby': 'special-heading' }, el('h1', { id: 'special-heading' }), el('div', { id: 'special-body' })),
     el(
       'section',
@@ -125,6 +145,12 @@ function wire(): void {
   byId('open-settings').addEventListener('click', openSettings);
   byId('settings-done').addEventListener('click', () => byId<HTMLDialogElement>('settings').close());
   byId('open-recordings').addEventListener('click', () => void ops().openFolder(null).catch(failed));
+  wireHome({
+    win,
+    client: captureClient,
+    importWithButton: () => void importWithButton(),
+    show: (entry) => (entry ? select(entry.id) : void refresh()),
+  });
   const title = byId<HTMLInputElement>('title');
   title.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') title.blur();
@@ -311,7 +337,20 @@ export async function askKind(): Promise<string | null> {
   return index < 0 ? null : IMPORT_KINDS[index]!.value;
 }
 
+/** Set while an import started with a button is followed; a second one meanwhile is not started. */
+let importing = false;
+
 async function importWithButton(): Promise<void> {
+  if (importing) return;
+  importing = true;
+  try {
+    await runImport();
+  } finally {
+    importing = false;
+  }
+}
+
+async function runImport(): Promise<void> {
   await goHome();
   const asIndex = await choose(TEXT.importWhat, TEXT.importWhatMessage, IMPORT_AS.map((entry) => entry.label));
   if (asIndex < 0) return;
@@ -320,13 +359,10 @@ async function importWithButton(): Promise<void> {
   if (kind === null) return;
   try {
     const result = await ops().importPick(kind, as);
-    if (result.canceled) return;
-    for (const failure of result.failed) takeError(win, failure);
-    renderBanners();
-    const last = result.imported.at(-1);
-    if (last) select(last.id);
+    if (!result.canceled) showImportResult(result);
   } catch (error) {
-    failed(error);
+    const message = messageOf(error);
+    if (message !== CANCELLED) showImportResult({ imported: [], failed: [message] });
   }
 }
 
@@ -388,6 +424,7 @@ export async function init(connect: () => Promise<Connection>): Promise<void> {
     connection.onEvent(handleEvent);
     connection.onStatus((connected) => {
       win.connected = connected;
+      if (!connected) for (const listener of [...closeListeners]) listener();
       renderBanners();
       if (connected) void refresh();
     });

@@ -3,6 +3,7 @@
 
 import type { FullRecording, Snapshot } from '../common/bridge.js';
 import type { ModelKey } from '../common/types.js';
+import type { Capture } from './capture/capture.js';
 import { nextWork, type WorkEntry } from './work.js';
 
 export type Tab = 'summary' | 'dates' | 'quiz' | 'flashcards' | 'ask' | 'transcript';
@@ -31,6 +32,8 @@ export interface WindowState {
   errors: Problem[];
   /** Whether the bridge is connected now. */
   connected: boolean;
+  /** The microphone capture while this window records; it outlives the home view being shown. */
+  capture: Capture | null;
 }
 
 export function initialState(): WindowState {
@@ -44,6 +47,7 @@ export function initialState(): WindowState {
     downloads: new Map(),
     errors: [],
     connected: true,
+    capture: null,
   };
 }
 

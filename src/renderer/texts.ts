@@ -31,6 +31,14 @@ export const TEXT = {
   aiUsedUp: 'AI: this computer (online used up)',
   aiLocal: 'AI: on this computer',
   homeHeading: 'What are you recording?',
+  homeLine: 'Record it, or bring in a file. Orvinel turns it into a summary, dates, to-dos and a quiz.',
+  kindGeneral: 'Anything',
+  record: 'Record',
+  stop: 'Stop',
+  startRecording: 'Start recording',
+  stopRecording: 'Stop recording',
+  importPlus: '+',
+  importAreaLine: 'Drop a file here or click to pick one. Audio and video are transcribed; text, PDF and Word files are summarized.',
   title: 'Title',
   askHeading: 'Ask Orvinel',
   askLine:
@@ -60,6 +68,8 @@ export const converting = (percent: number): string => `Converting ${percent}%`;
 export const percentChip = (percent: number): string => `${percent}%`;
 export const downloading = (model: string, percent: number, received: string, total: string): string =>
   `Getting ready (one time): downloading the ${model}… ${percent}% (${received} of ${total})`;
+export const importedLine = (what: string): string => `Imported ${what}. It is being processed now.`;
+export const filesCount = (count: number): string => `${count} files`;
 export const memoryLine = (gigabytes: number): string => `This computer has about ${gigabytes} GB of memory.`;
 
 /** What the record error line says when the microphone cannot be opened or a capture cannot go on. */
