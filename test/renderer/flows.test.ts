@@ -2,17 +2,20 @@
 // recordings made and processed end to end show in the list with their chips
 // and their summary; a failed model download shows and clears.
 
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as store from '../../src/library/store.js';
 import { buildWindow } from '../../scripts/window.mjs';
 import { openWorld, until, type World } from '../bridge/world.js';
 import { watchProblems } from '../fixtures/page.js';
-import { CHROMIUM } from '../fixtures/programs.js';
-import { placeModel } from '../helpers.js';
+import { CHROMIUM, has } from '../fixtures/programs.js';
+import { placeModel, tempDir } from '../helpers.js';
 import { launch } from './fakeCore.js';
 
 let browser: Browser;
@@ -86,5 +89,101 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window with the real core', () =>
     } finally {
       await context.close();
     }
+  }, 120_000);
+});
+
+const SPOKEN =
+  'The cell wall gives plant cells their shape and keeps them from bursting. Water pushes against the wall from inside. ' +
+  'Fungi and bacteria have walls too, but they are made of other materials. Animal cells have no wall at all.';
+const speaking = fs.existsSync(CHROMIUM) && has('espeak-ng', '--version') && has('ffmpeg', '-version');
+
+/** Whether the page would ask before closing: a cancelled beforeunload. */
+const asksBeforeClosing = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+
+describe.skipIf(!speaking)('recording from the home view with the real core', () => {
+  const media = tempDir();
+  const browsers: Browser[] = [];
+  let fake48 = '';
+
+  beforeAll(() => {
+    // Chromium's fake microphone plays spoken words at 48 kHz, the rate most real microphones have.
+    const spoken = path.join(media.dir, 'spoken.wav');
+    fake48 = path.join(media.dir, 'spoken48.wav');
+    execFileSync('espeak-ng', ['-w', spoken, SPOKEN], { stdio: 'ignore' });
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', spoken, '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', fake48]);
+  });
+  afterEach(async () => {
+    await Promise.all(browsers.splice(0).map((b) => b.close()));
+  });
+  afterAll(() => media.cleanup());
+
+  async function openHome(switches: string[]): Promise<Page> {
+    world = await openWorld();
+    await buildWindow(path.join(world.dir, 'window'));
+    const launched = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required', ...switches] });
+    browsers.push(launched);
+    const context = await launched.newContext({ viewport: { width: 1100, height: 720 } });
+    context.setDefaultTimeout(30_000);
+    const page = await context.newPage();
+    await page.goto(world.bridge.launchUrl());
+    await page.waitForSelector('body[data-started]');
+    return page;
+  }
+
+  it('records from the fake microphone with the chosen kind, shows time and level, and the recording goes on to a summary', async () => {
+    const page = await openHome(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fake48}%noloop`]);
+    const problems = watchProblems(page);
+    await page.click('#kinds >> text=Interview');
+    expect(await asksBeforeClosing(page)).toBe(false);
+
+    await page.click('#record');
+    await page.waitForSelector('#record[aria-label="Stop recording"]');
+    expect(await page.textContent('#record')).toBe('Stop');
+    await page.waitForFunction(() => document.getElementById('record-time')?.textContent === '0:04', undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => parseFloat(document.getElementById('level-bar')?.style.width ?? '0') > 0);
+    expect(await asksBeforeClosing(page)).toBe(true);
+    const axe = await new AxeBuilder({ page }).include('#home').analyze();
+    expect(axe.violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-shots-')), 'home-recording.png');
+    await page.screenshot({ path: shot });
+    console.log(`Screenshot of the home view while recording: ${shot}`);
+
+    // Leaving the home view does not stop the capture; coming back shows it still running.
+    await page.click('#show-todos');
+    await page.click('#new-recording');
+    await page.waitForSelector('#home:not([hidden])');
+    expect(await page.getAttribute('#record', 'aria-label')).toBe('Stop recording');
+
+    await page.click('#record');
+    await page.waitForSelector('#record[aria-label="Start recording"]');
+    expect(await page.textContent('#record-time')).toBe('0:00');
+    expect(await asksBeforeClosing(page)).toBe(false);
+    const [listed] = store.list();
+    expect(listed).toBeDefined();
+    const id = listed!.id;
+    const stored = store.read(id)!;
+    expect(stored.kind).toBe('interview');
+    expect(['recorded', 'transcribing', 'transcribed', 'summarizing', 'done']).toContain(stored.status);
+    expect(stored.durationSec).toBeGreaterThan(3.5);
+    expect(stored.durationSec).toBeLessThan(12);
+    await until(() => store.read(id)?.status === 'done', 60_000);
+    await page.waitForSelector('#detail:not([hidden]) #summary h2');
+    expect(await page.locator('#summary h2').allTextContents()).toEqual(['Summary', 'Key points']);
+    expect(problems).toEqual([]);
+  }, 180_000);
+
+  it('shows “no microphone” in the record error line and starts nothing', async () => {
+    const page = await openHome(['--use-fake-ui-for-media-stream']);
+    await page.click('#record');
+    await page.waitForSelector('#record-error:not([hidden])');
+    expect(await page.textContent('#record-error')).toBe('No microphone was found. Plug one in and try again.');
+    expect(await page.getAttribute('#record', 'aria-label')).toBe('Start recording');
+    expect(await asksBeforeClosing(page)).toBe(false);
+    expect(store.list()).toEqual([]);
   }, 120_000);
 });

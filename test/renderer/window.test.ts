@@ -338,9 +338,41 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
     await page.click('#import-file');
     await page.click('#choose-list >> text=A recording');
     await page.click('#choose-list >> text=Meeting');
-    await page.waitForSelector('.banner.failure');
+    await page.waitForSelector('#import-note.failure:not([hidden])');
     expect(core!.log.find((e) => e.op === 'importPick')?.args).toEqual(['meeting', 'recording']);
-    expect(await texts(page, '.banner p')).toEqual(['notes.pdf: This PDF has no text.']);
+    expect(await page.textContent('#import-note')).toBe('notes.pdf: This PDF has no text.');
+
+    // The import area asks the same; a summary asks no kind, and what came in is named and shown.
+    const imported = entry('n', '2026-06-10T09:30:00+01:00', { title: 'Notes on osmosis' });
+    core!.script.importPick = () => ({ imported: [imported], failed: [] });
+    core!.script.get = () => record(imported);
+    await page.click('#import-area');
+    await page.click('#choose-list >> text=A summary');
+    await page.waitForSelector('#detail:not([hidden])');
+    expect(core!.log.filter((e) => e.op === 'importPick').at(-1)?.args).toEqual(['general', 'summary']);
+    expect(await page.textContent('#import-note')).toBe('Imported Notes on osmosis. It is being processed now.');
+    expect(await page.getAttribute('#import-note', 'class')).not.toContain('failure');
+  });
+
+  it('offers the kinds in a named row with the chosen one pressed, kept across reloads', async () => {
+    const page = await open(snapshot([]));
+    expect(await page.getAttribute('#kinds', 'aria-label')).toBe('What are you recording?');
+    expect(await texts(page, '#kinds button')).toEqual(['Lecture', 'Interview', 'Meeting', 'Chat', 'Anything', 'Publication']);
+    expect(await texts(page, '#kinds [aria-pressed="true"]')).toEqual(['Anything']);
+    expect(await page.textContent('#home .home-line')).toBe('Record it, or bring in a file. Orvinel turns it into a summary, dates, to-dos and a quiz.');
+    expect(await page.getAttribute('#record', 'aria-label')).toBe('Start recording');
+    expect(await page.textContent('#record')).toBe('Record');
+    expect(await page.textContent('#record-time')).toBe('0:00');
+    await page.click('#kinds >> text=Meeting');
+    expect(await texts(page, '#kinds [aria-pressed="true"]')).toEqual(['Meeting']);
+    await page.reload();
+    await page.waitForSelector('body[data-started]');
+    expect(await texts(page, '#kinds [aria-pressed="true"]')).toEqual(['Meeting']);
+    // A stored kind that is not one of the table's falls back to Anything.
+    await page.evaluate(() => localStorage.setItem('kind', 'sermon'));
+    await page.reload();
+    await page.waitForSelector('body[data-started]');
+    expect(await texts(page, '#kinds [aria-pressed="true"]')).toEqual(['Anything']);
   });
 
   it('shows a lost connection in a banner and reconnects with the secret it kept', async () => {
