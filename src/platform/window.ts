@@ -6,6 +6,7 @@
 
 import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import { warn } from '../base/log.js';
+import { sandboxAllowed } from './browser.js';
 
 export interface WindowSize {
   width: number;
@@ -64,7 +65,7 @@ export function windowArgs(url: string, size: WindowSize): string[] {
 
 /** Opens the window and resolves once its page has loaded. */
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
-  const asRoot = process.getuid?.() === 0;
+  const sandboxed = sandboxAllowed();
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.browser,
     headless: false,
@@ -73,8 +74,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     // No automation banner, and no blank first tab beside the app window.
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     // As root the browser's sandbox cannot run; the browser then says so in a bar over the page, which tells the user nothing they can act on.
-    args: [...windowArgs(options.url, options.size), ...(asRoot ? ['--test-type'] : []), ...(options.extraArgs ?? [])],
-    chromiumSandbox: !asRoot,
+    args: [...windowArgs(options.url, options.size), ...(sandboxed ? [] : ['--test-type']), ...(options.extraArgs ?? [])],
+    chromiumSandbox: sandboxed,
     // The core runs its own quit steps on these signals and then closes the browser.
     handleSIGINT: false,
     handleSIGTERM: false,
