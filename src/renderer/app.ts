@@ -150,6 +150,12 @@ function wire(): void {
     client: captureClient,
     importWithButton: () => void importWithButton(),
     show: (entry) => (entry ? select(entry.id) : void refresh()),
+    goHome,
+    askKind,
+    upload: (file) => {
+      if (!connection) return Promise.reject(new Error(CONNECTION_LOST));
+      return connection.upload(file);
+    },
   });
   const title = byId<HTMLInputElement>('title');
   title.addEventListener('keydown', (event) => {

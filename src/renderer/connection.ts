@@ -4,7 +4,7 @@
 // again and again until the core answers. No DOM here: the page hands in its
 // storage, address, socket and timer.
 
-import { OPERATION_NAMES, type Client, type CoreEvent, type Session } from '../common/bridge.js';
+import { MODIFIED_HEADER, NAME_HEADER, OPERATION_NAMES, SECRET_HEADER, UPLOAD_PATH, type Client, type CoreEvent, type Session } from '../common/bridge.js';
 import { CONNECTION_LOST, connectBridge, exchangeLaunchCode, type BridgeClient, type SocketFactory } from './bridge.js';
 
 /** Where the session lives in the tab's storage. */
@@ -34,6 +34,8 @@ export interface Connection {
   readonly ops: Client;
   readonly platform: string;
   sendChunk(samples: ArrayBufferView): void;
+  /** Hands a dropped file's bytes to the core; the token to import it by. */
+  upload(file: File): Promise<string>;
   onEvent(listener: (event: CoreEvent) => void): void;
   /** Told true when connected again, false when the connection is lost. */
   onStatus(listener: (connected: boolean) => void): void;
@@ -124,6 +126,17 @@ export async function openConnection(place: ConnectionPlace): Promise<Connection
     ops,
     platform: session.platform,
     sendChunk: (samples) => current?.sendChunk(samples),
+    upload: async (file) => {
+      const response = await (place.fetch ?? fetch)(`${place.origin}${UPLOAD_PATH}`, {
+        method: 'POST',
+        headers: { [SECRET_HEADER]: session.secret, [NAME_HEADER]: encodeURIComponent(file.name), [MODIFIED_HEADER]: String(file.lastModified) },
+        body: file,
+      });
+      const answer: unknown = await response.json().catch(() => null);
+      const { token, error } = (answer ?? {}) as { token?: unknown; error?: unknown };
+      if (response.ok && typeof token === 'string') return token;
+      throw new Error(typeof error === 'string' ? error : CONNECTION_LOST);
+    },
     onEvent: (listener) => void events.add(listener),
     onStatus: (listener) => void statuses.add(listener),
     close: () => {

@@ -3,7 +3,8 @@
 // running capture lives in the window's state, so leaving the home view does
 // not stop it; the view only draws it.
 
-import type { ImportResult, RecordingEntry } from '../common/bridge.js';
+import { isAudioName } from '../common/audioExt.js';
+import type { ImportAs, ImportResult, RecordingEntry } from '../common/bridge.js';
 import { messageOf } from '../common/errors.js';
 import { formatDuration } from '../common/format.js';
 import { startCapture, type CaptureClient } from './capture/capture.js';
@@ -31,6 +32,12 @@ export interface HomeHooks {
   importWithButton(): void;
   /** Shows the recording just stopped or imported, or only refreshes when there is none. */
   show(entry: RecordingEntry | null): void;
+  /** Leaves any special view and the selection, so the home view shows. */
+  goHome(): Promise<void>;
+  /** The kind of an import, or none when the question was cancelled. */
+  askKind(): Promise<string | null>;
+  /** Hands a dropped file to the core; the token to import it by. */
+  upload(file: File): Promise<string>;
 }
 
 let hooks: HomeHooks | undefined;
@@ -74,8 +81,78 @@ export function wireHome(given: HomeHooks): void {
   window.addEventListener('beforeunload', (event) => {
     if (given.win.capture) event.preventDefault();
   });
+  wireDrop(given);
   renderKinds();
   renderRecord();
+}
+
+const carriesFiles = (event: DragEvent): boolean => event.dataTransfer?.types.includes('Files') === true;
+const inTextField = (target: EventTarget | null): boolean =>
+  target instanceof HTMLTextAreaElement || (target instanceof HTMLInputElement && target.type === 'text') || (target instanceof HTMLElement && target.isContentEditable);
+
+/**
+ * Files dragged over the window highlight the import area and are imported
+ * when dropped. Every drop outside a text field is cancelled, so the browser
+ * never opens a dropped file in place of the window (losing a running capture).
+ */
+function wireDrop(given: HomeHooks): void {
+  let depth = 0;
+  const highlight = (on: boolean): void => void byId('import-area').classList.toggle('dragging', on);
+  window.addEventListener('dragenter', (event) => {
+    if (!carriesFiles(event)) return;
+    depth += 1;
+    highlight(true);
+  });
+  window.addEventListener('dragleave', (event) => {
+    if (!carriesFiles(event)) return;
+    depth = Math.max(0, depth - 1);
+    if (depth === 0) highlight(false);
+  });
+  window.addEventListener('dragover', (event) => {
+    if (inTextField(event.target)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = carriesFiles(event) && !given.win.capture ? 'copy' : 'none';
+  });
+  window.addEventListener('drop', (event) => {
+    if (inTextField(event.target)) return;
+    event.preventDefault();
+    depth = 0;
+    highlight(false);
+    if (!carriesFiles(event) || given.win.capture) return;
+    const files = [...(event.dataTransfer?.files ?? [])];
+    void given.goHome().then(() => importDropped(given, files));
+  });
+}
+
+/** Asks the kind once, hands the files to the core, and imports audio as recordings and the rest as transcripts. */
+async function importDropped(given: HomeHooks, files: File[]): Promise<void> {
+  if (files.length === 0) return;
+  const kind = await given.askKind();
+  if (kind === null) return;
+  const result: Pick<ImportResult, 'imported' | 'failed'> = { imported: [], failed: [] };
+  const groups: [ImportAs, File[]][] = [
+    ['recording', files.filter((file) => isAudioName(file.name))],
+    ['transcript', files.filter((file) => !isAudioName(file.name))],
+  ];
+  for (const [as, group] of groups) {
+    const tokens: string[] = [];
+    for (const file of group) {
+      try {
+        tokens.push(await given.upload(file));
+      } catch (error) {
+        result.failed.push(`${file.name}: ${messageOf(error)}`);
+      }
+    }
+    if (tokens.length === 0) continue;
+    try {
+      const answer = await given.client().ops.importFiles(tokens, kind, as);
+      result.imported.push(...answer.imported);
+      result.failed.push(...answer.failed);
+    } catch (error) {
+      result.failed.push(messageOf(error));
+    }
+  }
+  showImportResult(result);
 }
 
 export function renderKinds(): void {

@@ -13,10 +13,12 @@ import { BYTES_PER_SECOND, HEADER_BYTES } from '../library/wav.js';
 import { docxText } from './docx.js';
 import { pdfText } from './pdfText.js';
 
+import { AUDIO } from '../common/audioExt.js';
+
 export { docxText } from './docx.js';
 export { pdfText } from './pdfText.js';
 
-export const AUDIO = ['m4a', 'mp3', 'wav', 'aac', 'caf', 'mp4', 'mov', 'ogg', 'opus', 'flac', 'wma', 'webm', 'mkv', 'm4v', 'avi', '3gp', 'amr'] as const;
+export { AUDIO };
 export const TEXT = ['txt', 'md', 'markdown', 'text', 'srt', 'vtt', 'csv'] as const;
 
 /** The longest imported text, in characters. */

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import * as store from '../../src/library/store.js';
 import { buildWindow } from '../../scripts/window.mjs';
 import { openWorld, until, type World } from '../bridge/world.js';
@@ -105,6 +105,17 @@ const asksBeforeClosing = (page: Page): Promise<boolean> =>
     return event.defaultPrevented;
   });
 
+/** Drags files over the home view and drops them there, as the system does with files from a file manager. */
+async function dropFiles(page: Page, files: { name: string; bytes: Buffer }[]): Promise<void> {
+  const given = files.map((file) => ({ name: file.name, data: file.bytes.toString('base64') }));
+  await page.evaluate((list) => {
+    const transfer = new DataTransfer();
+    for (const file of list) transfer.items.add(new File([Uint8Array.from(atob(file.data), (c) => c.charCodeAt(0))], file.name));
+    const target = document.getElementById('home')!;
+    for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+  }, given);
+}
+
 describe.skipIf(!speaking)('recording from the home view with the real core', () => {
   const media = tempDir();
   const browsers: Browser[] = [];
@@ -153,6 +164,11 @@ describe.skipIf(!speaking)('recording from the home view with the real core', ()
     await page.screenshot({ path: shot });
     console.log(`Screenshot of the home view while recording: ${shot}`);
 
+    // A drop while recording is taken from the browser and changes nothing.
+    await dropFiles(page, [{ name: 'talk.wav', bytes: fs.readFileSync(fake48) }]);
+    expect(await page.locator('#choose[open]').count()).toBe(0);
+    expect(store.list()).toHaveLength(1);
+
     // Leaving the home view does not stop the capture; coming back shows it still running.
     await page.click('#show-todos');
     await page.click('#new-recording');
@@ -176,6 +192,35 @@ describe.skipIf(!speaking)('recording from the home view with the real core', ()
     expect(await page.locator('#summary h2').allTextContents()).toEqual(['Summary', 'Key points']);
     expect(problems).toEqual([]);
   }, 180_000);
+
+  it('imports dropped audio as a recording and text as a transcript, asking the kind once and showing one note', async () => {
+    const page = await openHome([]);
+    // The core converts with the system's ffmpeg here, in place of the one the install brings.
+    const saved = process.env.ORVINEL_FFMPEG;
+    process.env.ORVINEL_FFMPEG = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+    onTestFinished(() => {
+      if (saved === undefined) delete process.env.ORVINEL_FFMPEG;
+      else process.env.ORVINEL_FFMPEG = saved;
+    });
+    const mp3 = path.join(media.dir, 'talk.mp3');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', fake48, mp3]);
+    await dropFiles(page, [
+      { name: 'talk.mp3', bytes: fs.readFileSync(mp3) },
+      { name: 'notes.txt', bytes: Buffer.from('Osmosis moves water across a membrane towards the side with more dissolved salt. '.repeat(20)) },
+    ]);
+    await page.waitForSelector('#choose[open]');
+    expect(await page.textContent('#choose-title')).toBe('What kind of recording?');
+    await page.click('#choose-list >> text=Lecture');
+    // The note is left under the import area; the last imported recording is shown.
+    await page.waitForFunction(() => document.getElementById('import-note')?.textContent !== '', undefined, { timeout: 60_000 });
+    expect(await page.textContent('#import-note')).toBe('Imported 2 files. It is being processed now.');
+    await page.waitForSelector('#detail:not([hidden])');
+
+    expect(await page.locator('#choose[open]').count()).toBe(0);
+    const imported = store.list().map((listed) => store.read(listed.id)!);
+    expect(imported.map((r) => r.kind)).toEqual(['lecture', 'lecture']);
+    expect(imported.filter((r) => r.importedText === true)).toHaveLength(1);
+  }, 120_000);
 
   it('shows “no microphone” in the record error line and starts nothing', async () => {
     const page = await openHome(['--use-fake-ui-for-media-stream']);
