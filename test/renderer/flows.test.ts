@@ -176,7 +176,8 @@ describe.skipIf(!speaking)('recording from the home view with the real core', ()
     expect(await page.getAttribute('#record', 'aria-label')).toBe('Stop recording');
 
     await page.click('#record');
-    await page.waitForSelector('#record[aria-label="Start recording"]');
+    // The stopped recording's detail view may already cover the home view.
+    await page.waitForSelector('#record[aria-label="Start recording"]', { state: 'attached' });
     expect(await page.textContent('#record-time')).toBe('0:00');
     expect(await asksBeforeClosing(page)).toBe(false);
     const [listed] = store.list();
