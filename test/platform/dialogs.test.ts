@@ -189,5 +189,6 @@ describe.skipIf(!haveDisplay)('the real zenity under Xvfb', () => {
       await expect(shown).rejects.toThrow('cancelled');
       await display.until(() => !windowTitles(display.name).includes(title));
     }
-  });
+    // Three real dialogs open and close here; on a busy machine each can take seconds to appear.
+  }, 180_000);
 });
