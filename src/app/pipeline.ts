@@ -347,6 +347,7 @@ export class Pipeline {
         return this.ai.ask(prompt, maxTokens, options);
       },
       room: (maxTokens, usual) => this.ai.room(maxTokens, usual),
+      online: () => this.ai.online(),
       canRun: () => this.ai.canRun(),
     };
   }

@@ -71,9 +71,13 @@ export interface Todo {
  * What the study modules ask a model through: the AI router's asking
  * function, its room for a prompt, and whether any model can answer.
  */
+/** What the study modules ask of the AI router; each takes the part it uses. */
 export interface AskingAi {
   ask(prompt: string, maxTokens: number, options?: { schema?: unknown; onText?: (text: string) => void }): Promise<string>;
+  /** The characters of transcript one prompt may hold. */
   room(maxTokens: number, usual: number): number;
+  /** Whether the online AI answers. */
+  online(): boolean;
   canRun(): boolean;
 }
 

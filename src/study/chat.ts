@@ -6,7 +6,7 @@
 //
 // The asking router is handed in, so this module never talks to a model itself.
 
-import type { ChatTurn, Recording } from '../common/types.js';
+import type { AskingAi, ChatTurn, Recording } from '../common/types.js';
 import { isObject } from '../common/json.js';
 import * as store from '../library/store.js';
 import { splitText } from './summarize.js';
@@ -80,13 +80,7 @@ export const REASONING =
   "Think it through before answering: you may judge what matters most, compare, sum up and explain, as long as it rests on what was said. If the recording names something without explaining it, you may add a short general explanation and say that it is not from the recording. Only say the recording doesn't cover it when it really doesn't. The question may misspell names and terms: match them to the closest ones in the recording.";
 
 /** What this module asks of the AI router. */
-export interface ChatAi {
-  ask(prompt: string, maxTokens: number, options: { onText?: (text: string) => void }): Promise<string>;
-  /** The characters of transcript one prompt may hold. */
-  room(maxTokens: number, usual: number): number;
-  /** Whether the online AI answers. */
-  online(): boolean;
-}
+export type ChatAi = Pick<AskingAi, 'ask' | 'room' | 'online'>;
 
 export type OnText = (text: string) => void;
 

@@ -8,7 +8,7 @@ import { isCancelled } from '../common/errors.js';
 import { isObject, jsonObjectIn } from '../common/json.js';
 import { warn } from '../base/log.js';
 import { load } from '../library/settings.js';
-import type { QuizDraft, QuizMode, QuizQuestion, Recording } from '../common/types.js';
+import type { AskingAi, QuizDraft, QuizMode, QuizQuestion, Recording } from '../common/types.js';
 import { outputLanguage, sectionHeading, summaryLanguage } from './languages.js';
 import { rightAnswer, worthAsking } from './quizFilter.js';
 import { firstChars, preparedQuestion, samePrepared } from './similar.js';
@@ -52,11 +52,7 @@ const REPEAT_SHARE = 3;
 export type QuizKind = 'open' | 'choice';
 
 /** What the quiz asks of the AI router. */
-export interface QuizAi {
-  ask(prompt: string, maxTokens: number, options?: { schema?: unknown; onText?: (text: string) => void }): Promise<string>;
-  room(maxTokens: number, usual: number): number;
-  online(): boolean;
-}
+export type QuizAi = Pick<AskingAi, 'ask' | 'room' | 'online'>;
 
 export type OnStep = (message: string) => void;
 export type SaveDraft = (draft: QuizDraft) => void;

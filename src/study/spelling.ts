@@ -67,7 +67,7 @@ function listed(answer: string): unknown[] {
  * the check.
  */
 export async function fixSpelling(
-  ai: AskingAi,
+  ai: Pick<AskingAi, 'ask' | 'room' | 'canRun'>,
   recording: Pick<Recording, 'transcript' | 'segments'>,
   onStep: (message: string) => void,
 ): Promise<SpellingResult | undefined> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AskingAi, Correction } from '../../src/common/types.js';
+import type { Correction } from '../../src/common/types.js';
 import { fixSpelling, spellingPrompt, SPELLING_SCHEMA } from '../../src/study/spelling.js';
 import { acceptedFixes, applyFixes, clean, close, letters, phrase } from '../../src/study/spellingFix.js';
 import { captureWarnings } from '../helpers.js';
@@ -131,7 +131,7 @@ describe('the small rules', () => {
 function scriptedAi(answers: (string | Error)[], options: { online?: boolean; canRun?: boolean } = {}) {
   const calls: { prompt: string; maxTokens: number; schema: unknown }[] = [];
   const rooms: [number, number][] = [];
-  const ai: AskingAi = {
+  const ai: Parameters<typeof fixSpelling>[0] = {
     async ask(prompt, maxTokens, opts) {
       calls.push({ prompt, maxTokens, schema: opts?.schema });
       const answer = answers[calls.length - 1] ?? '{"fixes": []}';
