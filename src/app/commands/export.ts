@@ -5,8 +5,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../base/atomic.js';
 import { messageOf } from '../../common/errors.js';
 import type { Recording } from '../../common/types.js';
-import { documentHtml, documentLanguage, markdownDocument, plainText } from '../../documents/export.js';
-import * as settings from '../../library/settings.js';
+import { documentHtml, markdownDocument, plainText } from '../../documents/export.js';
 import { subtitles } from '../../documents/subtitles.js';
 import * as store from '../../library/store.js';
 import { existing, one, outputFile, UsageError, valueOf, type Command } from '../cliKit.js';
@@ -24,7 +23,7 @@ function isFileFormat(format: Format): format is FileFormat {
 
 /** The content of a recording's document in a format. */
 function render(stored: Recording, format: Exclude<Format, FileFormat>): string {
-  const record = { ...stored, summaryLanguage: documentLanguage(stored, settings.load().summaryLanguage) };
+  const record = settled(stored);
   switch (format) {
     case 'txt':
       return plainText(record);
