@@ -7,7 +7,7 @@ import type { ChatTurn } from '../../common/types.js';
 import { setLogSink } from '../../base/log.js';
 import { clearChat, type TurnAcross } from '../../study/chat.js';
 import { Questions } from '../asking.js';
-import { existing, ProgressView, UsageError, type Command, type Io, type Parsed } from '../cliKit.js';
+import { existing, onQuitSignals, ProgressView, UsageError, type Command, type Io, type Parsed } from '../cliKit.js';
 import { Pipeline } from '../pipeline.js';
 
 /** Prints an answer as it is written: each time only what was added. */
@@ -42,9 +42,8 @@ class AnswerPrinter {
 /**
  * Runs questions with a core of their own: the router with its download
  * progress, warnings above the progress line, and Ctrl-C that ends the model
- * server. Everything of this command that writes (questions and clearing)
- * passes through here, so the check that another Orvinel process holds the
- * data folder belongs at its start.
+ * server, on the same quit signals as the work loop. The command line takes
+ * the data folder's lock before any of this runs.
  */
 async function withQuestions(io: Io, ask: (questions: Questions, printer: AnswerPrinter) => Promise<void>): Promise<number> {
   const view = new ProgressView(io);
@@ -53,17 +52,16 @@ async function withQuestions(io: Io, ask: (questions: Questions, printer: Answer
   const emit: Emit = (event) => (event.type === 'answer' ? printer.onText(event.text) : view.on(event));
   const pipeline = new Pipeline(emit, { currentId: undefined });
   const questions = new Questions(pipeline, emit);
-  const interrupt = (): void => {
+  const stopListening = onQuitSignals(async () => {
     view.print('Stopping…');
-    void pipeline.ai.stop().finally(() => process.exit(130));
-  };
-  process.once('SIGINT', interrupt);
+    await pipeline.ai.stop();
+  });
   try {
     await ask(questions, printer);
     view.clear();
     return 0;
   } finally {
-    process.removeListener('SIGINT', interrupt);
+    stopListening();
     setLogSink(previous);
   }
 }
