@@ -83,7 +83,7 @@ function correlation(a: ArrayLike<number>, b: ArrayLike<number>, lag: number): n
   return cov / Math.sqrt((aa - (sa * sa) / n) * (bb - (sb * sb) / n));
 }
 
-/** How well a recording matches the source: the loudness over time, then the waveform itself at the best offset. */
+/** How well a recording matches the source: the loudness over time, then the waveform itself, second by second near the best offset (the median second). */
 function match(recorded: Int16Array, source: Int16Array): { envelope: number; wave: number; offsetSec: number } {
   const a = envelope(recorded);
   const b = envelope(source);
@@ -92,15 +92,28 @@ function match(recorded: Int16Array, source: Int16Array): { envelope: number; wa
     const value = correlation(a, b, lag);
     if (value > best.value) best = { lag, value };
   }
-  let wave = -1;
-  let offset = best.lag * 160;
-  for (let lag = best.lag * 160 - 160; lag <= best.lag * 160 + 160; lag++) {
-    const value = correlation(recorded, source, lag);
-    if (value > wave) {
-      wave = value;
-      offset = lag;
+  // The waveform is compared a second at a time, each near the loudness offset: a fake microphone
+  // starved of processor time on a busy machine drops a buffer now and then, which shifts
+  // everything after it; wrong samples (byte order, rate, clipping) fail every second alike.
+  const base = best.lag * 160;
+  const seconds: number[] = [];
+  let offset = base;
+  for (let start = 0; start + 16_000 <= recorded.length; start += 16_000) {
+    const piece = recorded.subarray(start, start + 16_000);
+    if (piece.every((sample) => Math.abs(sample) < 500)) continue;
+    let value = -1;
+    for (let lag = base - 320; lag <= base + 320; lag++) {
+      if (start + lag < 0 || start + lag + 16_000 > source.length) continue;
+      const here = correlation(piece, source.subarray(start + lag, start + lag + 16_000), 0);
+      if (here > value) {
+        value = here;
+        if (start === 0) offset = lag;
+      }
     }
+    seconds.push(value);
   }
+  seconds.sort((x, y) => x - y);
+  const wave = seconds.length > 0 ? seconds[Math.floor(seconds.length / 2)]! : -1;
   return { envelope: best.value, wave, offsetSec: offset / 16_000 };
 }
 
