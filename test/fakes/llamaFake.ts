@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { completeJsonLines } from './jsonLines.js';
 import { engineProgram } from '../../src/library/paths.js';
 
 export const FAKE_PROGRAM = fileURLToPath(new URL('./llama-server.mjs', import.meta.url));
@@ -70,15 +71,7 @@ export function installFake(root: string, script: FakeScript = {}): Fake {
   fs.writeFileSync(model, 'GGUF');
   const write = (next: FakeScript): void => fs.writeFileSync(path.join(dir, 'script.json'), JSON.stringify(next));
   write(script);
-  const entries = (): LogEntry[] => {
-    const file = path.join(dir, 'log.jsonl');
-    if (!fs.existsSync(file)) return [];
-    return fs
-      .readFileSync(file, 'utf8')
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as LogEntry);
-  };
+  const entries = (): LogEntry[] => completeJsonLines<LogEntry>(path.join(dir, 'log.jsonl'));
   return {
     dir,
     model,

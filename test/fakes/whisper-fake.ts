@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { completeJsonLines } from './jsonLines.js';
 import { header } from '../../src/library/wav.js';
 
 export const FAKE_WHISPER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'whisper-cli.mjs');
@@ -59,17 +60,7 @@ export function installFake(enginesRoot: string, exe = false): FakeEngine {
   return {
     program,
     script: (runs) => fs.writeFileSync(`${base}.script.json`, JSON.stringify(runs)),
-    calls: () => {
-      try {
-        return fs
-          .readFileSync(`${base}.calls.jsonl`, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as FakeCall);
-      } catch {
-        return [];
-      }
-    },
+    calls: () => completeJsonLines<FakeCall>(`${base}.calls.jsonl`),
   };
 }
 
