@@ -1,6 +1,6 @@
 // Builds the window: bundles the page's script and the microphone's audio
-// worklet with esbuild, and copies the page, its stylesheet, its logo and its
-// fonts beside them, into the folder the core serves (dist/renderer, with
+// worklet with esbuild, joins the views' stylesheets into one, and copies the
+// page, its logo and its fonts beside them, into the folder the core serves (dist/renderer, with
 // index.html at its root).
 // `node scripts/window.mjs [FOLDER]` builds into FOLDER instead.
 
@@ -16,7 +16,10 @@ const source = path.join(root, 'src', 'renderer');
 export const WINDOW_FOLDER = path.join(root, 'dist', 'renderer');
 
 /** The page's own files, copied as they are. */
-const PAGE_FILES = ['index.html', 'styles.css', 'logo.svg'];
+const PAGE_FILES = ['index.html', 'logo.svg'];
+
+/** The views' stylesheets, joined in this order into the page's one stylesheet. */
+const STYLESHEETS = ['base', 'home', 'detail', 'study', 'flashcards', 'settings'];
 
 export async function buildWindow(folder = WINDOW_FOLDER) {
   fs.rmSync(folder, { recursive: true, force: true });
@@ -26,6 +29,8 @@ export async function buildWindow(folder = WINDOW_FOLDER) {
   // The microphone's audio worklet is loaded by its own address, from the page's origin.
   await build({ ...common, entryPoints: [path.join(source, 'capture', 'worklet.ts')], outfile: path.join(folder, 'worklet.js') });
   for (const name of PAGE_FILES) fs.copyFileSync(path.join(source, name), path.join(folder, name));
+  const styles = STYLESHEETS.map((name) => fs.readFileSync(path.join(source, 'styles', `${name}.css`), 'utf8'));
+  fs.writeFileSync(path.join(folder, 'styles.css'), styles.join('\n'));
   for (const name of fs.readdirSync(path.join(source, 'fonts'))) {
     if (name.endsWith('.woff2') || name.startsWith('LICENSE')) fs.copyFileSync(path.join(source, 'fonts', name), path.join(folder, 'fonts', name));
   }

@@ -1,69 +1,51 @@
 // The window's frame: the sidebar with the recording list, the banners, and
-// the one view shown under them. It keeps the window's state, takes the
-// core's events, and redraws from the last snapshot.
+// the one view shown under them. It takes the core's events and redraws from
+// the last snapshot; each view draws itself from the window's state.
 
-import type { CoreEvent, FullRecording, ImportAs, RecordingEntry } from '../common/bridge.js';
+import type { CoreEvent, ImportAs, RecordingEntry } from '../common/bridge.js';
 import type { CaptureClient } from './capture/capture.js';
 import { CANCELLED, messageOf } from '../common/errors.js';
-import { formatDate, formatDuration } from '../common/format.js';
+import { formatDuration } from '../common/format.js';
 import { isObject } from '../common/json.js';
 import type { ModelKey } from '../common/types.js';
+import { onAnswerText, renderAskAll } from './ask.js';
 import { CONNECTION_LOST } from './bridge.js';
 import { choose, chooseDialog } from './choose.js';
 import type { Connection } from './connection.js';
+import { currentConnection, failed, frame, ops, setConnection, win } from './context.js';
 import { dayLabel, timeOf } from './days.js';
+import { detailParts, renderDetail, wireDetail } from './detail.js';
 import { byId, el, fill } from './dom.js';
+import { wireFlashcardKeys } from './flashcards.js';
 import { homeParts, showImportResult, wireHome } from './home.js';
 import { downloadPercent, formatSize, modelName } from './formats.js';
-import { renderMarkdown } from './markdownView.js';
-import { Refresher, dismiss, initialState, takeDownload, takeError, takeProgress, takeSnapshot, viewOf, type WindowState } from './state.js';
-import { TEXT, downloading, memoryLine } from './texts.js';
-import { applyTheme, renderTheme } from './theme.js';
+import { itemsDialog } from './items.js';
+import { renderAi, renderSettings, settingsDialog, settingsOpen, welcomeDialog, welcomeIfNew, wireSettings } from './settings.js';
+import { Refresher, dismiss, takeDownload, takeError, takeProgress, takeSnapshot, viewOf, type Special } from './state.js';
+import { TEXT, downloading } from './texts.js';
+import { applyTheme } from './theme.js';
+import { renderTodos } from './todos.js';
 import { statusChip } from './work.js';
 
-/** The window's state while it is open; none of it is stored. */
-export const win: WindowState = initialState();
+export { win } from './context.js';
 
-let connection: Connection | undefined;
 /** Told when the connection to the core is lost, for a running capture. */
 const closeListeners = new Set<() => void>();
-/** Listeners of the answer being written to a question, for the views that ask. */
-const answerListeners = new Set<(id: string | null, text: string) => void>();
-
-export function onAnswer(listener: (id: string | null, text: string) => void): void {
-  answerListeners.add(listener);
-}
 
 /** The connection as the microphone capture uses it. */
 function captureClient(): CaptureClient {
+  const connection = currentConnection();
   if (!connection) throw new Error(CONNECTION_LOST);
   const { ops: operations, platform } = connection;
-  const current = connection;
   return {
     ops: operations,
     platform,
-    sendChunk: (samples) => current.sendChunk(samples),
+    sendChunk: (samples) => connection.sendChunk(samples),
     onClose: (listener) => {
       closeListeners.add(listener);
       return () => void closeListeners.delete(listener);
     },
   };
-}
-
-function ops(): Connection['ops'] {
-  if (!connection) throw new Error(CONNECTION_LOST);
-  return connection.ops;
-}
-
-/**
- * A failed request shows its message as a banner. A cancel (its reply carries
- * only the message "cancelled") and a lost connection (shown on its own) show nothing.
- */
-export function failed(error: unknown): void {
-  const message = messageOf(error);
-  if (message === '' || message === CANCELLED || message === CONNECTION_LOST) return;
-  takeError(win, message);
-  renderBanners();
 }
 
 // ---------------------------------------------------------------------------
@@ -95,30 +77,12 @@ function buildFrame(): void {
     { class: 'main' },
     el('div', { id: 'banners', class: 'banners' }),
     el('section', { id: 'home', class: 'view', 'aria-labelledby': 'home-heading' }, el('h1', { id: 'home-heading' }, TEXT.homeHeading), ...homeParts()),
-    el('section', { id: 'special', class: 'view', hidden: true, 'aria-labelledby': 'special-heading' }, el('h1', { id: 'special-heading' }), el('div', { id: 'special-body' })),
-    el(
-      'section',
-      { id: 'detail', class: 'view', hidden: true, 'aria-labelledby': 'detail-heading' },
-      // The title field stands as the view's heading; this one names it for assistive technology.
-      el('h1', { id: 'detail-heading', class: 'visually-hidden', dir: 'auto' }),
-      el('input', { id: 'title', class: 'title-field', type: 'text', 'aria-label': TEXT.title, spellcheck: 'false', autocomplete: 'off', dir: 'auto' }),
-      el('p', { id: 'meta', class: 'meta' }),
-      el('div', { id: 'summary', class: 'summary', dir: 'auto' }),
-    ),
-  );
-  const settings = el(
-    'dialog',
-    { id: 'settings', class: 'dialog', 'aria-labelledby': 'settings-heading' },
-    el('h2', { id: 'settings-heading' }, TEXT.settings),
-    el('p', { id: 'memory', class: 'muted' }),
-    el('h3', { id: 'appearance-heading' }, TEXT.appearance),
-    el('div', { id: 'appearance', class: 'choice-row', role: 'group', 'aria-labelledby': 'appearance-heading' }),
-    el('h3', {}, TEXT.yourRecordings),
-    el('button', { type: 'button', id: 'open-recordings' }, TEXT.openRecordingsFolder),
-    el('div', { class: 'dialog-actions' }, el('button', { type: 'button', id: 'settings-done', class: 'primary' }, TEXT.done)),
+    // A special view draws its own heading, with the id `special-heading`.
+    el('section', { id: 'special', class: 'view', hidden: true, 'aria-labelledby': 'special-heading' }),
+    el('section', { id: 'detail', class: 'view', hidden: true, 'aria-labelledby': 'detail-heading' }, ...detailParts()),
   );
   document.title = TEXT.brand;
-  fill(document.body, el('div', { class: 'frame' }, sidebar, main), chooseDialog(), settings);
+  fill(document.body, el('div', { class: 'frame' }, sidebar, main), chooseDialog(), settingsDialog(), welcomeDialog(), itemsDialog());
 }
 
 /** Leaves any special view and the selection, so the home view shows. */
@@ -129,22 +93,36 @@ function goHome(): Promise<void> {
   return refresh();
 }
 
-function showSpecial(special: 'ask' | 'todos'): void {
-  win.special = special;
+/** Shows a special view: the selection goes, the frame refreshes, then the view is drawn once. */
+export async function showSpecial(name: Exclude<Special, null>): Promise<void> {
+  win.special = name;
   win.selectedId = null;
   win.detail = null;
-  render();
-  if (special === 'todos') void drawTodos();
+  await refresh();
+  if (win.special !== name) return;
+  const container = byId('special');
+  if (name === 'todos') renderTodos(container);
+  else renderAskAll(container);
+}
+
+export function leaveSpecial(): void {
+  win.special = null;
+}
+
+/** Opens a recording's detail view on the Summary tab, leaving any special view. */
+export function openRecording(id: string): void {
+  leaveSpecial();
+  select(id);
 }
 
 function wire(): void {
   byId('new-recording').addEventListener('click', () => void goHome());
   byId('import-file').addEventListener('click', () => void importWithButton());
-  byId('ask-all').addEventListener('click', () => showSpecial('ask'));
-  byId('show-todos').addEventListener('click', () => showSpecial('todos'));
-  byId('open-settings').addEventListener('click', openSettings);
-  byId('settings-done').addEventListener('click', () => byId<HTMLDialogElement>('settings').close());
-  byId('open-recordings').addEventListener('click', () => void ops().openFolder(null).catch(failed));
+  byId('ask-all').addEventListener('click', () => void showSpecial('ask'));
+  byId('show-todos').addEventListener('click', () => void showSpecial('todos'));
+  wireSettings();
+  wireDetail();
+  wireFlashcardKeys();
   wireHome({
     win,
     client: captureClient,
@@ -153,19 +131,10 @@ function wire(): void {
     goHome,
     askKind,
     upload: (file) => {
+      const connection = currentConnection();
       if (!connection) return Promise.reject(new Error(CONNECTION_LOST));
       return connection.upload(file);
     },
-  });
-  const title = byId<HTMLInputElement>('title');
-  title.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') title.blur();
-  });
-  title.addEventListener('change', () => {
-    const id = win.detail?.id;
-    const text = title.value.trim();
-    if (id === undefined || text === '' || text === win.detail?.title) return;
-    ops().rename(id, text).catch(failed);
   });
 }
 
@@ -256,70 +225,6 @@ export function renderBanners(): void {
   }
 }
 
-/** The record shown, only when it is the selected one's. */
-function shownRecord(): FullRecording | null {
-  return win.detail !== null && win.detail.id === win.selectedId ? win.detail : null;
-}
-
-/** Shows exactly one view; for the detail view it draws the title, the meta line and the summary. */
-export function renderDetail(): void {
-  const detail = shownRecord();
-  const view = viewOf({ special: win.special, selectedId: win.selectedId, detail });
-  byId('home').hidden = view !== 'home';
-  byId('special').hidden = view !== 'special';
-  byId('detail').hidden = view !== 'detail';
-  if (view === 'special') renderSpecial();
-  if (view !== 'detail' || !detail) return;
-  const title = byId<HTMLInputElement>('title');
-  if (document.activeElement !== title) title.value = detail.title;
-  byId('detail-heading').textContent = detail.title;
-  const parts = [formatDate(detail.createdAt), formatDuration(detail.durationSec ?? 0), detail.language ?? ''];
-  byId('meta').textContent = parts.filter((part) => typeof part === 'string' && part !== '').join(' · ');
-  renderMarkdown(byId('summary'), detail.summary ?? '');
-}
-
-function renderSpecial(): void {
-  const heading = byId('special-heading');
-  if (win.special === 'ask') {
-    heading.textContent = TEXT.askHeading;
-    fill(byId('special-body'), el('p', { class: 'muted' }, TEXT.askLine));
-  } else {
-    heading.textContent = TEXT.todosHeading;
-  }
-}
-
-async function drawTodos(): Promise<void> {
-  try {
-    const todos = await ops().todos();
-    if (win.special !== 'todos') return;
-    const body = byId('special-body');
-    if (todos.length === 0) fill(body, el('p', { class: 'muted' }, TEXT.todosEmpty));
-    else fill(body, el('ul', { class: 'todos' }, ...todos.map((todo) => el('li', { dir: 'auto' }, todo.title))));
-  } catch (error) {
-    failed(error);
-  }
-}
-
-/** The badge at the sidebar's foot: where the AI runs now. */
-function renderAi(): void {
-  const snapshot = win.state;
-  let text: string = TEXT.aiLocal;
-  if (snapshot?.settings.onlineAi === true) text = snapshot.onlineActive ? TEXT.aiOnline : TEXT.aiUsedUp;
-  byId('ai-badge').textContent = text;
-}
-
-function renderSettings(): void {
-  const memory = win.state?.system.totalMemory;
-  byId('memory').textContent = typeof memory === 'number' ? memoryLine(Math.round(memory / 2 ** 30)) : '';
-  renderTheme(byId('appearance'));
-  renderAi();
-}
-
-function openSettings(): void {
-  renderSettings();
-  byId<HTMLDialogElement>('settings').showModal();
-}
-
 // ---------------------------------------------------------------------------
 // Importing with the button
 
@@ -389,11 +294,11 @@ export function handleEvent(event: CoreEvent): void {
       if (typeof event.key !== 'string' || typeof event.received !== 'number' || typeof event.total !== 'number') return;
       takeDownload(win, event.key, event.received, event.total);
       renderBanners();
-      if (byId<HTMLDialogElement>('settings').open) renderSettings();
+      if (settingsOpen()) renderSettings();
       return;
     }
     case 'answer':
-      for (const listener of answerListeners) listener(event.id ?? null, typeof event.text === 'string' ? event.text : '');
+      onAnswerText({ id: typeof event.id === 'string' ? event.id : null, text: typeof event.text === 'string' ? event.text : '' });
       return;
     case 'changed':
       void refresh();
@@ -415,11 +320,12 @@ export function handleEvent(event: CoreEvent): void {
 export async function init(connect: () => Promise<Connection>): Promise<void> {
   try {
     applyTheme();
+    Object.assign(frame, { refresh, render, renderBanners, select, goHome, showSpecial: (name: Exclude<Special, null>) => void showSpecial(name) });
     buildFrame();
     wire();
     renderList();
     try {
-      connection = await connect();
+      setConnection(await connect());
     } catch (error) {
       // A window that cannot reach the core says so rather than look as if all were well.
       if (messageOf(error) === CONNECTION_LOST) win.connected = false;
@@ -427,6 +333,7 @@ export async function init(connect: () => Promise<Connection>): Promise<void> {
       renderBanners();
       throw error;
     }
+    const connection = currentConnection()!;
     connection.onEvent(handleEvent);
     connection.onStatus((connected) => {
       win.connected = connected;
@@ -436,6 +343,7 @@ export async function init(connect: () => Promise<Connection>): Promise<void> {
     });
     await refresh();
     renderAi();
+    welcomeIfNew();
     document.body.dataset.started = 'true';
   } catch (error) {
     console.error(TEXT.startupFailed, error);

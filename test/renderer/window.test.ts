@@ -441,7 +441,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
       await page.click('#ask-all');
       await check('ask');
       await page.click('#show-todos');
-      await page.waitForSelector('#special-body p');
+      await page.waitForSelector('#special p');
       await check('to-dos');
       await page.click('#import-file');
       await page.waitForSelector('#choose[open]');
