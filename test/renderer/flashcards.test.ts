@@ -3,13 +3,16 @@
 // clock, which deck answers start a study afresh, the save list, and axe.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Flashcard, FullRecording, SaveResult } from '../../src/common/bridge.js';
+import * as store from '../../src/library/store.js';
+import { openWorld, type World as RealWorld } from '../bridge/world.js';
 import { CHROMIUM } from '../fixtures/programs.js';
 import { entry, snapshot, startFakeCore, type FakeCore, type OpenPage } from './fakeCore.js';
-import { CARDS, QUESTIONS, flashcardWindow, openTab, openWindow, showTab, withQuiz, type PageOptions } from './flashcardsKit.js';
+import { CARDS, QUESTIONS, buildFlashcardWindow, flashcardWindow, openTab, openWindow, showTab, withQuiz, type PageOptions } from './flashcardsKit.js';
 
 type PageGlobals = { document: { querySelector(s: string): { textContent: string; focus(): void } | null; activeElement: { className: string } | null } };
 
@@ -397,4 +400,64 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the Flashcards tab', () => {
       core = undefined;
     }
   });
+});
+
+describe.skipIf(!fs.existsSync(CHROMIUM))('flashcards with the real core', () => {
+  let world: RealWorld | undefined;
+  afterEach(async () => {
+    await world?.close();
+    world = undefined;
+  });
+
+  it('studies the cards the core makes from the quiz with the keyboard, and saves them as text', async () => {
+    world = await openWorld();
+    await buildFlashcardWindow(path.join(world.dir, 'window'));
+    const made = store.create(new Date('2026-06-10T08:00:00.000Z'), 'lecture');
+    // The repeated question makes no second card; the first card's explanation adds to its answer.
+    store.update(made.id, {
+      title: 'Cells',
+      status: 'done',
+      transcript: 'Cells have parts. Each part has a job.',
+      summary: '## Summary\nCells.',
+      quiz: [...QUESTIONS, { question: 'What makes most of the ATP of the cell?', answer: 'Mitochondria' }],
+    });
+    opened = await openWindow(browser, world, { reducedMotion: 'reduce' });
+    const { page } = opened;
+    await openTab(page, made.id, 'flashcards', 'Cells');
+    await page.waitForSelector('.fc-card');
+    expect(await head(page)).toBe('Card 1 of 3');
+
+    await page.keyboard.press('Space');
+    expect(await cardName(page)).toBe(`Mitochondria. ${CARDS[0]!.why}`);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Backspace');
+    expect(await head(page)).toBe('Card 2 of 3');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await head(page)).toBe('Round 2 · 1 left');
+    expect(await cardName(page)).toBe(CARDS[0]!.front);
+    await page.keyboard.press('ArrowRight');
+    expect(await text(page, '.fc-done p')).toBe('2 of 3 known on the first try. The others took 2 rounds.');
+
+    const file = path.join(world.dir, 'Cells - flashcards.txt');
+    world.dialogs.answer([file], undefined);
+    await page.selectOption('.fc-save', 'text');
+    await expect.poll(() => fs.existsSync(file)).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      [
+        `${CARDS[0]!.front}\tMitochondria (${CARDS[0]!.why})`,
+        `${CARDS[1]!.front}\tRibosomes`,
+        `${CARDS[2]!.front}\tCellulose`,
+        '',
+      ].join('\n'),
+    );
+    expect(world.dialogs.asked[0]).toMatchObject({ kind: 'save' });
+    // A cancelled choice of file writes nothing and shows no banner.
+    await page.waitForSelector('.fc-save:not([disabled])');
+    await page.selectOption('.fc-save', 'text');
+    await expect.poll(() => world!.dialogs.asked.length).toBe(2);
+    await page.waitForSelector('.fc-save:not([disabled])');
+    expect(await page.locator('.banner').count()).toBe(0);
+  }, 60_000);
 });

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import type { Flashcard, FullRecording } from '../../src/common/bridge.js';
 import type { QuizQuestion } from '../../src/common/types.js';
+import { buildWindow } from '../../scripts/window.mjs';
 import { watchProblems } from '../fixtures/page.js';
 import { builtWindow, entry, record, type FakeCore, type OpenPage } from './fakeCore.js';
 
@@ -36,6 +37,17 @@ export function withQuiz(id: string, more: Partial<FullRecording> = {}): FullRec
  */
 export async function flashcardWindow(): Promise<{ dir: string; remove(): void }> {
   const window = await builtWindow();
+  await addShowTab(window.dir);
+  return window;
+}
+
+/** Builds that window into a folder a core serves. */
+export async function buildFlashcardWindow(folder: string): Promise<void> {
+  await buildWindow(folder);
+  await addShowTab(folder);
+}
+
+async function addShowTab(folder: string): Promise<void> {
   await build({
     stdin: {
       contents: [
@@ -52,9 +64,8 @@ export async function flashcardWindow(): Promise<{ dir: string; remove(): void }
     format: 'esm',
     target: 'chrome120',
     logLevel: 'warning',
-    outfile: path.join(window.dir, 'main.js'),
+    outfile: path.join(folder, 'main.js'),
   });
-  return window;
 }
 
 export interface PageOptions {
@@ -65,7 +76,7 @@ export interface PageOptions {
 }
 
 /** Opens the window in London's time zone; the clock is fixed unless the test drives it. */
-export async function openWindow(browser: Browser, core: FakeCore, options: PageOptions = {}): Promise<OpenPage> {
+export async function openWindow(browser: Browser, core: Pick<FakeCore, 'bridge'>, options: PageOptions = {}): Promise<OpenPage> {
   const context = await browser.newContext({
     timezoneId: 'Europe/London',
     locale: 'en-GB',
@@ -85,9 +96,9 @@ export async function openWindow(browser: Browser, core: FakeCore, options: Page
 }
 
 /** Opens a recording from the list and shows its tab. */
-export async function openTab(page: Page, id: string, tab = 'flashcards'): Promise<void> {
+export async function openTab(page: Page, id: string, tab = 'flashcards', title = `Cells ${id}`): Promise<void> {
   await page.click(`.entry[data-id="${id}"]`);
-  await page.waitForFunction((wanted) => (globalThis as unknown as { document: { querySelector(s: string): { value: string } | null } }).document.querySelector('#title')?.value === wanted, `Cells ${id}`);
+  await page.waitForFunction((wanted) => (globalThis as unknown as { document: { querySelector(s: string): { value: string } | null } }).document.querySelector('#title')?.value === wanted, title);
   await showTab(page, tab);
 }
 
