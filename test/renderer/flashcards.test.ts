@@ -11,7 +11,7 @@ import type { Flashcard, FullRecording, SaveResult } from '../../src/common/brid
 import * as store from '../../src/library/store.js';
 import { openWorld, type World as RealWorld } from '../bridge/world.js';
 import { CHROMIUM } from '../fixtures/programs.js';
-import { entry, snapshot, startFakeCore, type FakeCore, type OpenPage } from './fakeCore.js';
+import { entry, launch, snapshot, startFakeCore, type FakeCore, type OpenPage } from './fakeCore.js';
 import { CARDS, QUESTIONS, buildFlashcardWindow, flashcardWindow, openTab, openWindow, showTab, withQuiz, type PageOptions } from './flashcardsKit.js';
 
 type PageGlobals = { document: { querySelector(s: string): { textContent: string; focus(): void } | null; activeElement: { className: string } | null } };
@@ -24,7 +24,7 @@ let opened: OpenPage | undefined;
 beforeAll(async () => {
   if (!fs.existsSync(CHROMIUM)) return;
   window = await flashcardWindow();
-  browser = await (await import('./fakeCore.js')).launch();
+  browser = await launch();
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
