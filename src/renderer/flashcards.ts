@@ -63,8 +63,9 @@ function reducedMotion(): boolean {
 function fetchDeck(id: string, key: string): void {
   fcUi.key = key;
   fcUi.fetching = true;
-  ops()
-    .flashcards(id)
+  // Without a connection the request fails like any other, after the tab is drawn.
+  Promise.resolve()
+    .then(() => ops().flashcards(id))
     .then(
       (cards) => {
         // An answer for a deck the tab no longer shows is dropped.
