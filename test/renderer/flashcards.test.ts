@@ -336,6 +336,27 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the Flashcards tab', () => {
     expect([await head(page), await cardName(page)]).toEqual(['Card 1 of 1', 'Cellulose']);
   });
 
+  it('shows a failed fetch as a banner and asks again at the next drawing of the tab', async () => {
+    let fail = true;
+    const world: World = {
+      records: [withQuiz('a')],
+      cards: {
+        a: async () => {
+          if (fail) throw new Error('The recording could not be read.');
+          return CARDS;
+        },
+      },
+    };
+    const page = await open(world);
+    await openTab(page, 'a');
+    await page.waitForSelector('.banner.failure');
+    expect(await page.locator('.banner.failure p').allTextContents()).toEqual(['The recording could not be read.']);
+    fail = false;
+    await showTab(page, 'flashcards');
+    await page.waitForSelector('.fc-card');
+    expect([fetches(), await head(page)]).toEqual([2, 'Card 1 of 3']);
+  });
+
   it('saves the cards as a sheet or as text from the save list, one request at a time', async () => {
     const world: World = { records: [withQuiz('a')], cards: { a: CARDS } };
     const page = await open(world, { reducedMotion: 'reduce' });
