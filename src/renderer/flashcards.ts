@@ -298,7 +298,8 @@ function typedIntoField(target: EventTarget | null): boolean {
 
 function onKey(event: KeyboardEvent): void {
   const action = KEYS[event.key];
-  if (!action || event.metaKey || event.ctrlKey || event.altKey) return;
+  // A key another control already took (the arrows that move along the tab list) is not the cards' too.
+  if (!action || event.defaultPrevented || event.metaKey || event.ctrlKey || event.altKey) return;
   if (!tabShown() || fcUi.fetching || !fcUi.cards?.length || !fcUi.study || sessionFinished(fcUi.study)) return;
   if (typedIntoField(event.target) || document.querySelector('dialog[open]') !== null) return;
   // The key's own effect (scrolling, pressing the focused button) would act a second time.

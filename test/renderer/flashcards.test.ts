@@ -210,6 +210,11 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the Flashcards tab', () => {
     expect(await turned(page)).toBe(false);
     await page.focus('.fc-card');
 
+    // A key another control took on its way up (as a tab list takes its arrows) is left to it.
+    await page.evaluate(() => (globalThis as unknown as { document: { addEventListener(type: string, listener: (event: { preventDefault(): void }) => void, options: object): void } }).document.addEventListener('keydown', (event) => event.preventDefault(), { once: true }));
+    await page.keyboard.press('ArrowRight');
+    expect(await head(page)).toBe('Card 2 of 3');
+
     // With a dialog open, the keys belong to the dialog.
     await page.evaluate(() => ((globalThis as unknown as PageGlobals).document.querySelector('#choose') as unknown as { showModal(): void }).showModal());
     await page.keyboard.press('ArrowRight');
