@@ -36,9 +36,10 @@ let cardOnScreen: HTMLButtonElement | null = null;
 /** Set while a save of the flashcards waits for its answer, so one choice sends one request. */
 let saving = false;
 
-/** The questions the Quiz tab shows: the finished quiz, else the draft's. */
+/** The questions the Quiz tab shows: the finished quiz when there is one, else the draft's so far. */
 function shownQuestions(record: FullRecording): QuizQuestion[] {
-  return Array.isArray(record.quiz) ? record.quiz : (record.quizDraft?.items ?? []);
+  if (Array.isArray(record.quiz) && record.quiz.length > 0) return record.quiz;
+  return Array.isArray(record.quizDraft?.items) ? record.quizDraft.items : [];
 }
 
 /** The recording with the texts of its shown questions, in order: it changes when the recording or its questions do. */
