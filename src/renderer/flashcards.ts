@@ -299,17 +299,21 @@ function typedIntoField(target: EventTarget | null): boolean {
 
 function onKey(event: KeyboardEvent): void {
   const action = KEYS[event.key];
-  // A key another control already took (the arrows that move along the tab list) is not the cards' too.
-  if (!action || event.defaultPrevented || event.metaKey || event.ctrlKey || event.altKey) return;
+  if (!action || event.metaKey || event.ctrlKey || event.altKey) return;
   if (!tabShown() || fcUi.fetching || !fcUi.cards?.length || !fcUi.study || sessionFinished(fcUi.study)) return;
   if (typedIntoField(event.target) || document.querySelector('dialog[open]') !== null) return;
-  // The key's own effect (scrolling, pressing the focused button) would act a second time.
+  // The key's own effect (scrolling, pressing the focused button, moving along the
+  // tab list whose Flashcards tab was just clicked) would act a second time.
   event.preventDefault();
+  event.stopPropagation();
   if (event.repeat) return;
   action();
 }
 
-/** The window-wide key handler of the flashcards. */
+/**
+ * The window-wide key handler of the flashcards. It listens before any control
+ * on the page, so while a study is shown its keys are the cards' alone.
+ */
 export function wireFlashcardKeys(): void {
-  window.addEventListener('keydown', onKey);
+  window.addEventListener('keydown', onKey, { capture: true });
 }

@@ -210,10 +210,16 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the Flashcards tab', () => {
     expect(await turned(page)).toBe(false);
     await page.focus('.fc-card');
 
-    // A key another control took on its way up (as a tab list takes its arrows) is left to it.
-    await page.evaluate(() => (globalThis as unknown as { document: { addEventListener(type: string, listener: (event: { preventDefault(): void }) => void, options: object): void } }).document.addEventListener('keydown', (event) => event.preventDefault(), { once: true }));
-    await page.keyboard.press('ArrowRight');
-    expect(await head(page)).toBe('Card 2 of 3');
+    // The keys reach the cards before any control on the way: a listener of the page sees none of them.
+    await page.evaluate(() => {
+      const page = globalThis as unknown as { seen: string[]; document: { addEventListener(type: string, listener: (event: { key: string }) => void): void } };
+      page.seen = [];
+      page.document.addEventListener('keydown', (event) => page.seen.push(event.key));
+    });
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Home');
+    expect(await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen)).toEqual(['Home']);
 
     // With a dialog open, the keys belong to the dialog.
     await page.evaluate(() => ((globalThis as unknown as PageGlobals).document.querySelector('#choose') as unknown as { showModal(): void }).showModal());
