@@ -310,6 +310,8 @@ export function handleEvent(event: CoreEvent): void {
       if (typeof event.message !== 'string' || event.message === '') return;
       takeError(win, event.message, typeof event.key === 'string' ? (event.key as ModelKey) : undefined);
       renderBanners();
+      // A failed download no longer counts as running: its model's row offers Download again.
+      if (settingsOpen()) renderSettings();
       return;
     }
     case 'done':

@@ -181,6 +181,8 @@ export function welcomeIfNew(): void {
   );
   renderAi();
   dialog.showModal();
+  // The keyboard starts on the chosen option, where the arrow keys move between the two.
+  dialog.querySelector<HTMLInputElement>('#welcome-ai input:checked')?.focus();
 }
 
 // ---------------------------------------------------------------------------
@@ -319,8 +321,7 @@ function autoSaveItems(snapshot: Snapshot): HTMLElement {
   const chosen = snapshot.settings.autoSaveItems;
   return el(
     'fieldset',
-    { class: 'ticks' },
-    el('legend', { class: 'visually-hidden' }, S.autoSaveItems),
+    { class: 'ticks', 'aria-labelledby': 'auto-save-heading' },
     ...Object.entries(snapshot.exportLabels).map(([key, label]) => {
       const tick = el('input', { type: 'checkbox', checked: chosen.includes(key), 'data-focus': `auto-save-${key}` });
       tick.checked = chosen.includes(key);

@@ -49,7 +49,6 @@ export const SETTINGS_TEXT = {
   pickFolder: 'Pick a folder…',
   changeFolder: 'Change folder…',
   turnOff: 'Turn off',
-  autoSaveItems: 'What is saved',
 
   modelHeading: 'Summary model on this computer',
   modelLine: 'The model that writes the summary runs on this computer. It is downloaded once; the one marked Recommended suits this computer.',
