@@ -10,7 +10,15 @@ import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SUMMARY_MODELS } from '../../src/ai/models.js';
+import { SUMMARY_MODELS, configureModels, modelPath } from '../../src/ai/models.js';
+import { ONLINE_URL_VARIABLE } from '../../src/ai/online.js';
+import * as settingsFile from '../../src/library/settings.js';
+import { buildWindow } from '../../scripts/window.mjs';
+import { KEYS, openWorld, type World } from '../bridge/world.js';
+import { content, serve, startDownloadServer } from '../downloadServer.js';
+import { onlineService } from '../fakes/onlineFake.js';
+import { watchProblems } from '../fixtures/page.js';
+import { placeModel } from '../helpers.js';
 import { EXPORT_LABELS } from '../../src/app/saving.js';
 import type { RecordingEntry, Snapshot } from '../../src/common/bridge.js';
 import type { ModelKey, Settings } from '../../src/common/types.js';
@@ -520,7 +528,8 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the welcome dialog', () => {
       if (close === 'Start') await page.click('#welcome-start');
       else await page.keyboard.press('Escape');
       await page.waitForSelector('#welcome', { state: 'hidden' });
-      expect(await page.evaluate(() => localStorage.getItem('welcomed'))).toBe('1');
+      // The dialog's close event comes a moment after it is hidden.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('welcomed'))).toBe('1');
       await page.reload();
       await page.waitForSelector('body[data-started]');
       expect(await page.isVisible('#welcome'), close).toBe(false);
@@ -581,5 +590,93 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('accessibility and looks', () => {
       core = undefined;
     }
     console.log(`Screenshots of the AI picker, the welcome and the settings: ${shots}`);
+  }, 120_000);
+});
+
+describe.skipIf(!fs.existsSync(CHROMIUM))('the settings with the real core', () => {
+  let world: World | undefined;
+  afterEach(async () => {
+    await world?.close();
+    world = undefined;
+    delete process.env[ONLINE_URL_VARIABLE];
+  });
+
+  it('changes where the AI runs and which models are used, and shows a model download from a server in the row and the banner', async () => {
+    const service = await onlineService();
+    process.env[ONLINE_URL_VARIABLE] = service.url;
+    const size = 3_000_000;
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const files = await startDownloadServer([serve(content(size, 'GGUF'), { hold: held, holdAfter: size / 2 })]);
+    const context = await browser.newContext({ timezoneId: 'Europe/London', locale: 'en-GB', viewport: { width: 1100, height: 720 } });
+    context.setDefaultTimeout(15_000);
+    try {
+      world = await openWorld();
+      // The smaller summary model comes from the local server; every progress step is told.
+      let clock = 0;
+      configureModels({
+        catalogue: Object.fromEntries(KEYS.map((key) => [key, key === 'qwen35small' ? { bytes: size, url: files.url() } : { bytes: 4, url: 'http://127.0.0.1:9/none' }])),
+        sleep: async () => undefined,
+        now: () => (clock += 1_000),
+      });
+      placeModel('qwen35small', size);
+      await buildWindow(path.join(world.dir, 'window'));
+      const page = await context.newPage();
+      const problems = watchProblems(page);
+      await page.goto(world.bridge.launchUrl());
+      await page.waitForSelector('body[data-started]');
+
+      // A fresh installation: the welcome asks, and its answer is stored.
+      await page.waitForSelector('#welcome[open]');
+      expect(await badge(page)).toBe('AI: Orvinel online');
+      await page.click('#welcome-ai .choice-item[data-value="local"] label');
+      await expect.poll(() => badge(page)).toBe('AI: on this computer');
+      expect(settingsFile.load().onlineAi).toBe(false);
+      await page.click('#welcome-start');
+      expect(await hint(page)).toBe(HINT_LOCAL);
+
+      await openSettings(page);
+      expect(await page.textContent('#memory')).toBe('This computer has about 16 GB of memory.');
+      await page.click('#settings-ai .choice-item[data-value="online"] label');
+      await expect.poll(() => badge(page)).toBe('AI: Orvinel online');
+      await page.click('#settings-ai .tick');
+      await expect.poll(() => hint(page)).toBe('The summary is written by Orvinel’s online AI. Speech is turned into text online too (audio is sent, not kept).');
+      expect(settingsFile.load()).toMatchObject({ onlineAi: true, onlineTranscribe: true });
+      // Without the service the online AI cannot run: the badge says so, and not that a share is used up.
+      delete process.env[ONLINE_URL_VARIABLE];
+      await page.click('#settings-ai .tick');
+      await expect.poll(() => badge(page)).toBe('AI: this computer (online not set up)');
+      expect(await hint(page)).toBe(HINT_LOCAL);
+
+      await page.click('#speech-models .choice-item[data-value="turbo"] label');
+      await expect.poll(async () => (await rows(page, 'speech-models'))[2]!.chosen).toBe(true);
+      expect(settingsFile.load()).toMatchObject({ speechModel: 'turbo', slowSpeech: false });
+
+      // Remove the smaller summary model, then fetch it again from the server.
+      const small = (): Promise<string | null | undefined> => rows(page, 'summary-models').then((list) => list[2]!.state);
+      expect(await small()).toBe('DownloadedRemove');
+      await page.click('#summary-models .choice-item[data-value="qwen35small"] button');
+      await expect.poll(small).toBe('Download (1.3 GB)');
+      expect(fs.existsSync(modelPath('qwen35small'))).toBe(false);
+      await page.click('#summary-models .choice-item[data-value="qwen35small"] button');
+      await expect.poll(small).toBe('Downloading… 50%');
+      expect(await page.textContent('.banner p')).toBe('Getting ready (one time): downloading the Qwen3.5 2B… 50% (2 MB of 3 MB)');
+      release();
+      await expect.poll(small).toBe('DownloadedRemove');
+      await page.waitForSelector('.banner', { state: 'detached' });
+      expect(fs.statSync(modelPath('qwen35small')).size).toBe(size);
+
+      await page.click('#summary-models .choice-item[data-value="qwen35small"] label');
+      await expect.poll(async () => (await rows(page, 'summary-models'))[2]!.chosen).toBe(true);
+      expect(settingsFile.load().summaryModel).toBe('qwen35small');
+      await page.click('#settings-ai .choice-item[data-value="local"] label');
+      await expect.poll(async () => (await picker(page, 'settings-ai')).details).toEqual(['Summaries are written on this computer with Qwen3.5 2B.']);
+      expect(await badge(page)).toBe('AI: on this computer');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+      await files.close();
+      await service.close();
+    }
   }, 120_000);
 });
