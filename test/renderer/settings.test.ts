@@ -579,7 +579,9 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('accessibility and looks', () => {
       await expect.poll(async () => (await rows(page, 'summary-models'))[2]!.state).toBe('Downloading… 39%');
       await check('settings dialog', '#settings');
       await page.screenshot({ path: path.join(shots, `settings-${colorScheme}.png`) });
-      await page.$eval('#settings', (dialog) => dialog.scrollTo(0, dialog.scrollHeight / 2));
+      await page.$eval('#settings', (dialog) => dialog.scrollTo(0, dialog.scrollHeight / 3));
+      await page.screenshot({ path: path.join(shots, `settings-speech-${colorScheme}.png`) });
+      await page.$eval('#settings', (dialog) => dialog.scrollTo(0, (dialog.scrollHeight * 2) / 3));
       await page.screenshot({ path: path.join(shots, `settings-middle-${colorScheme}.png`) });
       await page.$eval('#settings', (dialog) => dialog.scrollTo(0, dialog.scrollHeight));
       await page.screenshot({ path: path.join(shots, `settings-end-${colorScheme}.png`) });
