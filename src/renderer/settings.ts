@@ -83,13 +83,20 @@ function choiceRow(group: string, value: string, chosen: boolean, name: string, 
   );
 }
 
-/** Sends a change of settings and takes the snapshot the core answers with; a failure shows as a banner. */
-async function applySettings(patch: Partial<Settings>): Promise<void> {
+/** Sends a change of settings and takes the snapshot the core answers with; a failure shows as a banner and gives false. */
+async function applySettings(patch: Partial<Settings>): Promise<boolean> {
   try {
     takeSnapshot(win, await ops().setSettings(patch));
+    return true;
   } catch (error) {
     failed(error);
+    return false;
   }
+}
+
+/** For the choices the dialog is not redrawn after: a refused one is drawn back as the core has it. */
+async function applyQuietly(patch: Partial<Settings>): Promise<void> {
+  if (!(await applySettings(patch))) renderSettings();
 }
 
 // ---------------------------------------------------------------------------
@@ -220,7 +227,7 @@ export function wireSettings(): void {
   byId('settings-done').addEventListener('click', () => byId<HTMLDialogElement>('settings').close());
   byId('open-recordings').addEventListener('click', () => void ops().openFolder(null).catch(failed));
   const language = byId<HTMLSelectElement>('summary-language');
-  language.addEventListener('change', () => void applySettings({ summaryLanguage: language.value }));
+  language.addEventListener('change', () => void applyQuietly({ summaryLanguage: language.value }));
   // Start, Escape or any other way of closing it: the welcome is not shown again.
   byId('welcome').addEventListener('close', () => writePref('welcomed', '1'));
 }
@@ -329,7 +336,7 @@ function autoSaveItems(snapshot: Snapshot): HTMLElement {
         // From the latest snapshot, so ticks made one after another all count.
         const items = (win.state?.settings.autoSaveItems ?? chosen).filter((item) => item !== key);
         if (tick.checked) items.push(key);
-        void applySettings({ autoSaveItems: items });
+        void applyQuietly({ autoSaveItems: items });
       });
       return el('label', { class: 'tick' }, tick, el('span', {}, label));
     }),

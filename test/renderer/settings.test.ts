@@ -469,6 +469,15 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings dialog', () => {
     await expect.poll(() => settingsSent().length).toBe(2);
     expect(settingsSent()[1]).toEqual({ autoSaveItems: ['transcript', 'audio'] });
     expect(await ticks()).toEqual(['Audio recording', 'Transcript (text)']);
+    // A refused change is drawn back as the core has it.
+    const accept = core!.script.setSettings;
+    core!.script.setSettings = () => {
+      throw new Error('The setting autoSaveItems can’t be set to that.');
+    };
+    await page.click('#auto-save .tick >> text=Summary (text)');
+    await page.waitForSelector('.banner.failure');
+    await expect.poll(ticks).toEqual(['Audio recording', 'Transcript (text)']);
+    core!.script.setSettings = accept;
 
     // A failed automatic save shows in the failure colour until the next folder choice clears it.
     Object.assign(fake.settings, { autoSaveError: 'Couldn’t save to your folder. Pick it again in Settings.' });
