@@ -51,6 +51,7 @@ let copiedId: string | null = null;
 let copiedTimer: ReturnType<typeof setTimeout> | undefined;
 /** Set while a save runs: the core's save dialog stands open, and a second click would open another. */
 let saving = false;
+const SAVES = new Set<ActionKey>(['pdf', 'md', 'wav']);
 /** What the status box and a Summary or Transcript tab were last drawn from; the same again is not redrawn. */
 let drawnStatus = '';
 let drawnContent = '';
@@ -288,7 +289,7 @@ function renderActions(detail: FullRecording): void {
   const states = actionStates(detail, isWorking(detail.id, win.progress, win.state));
   for (const { key } of ACTIONS) {
     const button = byId<HTMLButtonElement>(actionId(key));
-    button.disabled = !states[key].enabled;
+    button.disabled = !states[key].enabled || (saving && SAVES.has(key));
     button.hidden = states[key].hidden;
   }
   byId(actionId('copy')).textContent = copiedId === detail.id ? DETAIL_TEXT.copied : DETAIL_TEXT.copy;
@@ -304,6 +305,7 @@ async function save(kind: 'pdf' | 'md' | 'wav'): Promise<void> {
   const record = shownRecord();
   if (!record || saving) return;
   saving = true;
+  redrawActions();
   try {
     // The core asks where to save and writes the file; a cancelled dialog answers not ok without an error.
     const result = await ops().save(record.id, kind);
@@ -312,7 +314,13 @@ async function save(kind: 'pdf' | 'md' | 'wav'): Promise<void> {
     failed(error);
   } finally {
     saving = false;
+    redrawActions();
   }
+}
+
+function redrawActions(): void {
+  const shown = shownRecord();
+  if (shown) renderActions(shown);
 }
 
 async function copySummary(): Promise<void> {
@@ -329,18 +337,18 @@ async function copySummary(): Promise<void> {
   clearTimeout(copiedTimer);
   copiedTimer = setTimeout(() => {
     copiedId = null;
-    const shown = shownRecord();
-    if (shown) renderActions(shown);
+    redrawActions();
   }, COPIED_MS);
-  const shown = shownRecord();
-  if (shown) renderActions(shown);
+  redrawActions();
 }
 
 async function confirmDelete(): Promise<void> {
   const record = shownRecord();
   if (!record || record.status === 'recording') return;
-  const answer = await choose(DETAIL_TEXT.deleteQuestion, DETAIL_TEXT.deleteWarning, [DETAIL_TEXT.delete]);
-  if (answer !== 0) return;
+  const asked = choose(DETAIL_TEXT.deleteQuestion, DETAIL_TEXT.deleteWarning, [DETAIL_TEXT.delete]);
+  // Nothing is deleted by a stray Enter: the question opens on Cancel.
+  byId('choose-cancel').focus();
+  if ((await asked) !== 0) return;
   if (win.selectedId === record.id) {
     win.selectedId = null;
     win.detail = null;
