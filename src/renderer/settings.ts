@@ -211,9 +211,9 @@ export function settingsDialog(): HTMLDialogElement {
     el(
       'section',
       { class: 'settings-part', 'aria-labelledby': 'language-heading' },
-      el('h3', { id: 'language-heading' }, el('label', { for: 'summary-language' }, S.languageHeading)),
+      el('h3', { id: 'language-heading' }, el('label', { for: 'settings-language' }, S.languageHeading)),
       el('p', { class: 'muted' }, S.languageLine),
-      el('select', { id: 'summary-language', 'data-focus': 'summary-language' }),
+      el('select', { id: 'settings-language', 'data-focus': 'settings-language' }),
     ),
     section('auto-save-heading', S.autoSaveHeading, null, el('div', { id: 'auto-save', class: 'auto-save' })),
     section('model-heading', S.modelHeading, S.modelLine, el('div', { id: 'summary-models', class: 'choice-list', role: 'radiogroup', 'aria-labelledby': 'model-heading' })),
@@ -226,7 +226,7 @@ export function wireSettings(): void {
   byId('open-settings').addEventListener('click', openSettings);
   byId('settings-done').addEventListener('click', () => byId<HTMLDialogElement>('settings').close());
   byId('open-recordings').addEventListener('click', () => void ops().openFolder(null).catch(failed));
-  const language = byId<HTMLSelectElement>('summary-language');
+  const language = byId<HTMLSelectElement>('settings-language');
   language.addEventListener('change', () => void applyQuietly({ summaryLanguage: language.value }));
   // Start, Escape or any other way of closing it: the welcome is not shown again.
   byId('welcome').addEventListener('close', () => writePref('welcomed', '1'));
@@ -290,7 +290,7 @@ function renderSpeechModels(snapshot: Snapshot | null): void {
 }
 
 function renderLanguages(snapshot: Snapshot | null): void {
-  const select = byId<HTMLSelectElement>('summary-language');
+  const select = byId<HTMLSelectElement>('settings-language');
   const options = [{ code: 'same', label: S.sameLanguage }, ...(snapshot?.languages ?? [])];
   // Rebuilt only when the languages change, so a redraw does not close a list the user has open.
   const signature = JSON.stringify(options);

@@ -425,19 +425,19 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings dialog', () => {
     const fake = new SettingsCore({ summaryLanguage: 'de' });
     const page = await open(fake);
     await openSettings(page);
-    expect(await page.$$eval('#summary-language option', (options) => options.map((o) => `${(o as HTMLOptionElement).value}=${o.textContent}`))).toEqual([
+    expect(await page.$$eval('#settings-language option', (options) => options.map((o) => `${(o as HTMLOptionElement).value}=${o.textContent}`))).toEqual([
       'same=Same as the recording',
       'en=English',
       'de=German',
       'he=Hebrew',
     ]);
-    expect(await page.inputValue('#summary-language')).toBe('de');
-    await page.selectOption('#summary-language', 'same');
+    expect(await page.inputValue('#settings-language')).toBe('de');
+    await page.selectOption('#settings-language', 'same');
     await expect.poll(settingsSent).toEqual([{ summaryLanguage: 'same' }]);
     // An empty setting shows as the recording's own language.
     Object.assign(fake.settings, { summaryLanguage: '' });
     core!.emit({ type: 'download', key: 'whisper', received: 1, total: 10 });
-    await expect.poll(() => page.inputValue('#summary-language')).toBe('same');
+    await expect.poll(() => page.inputValue('#settings-language')).toBe('same');
   });
 
   it('picks, changes and turns off the automatic saving folder, with the item tick boxes and a failed save’s message', async () => {
