@@ -9,10 +9,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Flashcard, FullRecording, SaveResult } from '../../src/common/bridge.js';
 import * as store from '../../src/library/store.js';
+import { buildWindow } from '../../scripts/window.mjs';
 import { openWorld, type World as RealWorld } from '../bridge/world.js';
 import { CHROMIUM } from '../fixtures/programs.js';
-import { entry, launch, snapshot, startFakeCore, type FakeCore, type OpenPage } from './fakeCore.js';
-import { CARDS, QUESTIONS, buildFlashcardWindow, flashcardWindow, openTab, openWindow, showTab, withQuiz, type PageOptions } from './flashcardsKit.js';
+import { builtWindow, entry, launch, snapshot, startFakeCore, type FakeCore, type OpenPage } from './fakeCore.js';
+import { CARDS, QUESTIONS, openTab, openWindow, showTab, withQuiz, type PageOptions } from './flashcardsKit.js';
 
 type PageGlobals = { document: { querySelector(s: string): { textContent: string; focus(): void } | null; activeElement: { className: string } | null } };
 
@@ -23,7 +24,7 @@ let opened: OpenPage | undefined;
 
 beforeAll(async () => {
   if (!fs.existsSync(CHROMIUM)) return;
-  window = await flashcardWindow();
+  window = await builtWindow();
   browser = await launch();
 }, 60_000);
 afterAll(async () => {
@@ -99,6 +100,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the Flashcards tab', () => {
     // The button shows the Quiz tab: the flashcards are gone from the content.
     await page.click('text=Go to the quiz');
     await page.waitForSelector('.fc', { state: 'detached' });
+    expect(await page.getAttribute('#tab-quiz', 'aria-selected')).toBe('true');
     expect(fetches()).toBe(3);
   });
 
@@ -220,6 +222,15 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the Flashcards tab', () => {
     await page.keyboard.press('Space');
     await page.keyboard.press('Home');
     expect(await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen)).toEqual(['Home']);
+
+    // The tab list's arrows bring the Flashcards tab; there the arrows mark cards.
+    await showTab(page, 'quiz');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('#tab-flashcards[aria-selected="true"]');
+    expect(await head(page)).toBe('Card 2 of 3');
+    await page.keyboard.press('ArrowLeft');
+    expect(await head(page)).toBe('Card 3 of 3');
+    await page.keyboard.press('Backspace');
 
     // With a dialog open, the keys belong to the dialog.
     await page.evaluate(() => ((globalThis as unknown as PageGlobals).document.querySelector('#choose') as unknown as { showModal(): void }).showModal());
@@ -443,7 +454,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('flashcards with the real core', () =>
 
   it('studies the cards the core makes from the quiz with the keyboard, and saves them as text', async () => {
     world = await openWorld();
-    await buildFlashcardWindow(path.join(world.dir, 'window'));
+    await buildWindow(path.join(world.dir, 'window'));
     const made = store.create(new Date('2026-06-10T08:00:00.000Z'), 'lecture');
     // The repeated question makes no second card; the first card's explanation adds to its answer.
     store.update(made.id, {

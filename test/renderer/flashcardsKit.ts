@@ -1,18 +1,12 @@
-// What the flashcard tests share: recordings with a quiz and their cards, the
-// window built with a way to show a tab of the detail view, and a page opened
-// against the scripted core, its clock either fixed or under the test's control.
+// What the flashcard tests share: recordings with a quiz and their cards, and
+// a page opened against a core, its clock either fixed or under the test's
+// control, with a way to open a recording's tab.
 
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import type { Flashcard, FullRecording } from '../../src/common/bridge.js';
 import type { QuizQuestion } from '../../src/common/types.js';
-import { buildWindow } from '../../scripts/window.mjs';
 import { watchProblems } from '../fixtures/page.js';
-import { builtWindow, entry, record, type FakeCore, type OpenPage } from './fakeCore.js';
-
-const RENDERER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'renderer');
+import { entry, record, type FakeCore, type OpenPage } from './fakeCore.js';
 
 export const QUESTIONS: QuizQuestion[] = [
   { question: 'What makes most of the cell’s ATP?', options: ['Mitochondria', 'Ribosomes', 'Nucleus', 'Golgi'], correct: 0, answer: 'Mitochondria make most of the cell’s ATP by respiration.' },
@@ -29,43 +23,6 @@ export const CARDS: Flashcard[] = [
 /** A done recording with a transcript and, unless told otherwise, the three questions above as its quiz. */
 export function withQuiz(id: string, more: Partial<FullRecording> = {}): FullRecording {
   return record(entry(id, '2026-06-10T09:00:00+01:00', { title: `Cells ${id}` }), { transcript: 'Cells have parts. Each part has a job.', quiz: QUESTIONS, ...more });
-}
-
-/**
- * The window as built for the app, with one addition for the tests: `showTab`
- * in the page shows a tab of the detail view the way its tab buttons do.
- */
-export async function flashcardWindow(): Promise<{ dir: string; remove(): void }> {
-  const window = await builtWindow();
-  await addShowTab(window.dir);
-  return window;
-}
-
-/** Builds that window into a folder a core serves. */
-export async function buildFlashcardWindow(folder: string): Promise<void> {
-  await buildWindow(folder);
-  await addShowTab(folder);
-}
-
-async function addShowTab(folder: string): Promise<void> {
-  await build({
-    stdin: {
-      contents: [
-        "import './main.ts';",
-        "import { win } from './context.ts';",
-        "import { renderDetail } from './detail.ts';",
-        'globalThis.showTab = (tab) => { win.tab = tab; renderDetail(); };',
-      ].join('\n'),
-      resolveDir: RENDERER,
-      loader: 'ts',
-      sourcefile: 'testMain.ts',
-    },
-    bundle: true,
-    format: 'esm',
-    target: 'chrome120',
-    logLevel: 'warning',
-    outfile: path.join(folder, 'main.js'),
-  });
 }
 
 export interface PageOptions {
@@ -102,6 +59,7 @@ export async function openTab(page: Page, id: string, tab = 'flashcards', title 
   await showTab(page, tab);
 }
 
+/** Shows a tab of the detail view with its tab button. */
 export async function showTab(page: Page, tab: string): Promise<void> {
-  await page.evaluate((name) => (globalThis as unknown as { showTab(tab: string): void }).showTab(name), tab);
+  await page.click(`#tab-${tab}`);
 }
