@@ -551,7 +551,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
     await page.getByRole('textbox', { name: 'Ask a question about this recording' }).fill('Who came?');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.banner.failure').count()).toBe(2);
-    expect(await page.locator('.turn').count()).toBe(0);
+    expect(await page.locator('#content .turn').count()).toBe(0);
     await page.click('#ask-all');
     await page.waitForSelector('.sources');
     expect(await page.locator('.turn').count()).toBe(2);
@@ -671,9 +671,11 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
       await page.waitForSelector('.card');
       await check('dates');
       await showTab(page, 'a', 'Quiz');
-      await button(page, 'B: Which part of a plant cell keeps it upright two').click();
+      await button(page, 'D: Which part of a plant cell keeps it upright four').click();
       await page.waitForSelector('.score');
       await check('quiz');
+      await page.locator('.quiz-last').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(shots, `quiz-end-${colorScheme}.png`) });
       await showTab(page, 'a', 'Ask');
       await page.waitForSelector('.turn');
       await check('ask');
@@ -691,9 +693,10 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
       await page.click('.entry[data-id="a"]');
       await button(page, 'Save or share…').click();
       await page.waitForSelector('#items[open]');
-      await page.getByRole('checkbox', { name: 'Audio recording' }).check();
-      await button(page, 'Save to a folder…').click();
-      await expect.poll(() => page.textContent('#items-message')).toBe('');
+      await page.getByRole('checkbox', { name: 'Summary (PDF)' }).uncheck();
+      await page.getByRole('checkbox', { name: 'Transcript (PDF)' }).uncheck();
+      await button(page, 'Share…').click();
+      await expect.poll(() => page.textContent('#items-message')).toBe('Choose at least one item.');
       await check('save-or-share');
       await opened!.context.close();
       await core!.stop();
