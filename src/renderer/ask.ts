@@ -121,6 +121,8 @@ export function askBox(onAsk: (question: string, field: HTMLInputElement, button
   const submit = (): void => {
     const question = field.value.trim();
     if (slot.current || question === '') return;
+    // The button is disabled by what follows; the keyboard goes on from the field.
+    field.focus();
     onAsk(question, field, button);
   };
   button.addEventListener('click', submit);

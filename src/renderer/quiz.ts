@@ -96,9 +96,10 @@ function answerOf(question: QuizQuestion, asOpen: boolean, again: () => void): H
     const right = rightIndex(question);
     const buttons = question.options.map((option, index) => {
       const state = picked === undefined ? null : index === right ? 'right' : index === picked ? 'wrong' : null;
+      // Disabled once picked, but still focusable, so the keyboard stays on the question and its verdict can be read.
       const button = el(
         'button',
-        { type: 'button', class: 'option', disabled: picked !== undefined, 'data-state': state, 'data-focus': `option:${index}` },
+        { type: 'button', class: 'option', 'aria-disabled': picked === undefined ? false : 'true', 'data-state': state, 'data-focus': `option:${index}` },
         el('span', { class: 'letter', 'aria-hidden': 'true' }, LETTERS[index] ?? String(index + 1)),
         el('span', { class: 'visually-hidden' }, `${LETTERS[index] ?? String(index + 1)}: `),
         el('span', { class: 'option-text', dir: 'auto' }, option),
@@ -106,6 +107,7 @@ function answerOf(question: QuizQuestion, asOpen: boolean, again: () => void): H
         state === 'wrong' ? el('span', { class: 'verdict' }, STUDY_TEXT.wrongPick) : null,
       );
       button.addEventListener('click', () => {
+        if (picked !== undefined) return;
         quizUi = pick(quizUi, question, index);
         again();
       });

@@ -267,9 +267,14 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
     await page.waitForSelector('.score');
     expect(await page.getAttribute('.option:nth-child(3)', 'data-state')).toBe('wrong');
     expect(await page.getAttribute('.option:nth-child(2)', 'data-state')).toBe('right');
-    expect(await page.locator('.option:disabled').count()).toBe(4);
+    expect(await page.locator('.option[aria-disabled="true"]').count()).toBe(4);
     expect(await page.textContent('.note')).toBe('Walls are made of cellulose.');
     expect(await page.textContent('.score')).toBe('Score 0 / 1');
+    // The pick stays made, and the keyboard stays on the question.
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focus)).toBe('option:2');
+    await button(page, 'A: Walls one').click({ force: true });
+    expect(await page.textContent('.score')).toBe('Score 0 / 1');
+    expect(await page.getAttribute('.option:nth-child(1)', 'data-state')).toBeNull();
     const colours = await page.$$eval('.option[data-state]', (nodes) => nodes.map((node) => getComputedStyle(node as Element).borderTopColor));
     expect(colours).toEqual(['rgb(35, 136, 76)', 'rgb(179, 38, 30)']);
 
@@ -317,7 +322,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
 
     await button(page, 'Start again').click();
     expect(await texts(page, '.quiz-head')).toEqual(['Question 1 of 4']);
-    expect(await page.locator('.option:disabled').count()).toBe(0);
+    expect(await page.locator('.option[aria-disabled="true"]').count()).toBe(0);
     expect(opened!.problems).toEqual([]);
   });
 
@@ -366,7 +371,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
     expect(await page.textContent('.question')).toBe('Turgor');
     expect(await page.getAttribute('.option:nth-child(1)', 'data-state')).toBe('wrong');
     await button(page, 'Previous').click();
-    expect(await page.locator('.option:disabled').count()).toBe(0);
+    expect(await page.locator('.option[aria-disabled="true"]').count()).toBe(0);
 
     // Deleted and written anew with the same questions, the quiz starts with nothing picked.
     await button(page, 'Delete quiz').click();
@@ -375,7 +380,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
     changed();
     await expect.poll(() => texts(page, '.quiz-head')).toEqual(['Question 1 of 2']);
     await button(page, 'Next').click();
-    expect(await page.locator('.option:disabled, .score').count()).toBe(0);
+    expect(await page.locator('.option[aria-disabled="true"], .score').count()).toBe(0);
     expect(core!.calls('clearQuiz')).toBe(1);
   });
 
