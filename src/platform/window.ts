@@ -94,12 +94,20 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   try {
     // The microphone for the page's origin, at every launch; every other permission is refused.
     await context.grantPermissions(['microphone'], { origin: options.origin });
+    // The window shows its own page only: a request to any other address (a link
+    // followed, a page that tries to leave) is cancelled as if never asked, so the
+    // page stays as it was and the window never becomes a browser.
+    await context.route((url) => !sameOrigin(url, options.origin), (route) => route.abort('aborted'));
     const page = context.pages().find((candidate) => candidate.url().startsWith(options.origin)) ?? (await context.waitForEvent('page', { timeout: LAUNCH_TIMEOUT_MS }));
     // The window is one page: anything else that opens (a popup, a link in a new window) is closed.
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
     });
     page.on('close', markGone);
+    // A navigation no request stands for (a file dropped where the page did not take it) is undone.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && !sameOrigin(new URL(frame.url()), options.origin)) void page.goBack().catch(() => undefined);
+    });
     page.on('dialog', (dialog) => void answer(dialog, options.mayLeave));
     await page.waitForLoadState('domcontentloaded');
     return {
@@ -118,6 +126,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     await context.close().catch(() => undefined);
     throw error;
   }
+}
+
+/** Whether an address is on the window's own origin; the page's inline data and blobs count as its own. */
+function sameOrigin(url: URL, origin: string): boolean {
+  return url.origin === origin || url.protocol === 'data:' || url.protocol === 'blob:' || url.href === 'about:blank';
 }
 
 /** The page's leave-page question goes to the core; the page's own alerts and prompts are not shown. */

@@ -22,6 +22,7 @@ import * as settings from '../../src/library/settings.js';
 import * as store from '../../src/library/store.js';
 import { HEADER_BYTES } from '../../src/library/wav.js';
 import { gone, silentWav } from '../fakes/whisper-fake.js';
+import { fakeOpener } from '../fakes/platform.js';
 import { openWorld, until, type Window, type World } from '../bridge/world.js';
 import { onlineService } from '../fakes/onlineFake.js';
 
@@ -399,26 +400,6 @@ describe('study operations', () => {
 
 });
 
-/** A stand-in `xdg-open` first on the PATH for one test, writing down each path it is asked to open. */
-function fakeOpener(w: World): { opened: () => string[]; restore: () => void } {
-  const bin = path.join(w.dir, 'opener-bin');
-  fs.mkdirSync(bin, { recursive: true });
-  const log = path.join(w.dir, 'opened.jsonl');
-  fs.writeFileSync(
-    path.join(bin, 'xdg-open'),
-    `#!${process.execPath}\nrequire('node:fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
-    { mode: 0o755 },
-  );
-  const before = process.env.PATH;
-  process.env.PATH = `${bin}${path.delimiter}${before ?? ''}`;
-  return {
-    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as string[]).join(' ')) : []),
-    restore: () => {
-      process.env.PATH = before;
-    },
-  };
-}
-
 const suggestion = (id: string, fields: Partial<Suggestion>): Suggestion => ({
   id,
   kind: 'task',
@@ -486,7 +467,7 @@ describe('the real work behind the operations', () => {
 
   it('opens folders, sends accepted dates to the calendar and tasks to the to-do list once, and keeps the list', async () => {
     const { w, win } = await start();
-    const opener = fakeOpener(w);
+    const opener = fakeOpener(w.dir);
     try {
       const r = transcribed('2026-05-02T09:00:00Z');
       store.update(r.id, {

@@ -5,6 +5,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -159,6 +160,37 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
       geolocation: 'denied',
       states: ['granted', 'denied', 'denied', 'denied'],
     });
+  });
+
+  it('keeps to its own page: leaving for another address is cancelled, a pop-up closes, and a file shown in its place is undone', async () => {
+    const { window, bridge } = await start();
+    const page = window.page;
+    const asked: string[] = [];
+    const elsewhere = http.createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.end('<title>Elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = `http://127.0.0.1:${(elsewhere.address() as net.AddressInfo).port}`;
+      await page.evaluate(`document.body.dataset.mark = 'kept'`);
+      await page.evaluate(`location.href = '${address}/leave'`);
+      await page.evaluate(`window.open('${address}/popup')`);
+      await until('the pop-up to close', () => window.page.context().pages().length === 1);
+      // The page was never left: the mark set on it is still there.
+      expect(await page.evaluate(`document.body.dataset.mark`)).toBe('kept');
+      expect(page.url()).toBe(`${bridge.origin}/`);
+      expect(asked).toEqual([]);
+
+      // A file the browser opens in place of the page (as a drop the page did not take) is undone.
+      const file = path.join(temp.dir, 'dropped.txt');
+      fs.writeFileSync(file, 'not the window');
+      await page.goto(`file://${file}`).catch(() => undefined);
+      await until('the window to come back', () => page.url() === `${bridge.origin}/`);
+      await page.waitForSelector('body[data-connected="yes"]', { timeout: 30_000 });
+    } finally {
+      elsewhere.close();
+    }
   });
 
   it('asks before closing during a recording: "Keep recording" keeps both, "Stop and quit" stores it and quits', async () => {

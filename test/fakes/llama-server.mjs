@@ -16,6 +16,9 @@
 //                    (the count lives in FAKE_LLAMA_DIR/counter); each reply:
 //                    { pieces, pieceDelayMs, delayMs, status, body, raw,
 //                      error, drop: "before" | "during" }
+//   matching         [{ contains, reply }]: a chat request whose body holds the
+//                    text gets that reply (the first that matches), before and
+//                    without taking from `replies`
 //   fallback         the reply once `replies` is used up (default: "ok")
 // Log: FAKE_LLAMA_DIR/log.jsonl, one JSON object per line.
 
@@ -96,7 +99,9 @@ process.on('SIGTERM', () => {
 const loadedAt = Date.now() + (script.loadMs ?? 200);
 const loaded = () => Date.now() >= loadedAt;
 
-function nextReply() {
+function nextReply(text) {
+  const matched = (script.matching ?? []).find((entry) => text.includes(entry.contains));
+  if (matched) return matched.reply;
   const count = fs.existsSync(counterFile) ? Number(fs.readFileSync(counterFile, 'utf8')) : 0;
   fs.writeFileSync(counterFile, String(count + 1));
   return (script.replies ?? [])[count] ?? script.fallback ?? { pieces: ['ok'] };
@@ -133,7 +138,7 @@ async function answerChat(request, response, text) {
     response.end(errorBody(400, 'Unable to generate parser for this template. Automatic parser generation failed: JSON schema conversion failed', 'invalid_request_error'));
     return;
   }
-  const reply = nextReply();
+  const reply = nextReply(text);
   if (reply.delayMs) await sleep(reply.delayMs);
   if (reply.drop === 'before') {
     request.socket.destroy();

@@ -28,6 +28,8 @@ export interface FakeScript {
   ignoreTerm?: boolean;
   rejectSchemas?: boolean;
   replies?: FakeReply[];
+  /** Answers chosen by what the request holds, before `replies`. */
+  matching?: { contains: string; reply: FakeReply }[];
   fallback?: FakeReply;
 }
 

@@ -2,6 +2,8 @@
 // writes down what it was asked and answers from its script, so no real
 // dialog ever opens in a test.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Dialogs, FolderOptions, OpenOptions, SaveOptions } from '../../src/platform/dialogs.js';
 import type { Notifier } from '../../src/platform/notify.js';
 
@@ -45,4 +47,24 @@ export interface RecordedNotifier extends Notifier {
 export function recordedNotifier(): RecordedNotifier {
   const shown: { title: string; text: string }[] = [];
   return { shown, show: async (title, text) => void shown.push({ title, text }) };
+}
+
+/** A stand-in `xdg-open` first on the PATH for one test, writing down each path it is asked to open. */
+export function fakeOpener(dir: string): { opened: () => string[]; restore: () => void } {
+  const bin = path.join(dir, 'opener-bin');
+  fs.mkdirSync(bin, { recursive: true });
+  const log = path.join(dir, 'opened.jsonl');
+  fs.writeFileSync(
+    path.join(bin, 'xdg-open'),
+    `#!${process.execPath}\nrequire('node:fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
+    { mode: 0o755 },
+  );
+  const before = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${before ?? ''}`;
+  return {
+    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as string[]).join(' ')) : []),
+    restore: () => {
+      process.env.PATH = before;
+    },
+  };
 }
