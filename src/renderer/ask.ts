@@ -43,7 +43,7 @@ export function renderAskTab(container: HTMLElement): void {
     if (chat.length > 0) {
       const key = `clearChat:${id}`;
       const again = (): void => redrawTab(id, container);
-      const clear = el('button', { type: 'button', class: 'plain', disabled: outstanding.has(key), 'data-focus': 'clear' }, STUDY_TEXT.clearQuestions);
+      const clear = el('button', { type: 'button', class: 'secondary', disabled: outstanding.has(key), 'data-focus': 'clear' }, STUDY_TEXT.clearQuestions);
       clear.addEventListener('click', () => void sendOnce(key, () => ops().clearChat(id), setDetail, again));
       container.append(el('div', { class: 'ask-after' }, clear));
     }
@@ -63,7 +63,7 @@ export function renderAskAll(container: HTMLElement): void {
       askBox((question, field) => void askAcross(question, field, container), STUDY_TEXT.askAll, 'ask-all'),
     );
     if (askAllHistory.length > 0) {
-      const over = el('button', { type: 'button', class: 'plain', 'data-focus': 'over' }, STUDY_TEXT.startOver);
+      const over = el('button', { type: 'button', class: 'secondary', 'data-focus': 'over' }, STUDY_TEXT.startOver);
       over.addEventListener('click', () => {
         askAllHistory.length = 0;
         renderAskAll(container);

@@ -9,6 +9,7 @@ import { el, fill } from './dom.js';
 import { goesToCalendar } from './study.js';
 import { KIND_LABEL, STUDY_TEXT } from './studyTexts.js';
 import { outstanding, redraw, sendOnce } from './studyView.js';
+import { TEXT } from './texts.js';
 
 export function renderDatesTab(container: HTMLElement): void {
   const record = shownRecord();
@@ -44,7 +45,7 @@ function card(id: string, suggestion: Suggestion, container: HTMLElement): HTMLL
 function actions(id: string, suggestion: Suggestion, container: HTMLElement): HTMLElement {
   const key = `suggestion:${id}:${suggestion.id}`;
   const button = (label: string, state: SuggestionState, primary: boolean): HTMLButtonElement => {
-    const element = el('button', { type: 'button', class: primary ? 'primary' : 'plain', disabled: outstanding.has(key), 'data-focus': `${key}:${state}` }, label);
+    const element = el('button', { type: 'button', class: primary ? 'primary' : 'secondary', disabled: outstanding.has(key), 'data-focus': `${key}:${state}` }, label);
     element.addEventListener('click', () => send(id, suggestion.id, state, container));
     return element;
   };
@@ -53,7 +54,7 @@ function actions(id: string, suggestion: Suggestion, container: HTMLElement): HT
   }
   if (suggestion.state === 'dismissed') return el('div', { class: 'card-actions' }, button(STUDY_TEXT.restore, 'pending', false));
   const add = goesToCalendar(suggestion) ? STUDY_TEXT.addToCalendar : STUDY_TEXT.addToTodos;
-  return el('div', { class: 'card-actions' }, button(add, 'accepted', true), button(STUDY_TEXT.dismiss, 'dismissed', false));
+  return el('div', { class: 'card-actions' }, button(add, 'accepted', true), button(TEXT.dismiss, 'dismissed', false));
 }
 
 /** Sends the choice; the card's buttons wait for the answer, which is shown. */

@@ -8,6 +8,7 @@ import { byId, el, fill } from './dom.js';
 import { DEFAULT_ITEMS, offeredItems, tick } from './study.js';
 import { STUDY_TEXT } from './studyTexts.js';
 import { outstanding } from './studyView.js';
+import { TEXT } from './texts.js';
 
 export function itemsDialog(): HTMLDialogElement {
   return el(
@@ -21,8 +22,8 @@ export function itemsDialog(): HTMLDialogElement {
       'div',
       { class: 'dialog-actions' },
       el('button', { type: 'button', id: 'items-save', class: 'primary' }, STUDY_TEXT.saveToFolder),
-      el('button', { type: 'button', id: 'items-share', class: 'plain' }, STUDY_TEXT.share),
-      el('button', { type: 'button', id: 'items-cancel', class: 'plain' }, STUDY_TEXT.cancel),
+      el('button', { type: 'button', id: 'items-share', class: 'secondary' }, STUDY_TEXT.share),
+      el('button', { type: 'button', id: 'items-cancel', class: 'secondary' }, TEXT.cancel),
     ),
   );
 }

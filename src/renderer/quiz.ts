@@ -52,7 +52,7 @@ function quizOf(record: FullRecording, items: QuizQuestion[], container: HTMLEle
     if (win.tab === 'quiz' && shownRecord()?.id === id) renderQuizTab(container);
   };
   const parts: HTMLElement[] = [];
-  if (record.quizError && !writing) parts.push(el('p', { class: 'failure', role: 'alert' }, record.quizError));
+  if (record.quizError && !writing) parts.push(el('p', { class: 'quiz-error' }, record.quizError));
 
   if (items.length === 0) {
     if (writing) parts.push(el('p', { class: 'muted', role: 'status' }, message ?? STUDY_TEXT.writingQuiz));
@@ -117,7 +117,7 @@ function answerOf(question: QuizQuestion, asOpen: boolean, again: () => void): H
     return [el('div', { class: 'options' }, ...buttons), ...(note ? [note] : [])];
   }
   if (quizUi.shown.has(question.question)) return [el('p', { class: 'answer', dir: 'auto' }, revealedAnswer(question))];
-  const show = el('button', { type: 'button', class: 'plain', 'data-focus': 'show' }, STUDY_TEXT.showAnswer);
+  const show = el('button', { type: 'button', class: 'secondary', 'data-focus': 'show' }, STUDY_TEXT.showAnswer);
   show.addEventListener('click', () => {
     quizUi = showAnswer(quizUi, question);
     again();
@@ -127,7 +127,7 @@ function answerOf(question: QuizQuestion, asOpen: boolean, again: () => void): H
 
 function steps(items: QuizQuestion[], index: number, again: () => void): HTMLElement {
   const button = (label: string, focus: string, act: () => QuizUi, options: { primary?: boolean; disabled?: boolean } = {}): HTMLButtonElement => {
-    const element = el('button', { type: 'button', class: options.primary ? 'primary' : 'plain', disabled: options.disabled ?? false, 'data-focus': focus }, label);
+    const element = el('button', { type: 'button', class: options.primary ? 'primary' : 'secondary', disabled: options.disabled ?? false, 'data-focus': focus }, label);
     element.addEventListener('click', () => {
       quizUi = act();
       again();
@@ -152,7 +152,7 @@ function lastRow(record: FullRecording, quiz: QuizQuestion[], writing: boolean, 
     if (record.quizExhausted) row.append(el('p', { class: 'muted' }, STUDY_TEXT.quizExhausted));
     else {
       const key = `moreQuiz:${id}`;
-      const more = el('button', { type: 'button', class: 'plain', disabled: outstanding.has(key), 'data-focus': 'more' }, STUDY_TEXT.moreQuestions);
+      const more = el('button', { type: 'button', class: 'secondary', disabled: outstanding.has(key), 'data-focus': 'more' }, STUDY_TEXT.moreQuestions);
       more.addEventListener('click', () => void sendOnce(key, () => ops().moreQuiz(id), setDetail, again));
       row.append(more);
     }
@@ -160,7 +160,7 @@ function lastRow(record: FullRecording, quiz: QuizQuestion[], writing: boolean, 
   row.append(saveList(id, hasChoice(quiz), again));
   if (!worked(id)) {
     const key = `clearQuiz:${id}`;
-    const remove = el('button', { type: 'button', class: 'plain danger', disabled: outstanding.has(key), 'data-focus': 'delete' }, STUDY_TEXT.deleteQuiz);
+    const remove = el('button', { type: 'button', class: 'secondary danger', disabled: outstanding.has(key), 'data-focus': 'delete' }, STUDY_TEXT.deleteQuiz);
     remove.addEventListener('click', () => {
       const answered = (next: FullRecording | null): void => {
         // A new quiz starts fresh even when it asks a question of the old one again.

@@ -14,7 +14,6 @@ export const STUDY_TEXT = {
   restore: 'Restore',
   addToCalendar: 'Add to calendar',
   addToTodos: 'Add to to-do list',
-  dismiss: 'Dismiss',
 
   // The Quiz tab
   writingQuiz: 'Writing the quiz…',
@@ -59,7 +58,6 @@ export const STUDY_TEXT = {
   itemsList: 'What to save',
   saveToFolder: 'Save to a folder…',
   share: 'Share…',
-  cancel: 'Cancel',
   chooseOne: 'Choose at least one item.',
   working: 'Working…',
 } as const;

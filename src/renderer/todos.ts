@@ -53,11 +53,11 @@ function row(todo: Todo, container: HTMLElement): HTMLLIElement {
   box.addEventListener('change', () => void change(() => ops().toggleTodo(todo.id)));
   const meta = [todo.who, todo.due ? dueLine(todo.due) : null].filter((part): part is string => typeof part === 'string' && part !== '').join(' · ');
   const open = todo.recordingId
-    ? el('button', { type: 'button', class: 'plain', 'data-focus': `${key}:open` }, STUDY_TEXT.openRecording)
+    ? el('button', { type: 'button', class: 'secondary', 'data-focus': `${key}:open` }, STUDY_TEXT.openRecording)
     : null;
   const recordingId = todo.recordingId;
   if (open && recordingId) open.addEventListener('click', () => frame.select(recordingId));
-  const remove = el('button', { type: 'button', class: 'plain', disabled: busy, 'data-focus': `${key}:delete` }, STUDY_TEXT.deleteTodo);
+  const remove = el('button', { type: 'button', class: 'secondary', disabled: busy, 'data-focus': `${key}:delete` }, STUDY_TEXT.deleteTodo);
   remove.addEventListener('click', () => void change(() => ops().removeTodo(todo.id)));
   return el(
     'li',

@@ -417,7 +417,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
 
     await showTab(page, 'b', 'Quiz');
     await page.waitForSelector('.quiz-card');
-    expect(await texts(page, '#content > p.failure')).toEqual(['No quiz could be written.']);
+    expect(await texts(page, '#content > p.quiz-error')).toEqual(['No quiz could be written.']);
     expect(await button(page, 'Do as open questions').count()).toBe(0);
     expect(await list.locator('option').allTextContents()).toEqual(['Save quiz as PDF…', 'Questions', 'Answers', 'Questions and answers']);
     await list.selectOption({ label: 'Questions' });
