@@ -10,9 +10,11 @@ import { warn } from '../base/log.js';
 import { serviceFile } from '../library/paths.js';
 import { load, save } from '../library/settings.js';
 import { isObject } from '../common/json.js';
+import { monthKey } from '../common/format.js';
 import { ONLINE_ROOM } from '../common/types.js';
 
 export { ONLINE_ROOM };
+export { dayKey, monthKey } from '../common/format.js';
 
 /** The environment variable that holds the online service's base address. */
 export const ONLINE_URL_VARIABLE = 'ORVINEL_ONLINE_URL';
@@ -58,16 +60,6 @@ export function isDailyLimitReached(error: unknown): boolean {
 /** The plain-words request for JSON: the schema written compactly, its fields in the caller's order. */
 export function jsonRequest(schema: unknown): string {
   return `${JSON_REQUEST}${JSON.stringify(schema)}`;
-}
-
-/** The month in UTC as YYYY-MM. */
-export function monthKey(now: Date = new Date()): string {
-  return `${String(now.getUTCFullYear()).padStart(4, '0')}-${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
-}
-
-/** The day in UTC as YYYY-MM-DD, by which the online transcription's share is counted. */
-export function dayKey(now: Date = new Date()): string {
-  return `${monthKey(now)}-${String(now.getUTCDate()).padStart(2, '0')}`;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);

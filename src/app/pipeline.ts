@@ -151,6 +151,8 @@ export class Pipeline {
       }
       this.running = false;
       this.emit({ type: 'changed' });
+      // A recording that came while the engine stopped asked for a pass this loop had already left.
+      if (this.again && !this.quitting) void this.processPending();
     }
   }
 

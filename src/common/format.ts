@@ -75,3 +75,13 @@ export function transcriptParagraphs(transcript: string): string[] {
   }
   return paragraphs;
 }
+
+/** The month in UTC as YYYY-MM, by which the online AI's monthly share is counted. */
+export function monthKey(now: Date = new Date()): string {
+  return `${String(now.getUTCFullYear()).padStart(4, '0')}-${two(now.getUTCMonth() + 1)}`;
+}
+
+/** The day in UTC as YYYY-MM-DD, by which the online transcription's share is counted. */
+export function dayKey(now: Date = new Date()): string {
+  return `${monthKey(now)}-${two(now.getUTCDate())}`;
+}

@@ -21,6 +21,7 @@ import { homeParts, showImportResult, wireHome } from './home.js';
 import { downloadPercent, formatSize, modelName } from './formats.js';
 import { itemsDialog } from './items.js';
 import { renderAi, renderSettings, settingsDialog, settingsOpen, welcomeDialog, welcomeIfNew, wireSettings } from './settings.js';
+import { SETTINGS_TEXT } from './settingsTexts.js';
 import { Refresher, dismiss, takeDownload, takeError, takeProgress, takeSnapshot, viewOf, type Special } from './state.js';
 import { TEXT, downloading } from './texts.js';
 import { applyTheme } from './theme.js';
@@ -68,7 +69,7 @@ function buildFrame(): void {
     el(
       'div',
       { class: 'foot' },
-      el('p', { class: 'badge' }, el('span', { class: 'dot', 'aria-hidden': 'true' }), el('span', { id: 'ai-badge' }, TEXT.aiLocal)),
+      el('p', { class: 'badge' }, el('span', { class: 'dot', 'aria-hidden': 'true' }), el('span', { id: 'ai-badge' }, SETTINGS_TEXT.badgeLocal)),
       sideButton('open-settings', TEXT.settings),
     ),
   );
@@ -162,7 +163,9 @@ export function render(): void {
   renderList();
   renderBanners();
   renderDetail();
-  renderAi();
+  // An open settings dialog follows each snapshot, so a model that arrived shows as downloaded; it redraws the AI pickers too.
+  if (settingsOpen()) renderSettings();
+  else renderAi();
 }
 
 export function select(id: string): void {
@@ -307,6 +310,8 @@ export function handleEvent(event: CoreEvent): void {
       if (typeof event.message !== 'string' || event.message === '') return;
       takeError(win, event.message, typeof event.key === 'string' ? (event.key as ModelKey) : undefined);
       renderBanners();
+      // A failed download no longer counts as running: its model's row offers Download again.
+      if (settingsOpen()) renderSettings();
       return;
     }
     case 'done':

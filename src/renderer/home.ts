@@ -10,6 +10,8 @@ import { formatDuration } from '../common/format.js';
 import { startCapture, type CaptureClient } from './capture/capture.js';
 import { byId, el, fill } from './dom.js';
 import { readPref, writePref } from './prefs.js';
+import { renderAi } from './settings.js';
+import { SETTINGS_TEXT } from './settingsTexts.js';
 import type { WindowState } from './state.js';
 import { TEXT, filesCount, importedLine } from './texts.js';
 
@@ -70,6 +72,15 @@ export function homeParts(): HTMLElement[] {
       el('span', {}, el('span', { class: 'import-title' }, TEXT.importFile), el('span', { class: 'import-line' }, TEXT.importAreaLine)),
     ),
     el('p', { id: 'import-note', class: 'import-note', role: 'status', hidden: true }),
+    // Where the AI runs: the picker is drawn by `renderAi`, with the hint line under the card.
+    el(
+      'section',
+      { class: 'ai-card', 'aria-labelledby': 'home-ai-heading' },
+      el('h2', { id: 'home-ai-heading' }, SETTINGS_TEXT.aiHeading),
+      el('p', { class: 'muted' }, SETTINGS_TEXT.aiCardLine),
+      el('div', { id: 'home-ai', class: 'ai-picker' }),
+    ),
+    el('p', { id: 'ai-hint', class: 'ai-hint' }),
   ];
 }
 
@@ -168,6 +179,8 @@ export function renderKinds(): void {
       return button;
     }),
   );
+  // Every drawing of the row ends with the AI pickers, the badge and the hint: so they are first filled at start-up.
+  renderAi();
 }
 
 /** The record button's look and name, and the page's busy mark, from whether a capture runs. */

@@ -230,6 +230,24 @@ describe('the work loop', () => {
     expect(world.events.at(-1)).toEqual({ type: 'changed' });
   });
 
+  it('works on a recording that comes while the loop stops the model server', async () => {
+    setUp();
+    const first = recorded('2026-12-01T10:00:00.000Z');
+    let late: Recording | undefined;
+    const stop = world.pipeline.server.stop.bind(world.pipeline.server);
+    // The server also stops itself before it loads a model; this is the stop after the work is done.
+    world.pipeline.server.stop = () => {
+      if (!late && store.read(first.id)?.status === 'done') {
+        late = recorded('2026-12-05T10:00:00.000Z');
+        void world.pipeline.processPending();
+      }
+      return stop();
+    };
+    await world.pipeline.processPending();
+    expect(store.read(first.id)?.status).toBe('done');
+    await until(() => store.read(late!.id)?.status === 'done' && !world.pipeline.running);
+  });
+
   it('stops the engine of a recording deleted while it is transcribed and starts the next', async () => {
     setUp();
     world.whisper.script([{ progress: [5], sleepMs: 20_000 }, {}]);

@@ -103,6 +103,9 @@ export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
 }
 
+/** Marks the welcome as seen in a page's store before its script runs. */
+export const SEEN_WELCOME = "try { localStorage.setItem('welcomed', '1'); } catch {}";
+
 export interface OpenPage {
   context: BrowserContext;
   page: Page;
@@ -110,10 +113,15 @@ export interface OpenPage {
   problems: string[];
 }
 
-/** A fresh context in London's time zone with the clock fixed, the window opened at the core's launch address. */
-export async function openPage(browser: Browser, core: FakeCore, options: { now?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<OpenPage> {
+/**
+ * A fresh context in London's time zone with the clock fixed, the window opened
+ * at the core's launch address. The welcome of a first start is taken as seen
+ * unless `welcome` asks for a first start.
+ */
+export async function openPage(browser: Browser, core: FakeCore, options: { now?: string; colorScheme?: 'light' | 'dark'; welcome?: boolean } = {}): Promise<OpenPage> {
   const context = await browser.newContext({ timezoneId: 'Europe/London', locale: 'en-GB', colorScheme: options.colorScheme ?? 'light', viewport: { width: 1100, height: 720 } });
   context.setDefaultTimeout(10_000);
+  if (options.welcome !== true) await context.addInitScript(SEEN_WELCOME);
   const page = await context.newPage();
   await page.clock.setFixedTime(new Date(options.now ?? '2026-06-10T10:00:00+01:00'));
   const problems = watchProblems(page);

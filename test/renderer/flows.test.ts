@@ -16,7 +16,7 @@ import { openWorld, until, type World } from '../bridge/world.js';
 import { watchProblems } from '../fixtures/page.js';
 import { CHROMIUM, has } from '../fixtures/programs.js';
 import { placeModel, tempDir } from '../helpers.js';
-import { launch } from './fakeCore.js';
+import { SEEN_WELCOME, launch } from './fakeCore.js';
 
 let browser: Browser;
 let world: World | undefined;
@@ -140,6 +140,7 @@ describe.skipIf(!speaking)('recording from the home view with the real core', ()
     browsers.push(launched);
     const context = await launched.newContext({ viewport: { width: 1100, height: 720 } });
     context.setDefaultTimeout(30_000);
+    await context.addInitScript(SEEN_WELCOME);
     const page = await context.newPage();
     await page.goto(world.bridge.launchUrl());
     await page.waitForSelector('body[data-started]');

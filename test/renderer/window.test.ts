@@ -401,7 +401,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
     await page.waitForSelector('#settings[open]');
     expect(await texts(page, '#appearance button')).toEqual(['Automatic', 'Light', 'Dark']);
     expect(await page.getAttribute('#appearance button[data-theme-value="auto"]', 'aria-pressed')).toBe('true');
-    expect(await page.textContent('#memory')).toBe('This computer has about 16 GB of memory.');
+    expect(await page.textContent('#memory')).toBe('This computer has about 17 GB of memory.');
     await page.click('#appearance >> text=Dark');
     expect(await colours()).toBe('rgb(17, 18, 20)');
     expect(await page.getAttribute('#appearance button[data-theme-value="dark"]', 'aria-pressed')).toBe('true');

@@ -98,8 +98,14 @@ export function settingsHandlers(core: Core) {
       return snapshot(core);
     },
     downloadModel: (_caller, key) => (typeof key === 'string' ? downloadModel(key, core.emit) : false),
-    removeModel: (_caller, key) => {
-      if (typeof key === 'string') removeModel(key, core.emit);
+    // A running download of the model is stopped by the removal itself; the
+    // local server holding it is stopped first, so its memory comes back and
+    // the file is not held open while it is deleted.
+    removeModel: async (_caller, key) => {
+      if (typeof key !== 'string') return null;
+      const server = core.pipeline.server;
+      if (server.key !== undefined && server.key === key) await server.stop();
+      removeModel(key, core.emit);
       return null;
     },
   } satisfies Pick<Handlers, 'setSettings' | 'downloadModel' | 'removeModel'>;
