@@ -5,6 +5,7 @@ import type { FullRecording, SaveResult } from '../common/bridge.js';
 import type { QuizMode, QuizQuestion } from '../common/types.js';
 import { failed, ops, shownRecord, win } from './context.js';
 import { setDetail } from './detail.js';
+import { isWorking } from './status.js';
 import { el, fill } from './dom.js';
 import {
   doneAsOpen,
@@ -37,11 +38,6 @@ export function renderQuizTab(container: HTMLElement): void {
   const items = quizItems(record);
   quizUi = settleQuizUi(quizUi, record.id, items);
   redraw(container, () => fill(container, ...quizOf(record, items, container)));
-}
-
-/** The pipeline works on this recording now, so its quiz must stay as it is. */
-function worked(id: string): boolean {
-  return win.state?.workingId === id || win.progress.has(id);
 }
 
 function quizOf(record: FullRecording, items: QuizQuestion[], container: HTMLElement): HTMLElement[] {
@@ -158,7 +154,8 @@ function lastRow(record: FullRecording, quiz: QuizQuestion[], writing: boolean, 
     }
   }
   row.append(saveList(id, hasChoice(quiz), again));
-  if (!worked(id)) {
+  // While the pipeline works on the recording its quiz stays as it is.
+  if (!isWorking(id, win.progress, win.state)) {
     const key = `clearQuiz:${id}`;
     const remove = el('button', { type: 'button', class: 'secondary danger', disabled: outstanding.has(key), 'data-focus': 'delete' }, STUDY_TEXT.deleteQuiz);
     remove.addEventListener('click', () => {
