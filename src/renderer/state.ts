@@ -77,8 +77,15 @@ export function takeError(window: WindowState, message: string, key?: ModelKey):
   window.errors.push(key === undefined ? { message } : { message, key });
 }
 
+/** Adds a banner even when an equal one is shown, for a failure the user just caused again. */
+export function addError(window: WindowState, message: string): void {
+  window.errors.push({ message });
+}
+
+/** Takes one banner of the message away; an equal one shown beside it stays. */
 export function dismiss(window: WindowState, message: string): void {
-  window.errors = window.errors.filter((problem) => problem.message !== message);
+  const index = window.errors.findIndex((problem) => problem.message === message);
+  if (index >= 0) window.errors.splice(index, 1);
 }
 
 /** A snapshot that shows a failed model ready clears the banner of that failure. */

@@ -197,8 +197,8 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
     await page.waitForSelector('.banner.failure');
     expect(await texts(page, '.banner.failure p')).toEqual([hostile[1]]);
     await page.click('#show-todos');
-    await page.waitForSelector('.todos li');
-    expect(await texts(page, '.todos li')).toEqual(hostile);
+    await page.waitForSelector('.todos .todo-title');
+    expect(await texts(page, '.todos .todo-title')).toEqual(hostile);
     // Nothing became an element: only the logo is a picture, the page's own module the only script.
     expect(await page.locator('img').count()).toBe(1);
     expect(await page.locator('script').count()).toBe(1);
