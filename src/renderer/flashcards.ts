@@ -4,12 +4,12 @@
 // marked, and one key handler for the whole window drives the study.
 
 import type { Flashcard, FullRecording } from '../common/bridge.js';
-import type { QuizQuestion } from '../common/types.js';
 import { answerCard, backCard, sessionFinished, startSession, type StudyState } from './cards.js';
 import { failed, frame, ops, shownRecord, win } from './context.js';
 import { el, fill } from './dom.js';
 import { FLASHCARD_TEXT as T, cardOfCount, doneLine, roundLeft } from './flashcardTexts.js';
 import { viewOf } from './state.js';
+import { quizItems } from './study.js';
 
 /** How long a marked card takes to slide off before the next one shows; the stylesheet's slide lasts as long. */
 const SLIDE_MS = 170;
@@ -36,15 +36,9 @@ let cardOnScreen: HTMLButtonElement | null = null;
 /** Set while a save of the flashcards waits for its answer, so one choice sends one request. */
 let saving = false;
 
-/** The questions the Quiz tab shows: the finished quiz when there is one, else the draft's so far. */
-function shownQuestions(record: FullRecording): QuizQuestion[] {
-  if (Array.isArray(record.quiz) && record.quiz.length > 0) return record.quiz;
-  return Array.isArray(record.quizDraft?.items) ? record.quizDraft.items : [];
-}
-
-/** The recording with the texts of its shown questions, in order: it changes when the recording or its questions do. */
+/** The recording with the texts of the questions its Quiz tab shows, in order: it changes when the recording or its questions do. */
 export function deckKey(record: FullRecording): string {
-  return JSON.stringify([record.id, ...shownQuestions(record).map((question) => question.question)]);
+  return JSON.stringify([record.id, ...quizItems(record).map((question) => question.question)]);
 }
 
 function sameDeck(before: Flashcard[] | null, now: Flashcard[]): boolean {
