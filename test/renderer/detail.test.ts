@@ -6,12 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { FullRecording, RecordingEntry, Snapshot } from '../../src/common/bridge.js';
-import { watchProblems } from '../fixtures/page.js';
 import { CHROMIUM } from '../fixtures/programs.js';
-import { builtWindow, entry, launch, record, snapshot, startFakeCore, type FakeCore } from './fakeCore.js';
+import { entry, record, scriptedWindows, snapshot, type FakeCore, type OpenPage } from './fakeCore.js';
 
 /** The recordings the scripted core knows, with their full records and the rest of its snapshot. */
 interface Scene {
@@ -30,27 +29,9 @@ const LANGUAGES = [
   { code: 'he', label: 'Hebrew' },
 ];
 
-let window: { dir: string; remove(): void };
-let browser: Browser;
+const windows = scriptedWindows();
 let core: FakeCore | undefined;
-let context: BrowserContext | undefined;
 let problems: string[] = [];
-
-beforeAll(async () => {
-  if (!fs.existsSync(CHROMIUM)) return;
-  window = await builtWindow();
-  browser = await launch();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  window?.remove();
-});
-afterEach(async () => {
-  await context?.close();
-  await core?.stop();
-  context = undefined;
-  core = undefined;
-});
 
 function scene(records: FullRecording[], more: Partial<Snapshot> = {}): Scene {
   return { entries: records.map(({ id, title, createdAt, durationSec, status, error, summarySource }) => ({ id, title, createdAt, durationSec, status, error: error ?? null, summarySource: summarySource ?? null })), records: new Map(records.map((r) => [r.id, r])), more: { languages: LANGUAGES, ...more } };
@@ -62,20 +43,22 @@ function full(id: string, more: Partial<FullRecording> = {}): FullRecording {
 
 /** Opens the window on the scene with the page's clock installed and paused; the clipboard may be granted. */
 async function open(given: Scene, options: { colorScheme?: 'light' | 'dark'; clipboard?: boolean } = {}): Promise<Page> {
-  core = await startFakeCore(window.dir, {
-    state: () => snapshot(given.entries, given.more),
-    get: (id) => given.records.get(id as string) ?? null,
-  });
-  context = await browser.newContext({ timezoneId: 'Europe/London', locale: 'en-GB', colorScheme: options.colorScheme ?? 'light', viewport: { width: 1100, height: 720 } });
-  context.setDefaultTimeout(10_000);
-  if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: core.bridge.origin });
-  const page = await context.newPage();
-  await page.clock.install({ time: START });
-  problems = watchProblems(page);
-  await page.goto(core.bridge.launchUrl());
-  await page.waitForSelector('body[data-started]');
-  await page.clock.pauseAt(PAUSED);
-  return page;
+  let opened: OpenPage;
+  ({ core, opened } = await windows.open(
+    {
+      state: () => snapshot(given.entries, given.more),
+      get: (id) => given.records.get(id as string) ?? null,
+    },
+    {
+      ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+      now: new Date(START).toISOString(),
+      clock: true,
+      pauseAt: new Date(PAUSED).toISOString(),
+      ...(options.clipboard ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}),
+    },
+  ));
+  problems = opened.problems;
+  return opened.page;
 }
 
 /** Shows a recording by its list entry and waits until its record is drawn. */
@@ -502,10 +485,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the detail view against a scripted co
       await page.waitForSelector('#choose[open]');
       await check('delete question');
       await page.screenshot({ path: path.join(shots, `delete-${colorScheme}.png`) });
-      await context!.close();
-      await core!.stop();
-      context = undefined;
-      core = undefined;
+      await windows.close();
     }
     console.log(`Screenshots of the detail view: ${shots}`);
   }, 120_000);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { Auth } from '../../src/bridge/auth.js';
 import { startBridge, type BridgeServer } from '../../src/bridge/server.js';
 import { Uploads } from '../../src/bridge/uploads.js';
@@ -113,19 +114,97 @@ export interface OpenPage {
   problems: string[];
 }
 
+export interface PageOptions {
+  /** The page's moment: its fixed time, or where an installed clock starts. */
+  now?: string;
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
+  /** A first start shows the welcome; otherwise it is taken as seen. */
+  welcome?: boolean;
+  /** Installs the page's clock before the page loads, so a test can pause it and run it forward. */
+  clock?: boolean;
+  /** Pauses the installed clock at this moment once the window has started. */
+  pauseAt?: string;
+  /** Browser permissions granted to the core's origin. */
+  permissions?: string[];
+  height?: number;
+}
+
 /**
- * A fresh context in London's time zone with the clock fixed, the window opened
- * at the core's launch address. The welcome of a first start is taken as seen
- * unless `welcome` asks for a first start.
+ * A fresh context in London's time zone, the window opened at the core's
+ * launch address. The clock is fixed at `now` unless the test drives it.
  */
-export async function openPage(browser: Browser, core: FakeCore, options: { now?: string; colorScheme?: 'light' | 'dark'; welcome?: boolean } = {}): Promise<OpenPage> {
-  const context = await browser.newContext({ timezoneId: 'Europe/London', locale: 'en-GB', colorScheme: options.colorScheme ?? 'light', viewport: { width: 1100, height: 720 } });
+export async function openPage(browser: Browser, core: Pick<FakeCore, 'bridge'>, options: PageOptions = {}): Promise<OpenPage> {
+  const context = await browser.newContext({
+    timezoneId: 'Europe/London',
+    locale: 'en-GB',
+    colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+    viewport: { width: 1100, height: options.height ?? 720 },
+  });
   context.setDefaultTimeout(10_000);
   if (options.welcome !== true) await context.addInitScript(SEEN_WELCOME);
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: core.bridge.origin });
   const page = await context.newPage();
-  await page.clock.setFixedTime(new Date(options.now ?? '2026-06-10T10:00:00+01:00'));
+  const now = new Date(options.now ?? '2026-06-10T10:00:00+01:00');
+  if (options.clock) await page.clock.install({ time: now });
+  else await page.clock.setFixedTime(now);
   const problems = watchProblems(page);
   await page.goto(core.bridge.launchUrl());
   await page.waitForSelector('body[data-started]');
+  if (options.pauseAt) await page.clock.pauseAt(new Date(options.pauseAt));
   return { context, page, problems };
+}
+
+export interface ScriptedWindows {
+  /** The browser of this file's tests. */
+  readonly browser: Browser;
+  /** Where the window was built. */
+  readonly dir: string;
+  /** Starts a scripted core and opens the window at it; both end with the test, or at `close`. */
+  open(script: Script, options?: PageOptions): Promise<{ core: FakeCore; opened: OpenPage }>;
+  /** Ends the page and the core opened last. */
+  close(): Promise<void>;
+}
+
+/** One built window and one browser for a file's tests, and each test's core and page ended after it. */
+export function scriptedWindows(): ScriptedWindows {
+  let built: { dir: string; remove(): void } | undefined;
+  let browser: Browser | undefined;
+  let current: { core: FakeCore; opened?: OpenPage } | undefined;
+  const close = async (): Promise<void> => {
+    const ending = current;
+    current = undefined;
+    await ending?.opened?.context.close();
+    await ending?.core.stop();
+  };
+  beforeAll(async () => {
+    if (!fs.existsSync(CHROMIUM)) return;
+    built = await builtWindow();
+    browser = await launch();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    built?.remove();
+  });
+  afterEach(close);
+  return {
+    get browser() {
+      if (!browser) throw new Error('The browser is not running.');
+      return browser;
+    },
+    get dir() {
+      if (!built) throw new Error('The window is not built.');
+      return built.dir;
+    },
+    open: async (script, options = {}) => {
+      await close();
+      const core = await startFakeCore(built!.dir, script);
+      current = { core };
+      const opened = await openPage(browser!, core, options);
+      current.opened = opened;
+      return { core, opened };
+    },
+    close,
+  };
 }

@@ -5,38 +5,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Flashcard, FullRecording, SaveResult } from '../../src/common/bridge.js';
 import * as store from '../../src/library/store.js';
 import { buildWindow } from '../../scripts/window.mjs';
 import { openWorld, type World as RealWorld } from '../bridge/world.js';
 import { CHROMIUM } from '../fixtures/programs.js';
-import { builtWindow, entry, launch, snapshot, startFakeCore, type FakeCore, type OpenPage } from './fakeCore.js';
-import { CARDS, QUESTIONS, openTab, openWindow, showTab, withQuiz, type PageOptions } from './flashcardsKit.js';
+import { entry, openPage, scriptedWindows, snapshot, type FakeCore, type OpenPage, type PageOptions } from './fakeCore.js';
+import { CARDS, QUESTIONS, openTab, showTab, withQuiz } from './flashcardsKit.js';
 
 type PageGlobals = { document: { querySelector(s: string): { textContent: string; focus(): void } | null; activeElement: { className: string } | null } };
 
-let window: { dir: string; remove(): void };
-let browser: Browser;
+const windows = scriptedWindows();
 let core: FakeCore | undefined;
 let opened: OpenPage | undefined;
-
-beforeAll(async () => {
-  if (!fs.existsSync(CHROMIUM)) return;
-  window = await builtWindow();
-  browser = await launch();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  window?.remove();
-});
-afterEach(async () => {
+afterEach(() => {
   expect(opened?.problems ?? []).toEqual([]);
-  await opened?.context.close();
-  await core?.stop();
-  opened = undefined;
-  core = undefined;
 });
 
 /** The scripted core's answers, which a test changes as it goes. */
@@ -46,15 +31,17 @@ interface World {
 }
 
 async function open(world: World, options: PageOptions = {}): Promise<Page> {
-  core = await startFakeCore(window.dir, {
-    state: () => snapshot(world.records.map((r) => entry(r.id, r.createdAt, { title: r.title }))),
-    get: (id) => world.records.find((r) => r.id === id) ?? null,
-    flashcards: (id) => {
-      const cards = world.cards[id as string] ?? [];
-      return typeof cards === 'function' ? cards() : cards;
+  ({ core, opened } = await windows.open(
+    {
+      state: () => snapshot(world.records.map((r) => entry(r.id, r.createdAt, { title: r.title }))),
+      get: (id) => world.records.find((r) => r.id === id) ?? null,
+      flashcards: (id) => {
+        const cards = world.cards[id as string] ?? [];
+        return typeof cards === 'function' ? cards() : cards;
+      },
     },
-  });
-  opened = await openWindow(browser, core, options);
+    { height: 820, ...options },
+  ));
   return opened.page;
 }
 
@@ -437,10 +424,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the Flashcards tab', () => {
       await page.waitForSelector('.fc-none');
       await check('no flashcards');
       expect(opened!.problems).toEqual([]);
-      await opened!.context.close();
-      await core!.stop();
-      opened = undefined;
-      core = undefined;
+      await windows.close();
     }
   });
 });
@@ -464,7 +448,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('flashcards with the real core', () =>
       summary: '## Summary\nCells.',
       quiz: [...QUESTIONS, { question: 'What makes most of the ATP of the cell?', answer: 'Mitochondria' }],
     });
-    opened = await openWindow(browser, world, { reducedMotion: 'reduce' });
+    opened = await openPage(windows.browser, world, { reducedMotion: 'reduce', height: 820 });
     const { page } = opened;
     await openTab(page, made.id, 'flashcards', 'Cells');
     await page.waitForSelector('.fc-card');

@@ -1,12 +1,10 @@
 // What the flashcard tests share: recordings with a quiz and their cards, and
-// a page opened against a core, its clock either fixed or under the test's
-// control, with a way to open a recording's tab.
+// a way to open a recording's tab.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Flashcard, FullRecording } from '../../src/common/bridge.js';
 import type { QuizQuestion } from '../../src/common/types.js';
-import { watchProblems } from '../fixtures/page.js';
-import { entry, record, type FakeCore, type OpenPage } from './fakeCore.js';
+import { entry, record } from './fakeCore.js';
 
 export const QUESTIONS: QuizQuestion[] = [
   { question: 'What makes most of the cell’s ATP?', options: ['Mitochondria', 'Ribosomes', 'Nucleus', 'Golgi'], correct: 0, answer: 'Mitochondria make most of the cell’s ATP by respiration.' },
@@ -23,33 +21,6 @@ export const CARDS: Flashcard[] = [
 /** A done recording with a transcript and, unless told otherwise, the three questions above as its quiz. */
 export function withQuiz(id: string, more: Partial<FullRecording> = {}): FullRecording {
   return record(entry(id, '2026-06-10T09:00:00+01:00', { title: `Cells ${id}` }), { transcript: 'Cells have parts. Each part has a job.', quiz: QUESTIONS, ...more });
-}
-
-export interface PageOptions {
-  colorScheme?: 'light' | 'dark';
-  reducedMotion?: 'reduce' | 'no-preference';
-  /** Installs the fake clock before the page loads, so a test can pause it and run it forward. */
-  clock?: boolean;
-}
-
-/** Opens the window in London's time zone; the clock is fixed unless the test drives it. */
-export async function openWindow(browser: Browser, core: Pick<FakeCore, 'bridge'>, options: PageOptions = {}): Promise<OpenPage> {
-  const context = await browser.newContext({
-    timezoneId: 'Europe/London',
-    locale: 'en-GB',
-    colorScheme: options.colorScheme ?? 'light',
-    reducedMotion: options.reducedMotion ?? 'no-preference',
-    viewport: { width: 1100, height: 820 },
-  });
-  context.setDefaultTimeout(10_000);
-  const page = await context.newPage();
-  const now = new Date('2026-06-10T10:00:00+01:00');
-  if (options.clock) await page.clock.install({ time: now });
-  else await page.clock.setFixedTime(now);
-  const problems = watchProblems(page);
-  await page.goto(core.bridge.launchUrl());
-  await page.waitForSelector('body[data-started]');
-  return { context, page, problems };
 }
 
 /** Opens a recording from the list and shows its tab. */

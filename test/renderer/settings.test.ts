@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SUMMARY_MODELS, configureModels, modelPath } from '../../src/ai/models.js';
 import { ONLINE_URL_VARIABLE } from '../../src/ai/online.js';
 import * as settingsFile from '../../src/library/settings.js';
@@ -23,7 +23,7 @@ import { EXPORT_LABELS } from '../../src/app/saving.js';
 import type { RecordingEntry, Snapshot } from '../../src/common/bridge.js';
 import type { ModelKey, Settings } from '../../src/common/types.js';
 import { CHROMIUM } from '../fixtures/programs.js';
-import { builtWindow, entry, launch, openPage, snapshot, startFakeCore, type FakeCore, type OpenPage } from './fakeCore.js';
+import { entry, scriptedWindows, snapshot, type FakeCore, type OpenPage, type PageOptions } from './fakeCore.js';
 
 /** The month and day of the fixed clock, as the core stores used-up shares. */
 const THIS_MONTH = '2026-06';
@@ -95,30 +95,12 @@ class SettingsCore {
   }
 }
 
-let window: { dir: string; remove(): void };
-let browser: Browser;
+const windows = scriptedWindows();
 let core: FakeCore | undefined;
 let opened: OpenPage | undefined;
 
-beforeAll(async () => {
-  if (!fs.existsSync(CHROMIUM)) return;
-  window = await builtWindow();
-  browser = await launch();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  window?.remove();
-});
-afterEach(async () => {
-  await opened?.context.close();
-  await core?.stop();
-  opened = undefined;
-  core = undefined;
-});
-
-async function open(settings: SettingsCore, options: Parameters<typeof openPage>[2] = {}): Promise<Page> {
-  core = await startFakeCore(window.dir, settings.script());
-  opened = await openPage(browser, core, { now: NOW, ...options });
+async function open(settings: SettingsCore, options: PageOptions = {}): Promise<Page> {
+  ({ core, opened } = await windows.open(settings.script(), { now: NOW, ...options }));
   return opened.page;
 }
 
@@ -542,10 +524,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the welcome dialog', () => {
       await page.reload();
       await page.waitForSelector('body[data-started]');
       expect(await page.isVisible('#welcome'), close).toBe(false);
-      await opened!.context.close();
-      await core!.stop();
-      opened = undefined;
-      core = undefined;
+      await windows.close();
     }
   });
 
@@ -595,10 +574,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('accessibility and looks', () => {
       await page.$eval('#settings', (dialog) => dialog.scrollTo(0, dialog.scrollHeight));
       await page.screenshot({ path: path.join(shots, `settings-end-${colorScheme}.png`) });
       expect(opened!.problems).toEqual([]);
-      await opened!.context.close();
-      await core!.stop();
-      opened = undefined;
-      core = undefined;
+      await windows.close();
     }
     console.log(`Screenshots of the AI picker, the welcome and the settings: ${shots}`);
   }, 120_000);
@@ -619,7 +595,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings with the real core', () 
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const files = await startDownloadServer([serve(content(size, 'GGUF'), { hold: held, holdAfter: size / 2 })]);
-    const context = await browser.newContext({ timezoneId: 'Europe/London', locale: 'en-GB', viewport: { width: 1100, height: 720 } });
+    const context = await windows.browser.newContext({ timezoneId: 'Europe/London', locale: 'en-GB', viewport: { width: 1100, height: 720 } });
     context.setDefaultTimeout(15_000);
     try {
       world = await openWorld();

@@ -6,34 +6,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { EXPORT_LABELS } from '../../src/app/saving.js';
 import type { FullRecording, RecordingEntry, SaveResult, Snapshot, Todo } from '../../src/common/bridge.js';
 import type { ChatTurn, QuizQuestion, Suggestion, SuggestionState } from '../../src/common/types.js';
 import { CHROMIUM } from '../fixtures/programs.js';
-import { builtWindow, entry, launch, openPage, record, snapshot, startFakeCore, type FakeCore, type OpenPage, type Script } from './fakeCore.js';
+import { entry, record, scriptedWindows, snapshot, type FakeCore, type OpenPage, type PageOptions, type Script } from './fakeCore.js';
 
-let window: { dir: string; remove(): void };
-let browser: Browser;
+const windows = scriptedWindows();
 let core: FakeCore | undefined;
 let opened: OpenPage | undefined;
-
-beforeAll(async () => {
-  if (!fs.existsSync(CHROMIUM)) return;
-  window = await builtWindow();
-  browser = await launch();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  window?.remove();
-});
-afterEach(async () => {
-  await opened?.context.close();
-  await core?.stop();
-  opened = undefined;
-  core = undefined;
-});
 
 const BUSY = 'Orvinel is busy with a recording. Ask again when it has finished.';
 const NOW = '2026-06-10T10:00:00+01:00';
@@ -82,9 +65,8 @@ class Records {
   }
 }
 
-async function start(records: Records, more: Script = {}, options: Parameters<typeof openPage>[2] = {}): Promise<Page> {
-  core = await startFakeCore(window.dir, { ...records.script(), ...more });
-  opened = await openPage(browser, core, { now: NOW, ...options });
+async function start(records: Records, more: Script = {}, options: PageOptions = {}): Promise<Page> {
+  ({ core, opened } = await windows.open({ ...records.script(), ...more }, { now: NOW, ...options }));
   return opened.page;
 }
 
@@ -703,10 +685,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
       await button(page, 'Share…').click();
       await expect.poll(() => page.textContent('#items-message')).toBe('Choose at least one item.');
       await check('save-or-share');
-      await opened!.context.close();
-      await core!.stop();
-      opened = undefined;
-      core = undefined;
+      await windows.close();
     }
     console.log(`Screenshots of the study views: ${shots}`);
   }, 120_000);

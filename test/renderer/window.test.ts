@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { FullRecording, Snapshot } from '../../src/common/bridge.js';
 import { CHROMIUM } from '../fixtures/programs.js';
-import { builtWindow, entry, launch, openPage, record, snapshot, startFakeCore, type FakeCore, type OpenPage } from './fakeCore.js';
+import { entry, record, scriptedWindows, snapshot, type FakeCore, type OpenPage, type PageOptions } from './fakeCore.js';
 
 /** The page's globals, for functions that run in the page (the tests are type-checked without the DOM). */
 type PageGlobals = {
@@ -18,33 +18,15 @@ type PageGlobals = {
   pwned?: unknown;
 };
 
-let window: { dir: string; remove(): void };
-let browser: Browser;
+const windows = scriptedWindows();
 let core: FakeCore | undefined;
 let opened: OpenPage | undefined;
 
-beforeAll(async () => {
-  if (!fs.existsSync(CHROMIUM)) return;
-  window = await builtWindow();
-  browser = await launch();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  window?.remove();
-});
-afterEach(async () => {
-  await opened?.context.close();
-  await core?.stop();
-  opened = undefined;
-  core = undefined;
-});
-
-async function open(state: Snapshot, records: FullRecording[] = [], options: Parameters<typeof openPage>[2] = {}): Promise<Page> {
-  core = await startFakeCore(window.dir, {
+async function open(state: Snapshot, records: FullRecording[] = [], options: PageOptions = {}): Promise<Page> {
+  ({ core, opened } = await windows.open({
     state: () => state,
     get: (id) => records.find((r) => r.id === id) ?? null,
-  });
-  opened = await openPage(browser, core, options);
+  }, options));
   return opened.page;
 }
 
@@ -63,8 +45,7 @@ const listed = (page: Page): Promise<string[]> =>
 describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', () => {
   it('shows the empty list, then day headings and a chip for every status', async () => {
     let state = snapshot([]);
-    core = await startFakeCore(window.dir, { state: () => state });
-    opened = await openPage(browser, core, { now: '2026-06-10T10:00:00+01:00' });
+    ({ core, opened } = await windows.open({ state: () => state }, { now: '2026-06-10T10:00:00+01:00' }));
     const { page } = opened;
     expect(await listed(page)).toEqual(['Your recordings will appear here.']);
     expect(await page.title()).toBe('Orvinel');
@@ -122,8 +103,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
     const recordings = [entry('a', '2026-06-09T23:59:00+01:00'), entry('b', '2026-06-08T23:59:00+01:00')];
     let page = await open(snapshot(recordings), [], { now: '2026-06-10T00:01:00+01:00' });
     expect(await listed(page)).toEqual(['Yesterday', 'Recording a | 23:59 · 12:34', 'Monday 8 June', 'Recording b | 23:59 · 12:34']);
-    await opened!.context.close();
-    await core!.stop();
+    await windows.close();
 
     // The clocks went forward at 01:00 on 29 March; the 28th is still yesterday at noon.
     page = await open(snapshot([entry('c', '2026-03-28T12:00:00Z'), entry('d', '2026-03-27T12:00:00Z')]), [], { now: '2026-03-29T12:00:00+01:00' });
@@ -134,8 +114,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
     let release: (() => void) | undefined;
     let title = 'First';
     const state = () => snapshot([entry('a', '2026-06-10T09:00:00+01:00', { title })]);
-    core = await startFakeCore(window.dir, { state });
-    opened = await openPage(browser, core);
+    ({ core, opened } = await windows.open({ state }));
     const { page } = opened;
     const before = core.calls('state');
     core.script.state = () =>
@@ -159,8 +138,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
   it('falls back to the home view when the shown recording is deleted', async () => {
     const a = entry('a', '2026-06-10T09:00:00+01:00', { title: 'Cells' });
     let recordings = [a];
-    core = await startFakeCore(window.dir, { state: () => snapshot(recordings), get: (id) => (recordings.some((r) => r.id === id) ? record(a) : null) });
-    opened = await openPage(browser, core);
+    ({ core, opened } = await windows.open({ state: () => snapshot(recordings), get: (id) => (recordings.some((r) => r.id === id) ? record(a) : null) }));
     const { page } = opened;
     await page.click('.entry[data-id="a"]');
     await page.waitForSelector('#detail:not([hidden])');
@@ -251,10 +229,9 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
 
   it('shows downloads and errors as banners; a failed download’s banner goes when that model arrives', async () => {
     let ready = false;
-    core = await startFakeCore(window.dir, {
+    ({ core, opened } = await windows.open({
       state: () => snapshot([], { modelsReady: { whisper: true, whisperTurbo: false, qwen35: ready, qwen35small: false } }),
-    });
-    opened = await openPage(browser, core);
+    }));
     const { page } = opened;
     core.emit({ type: 'download', key: 'whisperTurbo', received: 95_000_000, total: 190_000_000 });
     core.emit({ type: 'download', key: 'qwen35', received: 0, total: 0 });
@@ -451,10 +428,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
       await page.waitForSelector('#settings[open]');
       await check('settings dialog');
       await page.click('#settings-done');
-      await opened!.context.close();
-      await core!.stop();
-      opened = undefined;
-      core = undefined;
+      await windows.close();
     }
     console.log(`Screenshots of the main screen: ${shots}`);
   }, 120_000);

@@ -1,0 +1,185 @@
+// One walk through the window in the real browser with the real core and the
+// fake engines, as a user goes: a lecture recorded from the (fake) microphone
+// becomes a summary; its dates go to the calendar and the to-do list; a quiz is
+// written and taken; a question is answered; the flashcards are studied with
+// the keyboard; and the summary is saved as a PDF.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import * as store from '../../src/library/store.js';
+import { tmpDir, todosFile } from '../../src/library/paths.js';
+import { PdfPrinter, setPdfRenderer } from '../../src/platform/pdf.js';
+import { buildWindow } from '../../scripts/window.mjs';
+import { openWorld, SUMMARY, until, type World } from '../bridge/world.js';
+import { watchProblems } from '../fixtures/page.js';
+import { CHROMIUM, has } from '../fixtures/programs.js';
+import { choiceAnswer, transcriptOf } from '../fixtures/quizAnswers.js';
+import { fakeOpener } from '../fakes/platform.js';
+import { tempDir } from '../helpers.js';
+
+const ready = fs.existsSync(CHROMIUM) && has('espeak-ng', '--version') && has('ffmpeg', '-version');
+const SPOKEN = 'Today we look at invertebrates. Sponges filter water through their pores.';
+const QUESTIONS = 4;
+
+/** The model's answers, by what each request asks. */
+const DATES = JSON.stringify({
+  items: [
+    { kind: 'event', title: 'Lab visit', date: '2027-01-12', time: '10:00', durationMinutes: 90, who: null, quote: 'we visit the lab on the twelfth at ten' },
+    { kind: 'task', title: 'Read chapter 4', date: null, time: null, durationMinutes: null, who: 'Ana', quote: 'Ana, read chapter four' },
+  ],
+});
+const ANSWER = 'Sponges filter water through their pores.';
+
+let browser: Browser | undefined;
+let printer: PdfPrinter | undefined;
+let world: World | undefined;
+const media = tempDir();
+let fake48 = '';
+
+beforeAll(() => {
+  if (!ready) return;
+  const spoken = path.join(media.dir, 'spoken.wav');
+  fake48 = path.join(media.dir, 'spoken48.wav');
+  execFileSync('espeak-ng', ['-w', spoken, SPOKEN], { stdio: 'ignore' });
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', spoken, '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', fake48]);
+});
+afterEach(async () => {
+  setPdfRenderer(undefined);
+  await printer?.close();
+  printer = undefined;
+  await browser?.close();
+  browser = undefined;
+  await world?.close();
+  world = undefined;
+});
+afterAll(() => media.cleanup());
+
+async function openWindow(w: World): Promise<Page> {
+  await buildWindow(path.join(w.dir, 'window'));
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fake48}%noloop`],
+  });
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, timezoneId: 'Europe/London', locale: 'en-GB' });
+  context.setDefaultTimeout(30_000);
+  const page = await context.newPage();
+  await page.goto(w.bridge.launchUrl());
+  await page.waitForSelector('body[data-started]');
+  return page;
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+describe.skipIf(!ready)('a walk through the window with the real core', () => {
+  it('records a lecture and goes on to its summary, dates, quiz, answer, flashcards and a saved PDF', { timeout: 240_000 }, async () => {
+    world = await openWorld({
+      llama: {
+        loadMs: 20,
+        matching: [
+          { contains: 'Transcript written by speech recognition:', reply: { pieces: ['{"fixes": []}'] } },
+          { contains: 'Turn relative dates like', reply: { pieces: [DATES] } },
+          { contains: 'quiz questions', reply: { pieces: [choiceAnswer(0, QUESTIONS)] } },
+          { contains: 'Answer a question about the recording', reply: { pieces: ['Sponges filter ', 'water through their pores.'], pieceDelayMs: 50 } },
+        ],
+        fallback: { pieces: [SUMMARY] },
+      },
+    });
+    // The speech engine hears a lecture that says every right answer of the quiz.
+    world.whisper.script({ segments: [{ from: 0, to: 4000, text: ` ${transcriptOf(160)}` }] });
+    const opener = fakeOpener(world.dir);
+    // The documents are printed by the same browser the tests drive.
+    printer = new PdfPrinter({ scratchDir: tmpDir, browserPath: () => CHROMIUM });
+    setPdfRenderer(printer.render);
+    const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-walk-'));
+    try {
+      const page = await openWindow(world);
+      const problems = watchProblems(page);
+
+      // The first start welcomes the user, who keeps the AI on this computer.
+      await page.getByRole('dialog').getByRole('button', { name: 'Start' }).click();
+      await page.waitForSelector('#welcome:not([open])', { state: 'attached' });
+
+      // Record four seconds of a lecture.
+      await page.click('#kinds >> text=Lecture');
+      await page.click('#record');
+      await page.waitForSelector('#record[aria-label="Stop recording"]');
+      await page.waitForFunction(() => document.getElementById('record-time')?.textContent === '0:04', undefined, { timeout: 60_000 });
+      await page.click('#record');
+      await until(() => store.list().length === 1 && store.read(store.list()[0]!.id)?.status === 'done', 90_000);
+      const id = store.list()[0]!.id;
+      expect(store.read(id)).toMatchObject({ kind: 'lecture', summary: SUMMARY });
+
+      // The summary shows, written on this computer.
+      await page.waitForSelector('#detail:not([hidden]) #summary h2');
+      expect(await page.locator('#summary h2').allTextContents()).toEqual(['Summary', 'Key points']);
+      await page.screenshot({ path: path.join(shots, 'summary.png') });
+
+      // Dates: the lab visit goes to the calendar, the reading to the to-do list.
+      await until(() => store.read(id)?.suggestions?.length === 2);
+      await tab(page, 'Dates & to-dos').click();
+      await page.getByRole('button', { name: 'Add to calendar' }).click();
+      await page.getByText('Sent to your calendar app').waitFor();
+      await until(() => opener.opened().some((opened) => opened.endsWith('.ics')));
+      await page.getByRole('button', { name: 'Add to to-do list' }).click();
+      await page.getByText('Added to the to-do list').waitFor();
+      const todos = JSON.parse(fs.readFileSync(todosFile(), 'utf8')) as { title: string; recordingId: string }[];
+      expect(todos).toEqual([expect.objectContaining({ title: 'Read chapter 4', recordingId: id })]);
+      await page.screenshot({ path: path.join(shots, 'dates.png') });
+
+      // A multiple-choice quiz is written and taken: a right pick, then a wrong one.
+      await tab(page, 'Quiz').click();
+      await page.getByRole('button', { name: 'Multiple choice' }).click();
+      await page.getByText(`Question 1 of ${QUESTIONS}`).waitFor({ timeout: 60_000 });
+      await until(() => store.read(id)?.quiz?.length === QUESTIONS && !store.read(id)?.quizRequested);
+      const quiz = store.read(id)!.quiz!;
+      const right = quiz[0]!.options![quiz[0]!.correct!]!;
+      await page.locator('.option', { hasText: right }).click();
+      await page.getByText('Score 1 / 1').waitFor();
+      await page.getByRole('button', { name: 'Next' }).click();
+      const wrong = quiz[1]!.options!.find((_, index) => index !== quiz[1]!.correct)!;
+      await page.locator('.option', { hasText: wrong }).click();
+      await page.getByText('Score 1 / 2').waitFor();
+      await page.screenshot({ path: path.join(shots, 'quiz.png') });
+
+      // A question about the recording, answered as the model writes.
+      await tab(page, 'Ask').click();
+      const field = page.getByRole('textbox', { name: 'Ask a question about this recording' });
+      await field.fill('What do sponges do?');
+      await field.press('Enter');
+      await page.locator('.turn:not(.pending)', { hasText: ANSWER }).waitFor();
+      expect(store.read(id)!.chat).toEqual([expect.objectContaining({ question: 'What do sponges do?', answer: ANSWER })]);
+      await page.screenshot({ path: path.join(shots, 'ask.png') });
+
+      // The flashcards, studied with the keyboard: every card known but the first, which comes back once.
+      await tab(page, 'Flashcards').click();
+      await page.getByText(`Card 1 of ${QUESTIONS}`).waitFor();
+      await page.locator('body').press('Space');
+      await page.keyboard.press('ArrowLeft');
+      for (let card = 2; card <= QUESTIONS; card++) {
+        await page.getByText(`Card ${card} of ${QUESTIONS}`).waitFor();
+        await page.keyboard.press('ArrowRight');
+      }
+      await page.getByText('Round 2 · 1 left').waitFor();
+      await page.keyboard.press('ArrowRight');
+      await page.getByText('All done!').waitFor();
+      await page.getByText(`${QUESTIONS - 1} of ${QUESTIONS} known on the first try. The others took 2 rounds.`).waitFor();
+      await page.screenshot({ path: path.join(shots, 'flashcards.png') });
+
+      // The summary saved as a PDF where the save dialog says.
+      const pdf = path.join(world.dir, 'Lecture summary.pdf');
+      world.dialogs.answer([pdf]);
+      await page.getByRole('button', { name: 'Save PDF' }).click();
+      await until(() => fs.existsSync(pdf) && fs.readFileSync(pdf).subarray(0, 5).toString() === '%PDF-', 60_000);
+      expect(world.dialogs.asked.at(-1)).toMatchObject({ kind: 'save' });
+      expect(problems).toEqual([]);
+      console.log(`Screenshots of the walk through the window: ${shots}`);
+    } finally {
+      opener.restore();
+    }
+  });
+});
