@@ -6,35 +6,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { transcriptParagraphs } from '../../src/common/format.js';
 import * as store from '../../src/library/store.js';
-import { tmpDir } from '../../src/library/paths.js';
-import { PdfPrinter, setPdfRenderer } from '../../src/platform/pdf.js';
-import { buildWindow } from '../../scripts/window.mjs';
-import { openWorld, until, type Window, type World } from '../bridge/world.js';
-import { watchProblems } from '../fixtures/page.js';
+import { until, type Window, type World } from '../bridge/world.js';
 import { CHROMIUM } from '../fixtures/programs.js';
-import { launch } from './fakeCore.js';
+import { realWindows } from './realKit.js';
 
-let browser: Browser;
-let world: World | undefined;
-let printer: PdfPrinter | undefined;
-
-beforeAll(async () => {
-  if (fs.existsSync(CHROMIUM)) browser = await launch();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  setPdfRenderer(undefined);
-  await printer?.close();
-  printer = undefined;
-  await world?.close();
-  world = undefined;
-});
+const real = realWindows();
+let world: World;
 
 /** Records a second of noise through the bridge, as the window's capture sends it. */
 async function record(win: Window, kind: string): Promise<string> {
@@ -48,10 +29,7 @@ const texts = (page: Page, selector: string): Promise<string[]> => page.locator(
 
 describe.skipIf(!fs.existsSync(CHROMIUM))('the detail view with the real core', () => {
   it('shows, renames, retries, summarizes anew in German, saves as PDF and deletes', async () => {
-    world = await openWorld();
-    printer = new PdfPrinter({ scratchDir: tmpDir, browserPath: () => CHROMIUM });
-    setPdfRenderer(printer.render);
-    await buildWindow(path.join(world.dir, 'window'));
+    world = await real.world({ printer: true });
     const win = await world.open();
     const done = await record(win, 'lecture');
     await until(() => store.read(done)?.status === 'done', 60_000);
@@ -59,74 +37,65 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the detail view with the real core', 
     const failed = await record(win, 'meeting');
     await until(() => store.read(failed)?.status === 'failed', 60_000);
 
-    const context = await browser.newContext({ timezoneId: 'Europe/London', locale: 'en-GB', viewport: { width: 1100, height: 720 } });
-    context.setDefaultTimeout(20_000);
-    try {
-      const page = await context.newPage();
-      const problems = watchProblems(page);
-      await page.goto(world.bridge.launchUrl());
-      await page.waitForSelector('body[data-started]');
+    const { page, problems } = await real.page();
 
-      // The processed recording: its summary with the model's note, its transcript in paragraphs.
-      await page.click(`.entry[data-id="${done}"]`);
-      await page.waitForSelector('#summary h2');
-      expect(await texts(page, '#summary h2')).toEqual(['Summary', 'Key points']);
-      expect(await page.textContent('#summary-note')).toMatch(/^Summary written on this computer with Qwen3\.5 [24]B\.$/);
-      expect(await page.isHidden('#status')).toBe(true);
-      await page.click('#tab-transcript');
-      const transcript = store.read(done)!.transcript;
-      expect(transcript).not.toBe('');
-      expect(await texts(page, '#transcript p')).toEqual(transcriptParagraphs(transcript));
+    // The processed recording: its summary with the model's note, its transcript in paragraphs.
+    await page.click(`.entry[data-id="${done}"]`);
+    await page.waitForSelector('#summary h2');
+    expect(await texts(page, '#summary h2')).toEqual(['Summary', 'Key points']);
+    expect(await page.textContent('#summary-note')).toMatch(/^Summary written on this computer with Qwen3\.5 [24]B\.$/);
+    expect(await page.isHidden('#status')).toBe(true);
+    await page.click('#tab-transcript');
+    const transcript = store.read(done)!.transcript;
+    expect(transcript).not.toBe('');
+    expect(await texts(page, '#transcript p')).toEqual(transcriptParagraphs(transcript));
 
-      // A rename through the title field reaches the store, the list and the field.
-      await page.fill('#title', '  Cell walls  ');
-      await page.press('#title', 'Enter');
-      await page.waitForSelector(`.entry[data-id="${done}"] .entry-title:text-is("Cell walls")`);
-      expect(store.read(done)!.title).toBe('Cell walls');
-      expect(await page.inputValue('#title')).toBe('Cell walls');
+    // A rename through the title field reaches the store, the list and the field.
+    await page.fill('#title', '  Cell walls  ');
+    await page.press('#title', 'Enter');
+    await page.waitForSelector(`.entry[data-id="${done}"] .entry-title:text-is("Cell walls")`);
+    expect(store.read(done)!.title).toBe('Cell walls');
+    expect(await page.inputValue('#title')).toBe('Cell walls');
 
-      // A summary in German: stored, asked of the model in German, and shown again when written.
-      await page.click('#tab-summary');
-      const asked = world.llama.requests('/v1/chat/completions').length;
-      await page.selectOption('#summary-language', 'de');
-      await until(() => store.read(done)?.summaryLanguage === 'de');
-      await until(() => store.read(done)?.status === 'done' && world!.llama.requests('/v1/chat/completions').length > asked);
-      expect(world.llama.requests('/v1/chat/completions').slice(asked).some((request) => request.body?.includes('German'))).toBe(true);
-      await page.waitForSelector('#summary-language:enabled');
-      expect(await page.inputValue('#summary-language')).toBe('de');
-      expect(await page.locator('#summary h2').count()).toBeGreaterThan(0);
+    // A summary in German: stored, asked of the model in German, and shown again when written.
+    await page.click('#tab-summary');
+    const asked = world.llama.requests('/v1/chat/completions').length;
+    await page.selectOption('#summary-language', 'de');
+    await until(() => store.read(done)?.summaryLanguage === 'de');
+    await until(() => store.read(done)?.status === 'done' && world!.llama.requests('/v1/chat/completions').length > asked);
+    expect(world.llama.requests('/v1/chat/completions').slice(asked).some((request) => request.body?.includes('German'))).toBe(true);
+    await page.waitForSelector('#summary-language:enabled');
+    expect(await page.inputValue('#summary-language')).toBe('de');
+    expect(await page.locator('#summary h2').count()).toBeGreaterThan(0);
 
-      // Save PDF: the core's save dialog names the file, and a PDF is written there.
-      const pdf = path.join(world.dir, 'Cell walls.pdf');
-      world.dialogs.answer([pdf]);
-      await page.click('#action-pdf');
-      await until(() => fs.existsSync(pdf) && fs.statSync(pdf).size > 0, 60_000);
-      expect(fs.readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
-      expect(world.dialogs.asked.at(-1)).toMatchObject({ kind: 'save', name: 'Cell walls.pdf' });
-      await page.waitForSelector('#action-pdf:enabled');
+    // Save PDF: the core's save dialog names the file, and a PDF is written there.
+    const pdf = path.join(world.dir, 'Cell walls.pdf');
+    world.dialogs.answer([pdf]);
+    await page.click('#action-pdf');
+    await until(() => fs.existsSync(pdf) && fs.statSync(pdf).size > 0, 60_000);
+    expect(fs.readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(world.dialogs.asked.at(-1)).toMatchObject({ kind: 'save', name: 'Cell walls.pdf' });
+    await page.waitForSelector('#action-pdf:enabled');
 
-      // The failed recording: its error and Try again, which runs it again to the end.
-      await page.click(`.entry[data-id="${failed}"]`);
-      await page.waitForSelector('#status.failure');
-      expect(await page.textContent('#status')).toBe(`${store.read(failed)!.error} Try again`);
-      world.whisper.script({});
-      await page.click('#status >> text=Try again');
-      await until(() => store.read(failed)?.status === 'done', 60_000);
-      await page.waitForSelector('#status', { state: 'hidden' });
-      await page.waitForSelector('#summary h2');
+    // The failed recording: its error and Try again, which runs it again to the end.
+    await page.click(`.entry[data-id="${failed}"]`);
+    await page.waitForSelector('#status.failure');
+    expect(await page.textContent('#status')).toBe(`${store.read(failed)!.error} Try again`);
+    world.whisper.script({});
+    await page.click('#status >> text=Try again');
+    await until(() => store.read(failed)?.status === 'done', 60_000);
+    await page.waitForSelector('#status', { state: 'hidden' });
+    await page.waitForSelector('#summary h2');
 
-      // Delete asks in the window; the recording's folder goes and the home view shows.
-      const folder = store.recordingDir(failed);
-      expect(fs.existsSync(folder)).toBe(true);
-      await page.click('#action-delete');
-      await page.click('#choose-list >> text=Delete');
-      await page.waitForSelector('#home:not([hidden])');
-      await until(() => !fs.existsSync(folder));
-      await page.waitForFunction(() => document.querySelectorAll('#list .entry').length === 1);
-      expect(store.read(done)).toBeDefined();
-      expect(problems).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    // Delete asks in the window; the recording's folder goes and the home view shows.
+    const folder = store.recordingDir(failed);
+    expect(fs.existsSync(folder)).toBe(true);
+    await page.click('#action-delete');
+    await page.click('#choose-list >> text=Delete');
+    await page.waitForSelector('#home:not([hidden])');
+    await until(() => !fs.existsSync(folder));
+    await page.waitForFunction(() => document.querySelectorAll('#list .entry').length === 1);
+    expect(store.read(done)).toBeDefined();
+    expect(problems).toEqual([]);
   }, 180_000);
 });

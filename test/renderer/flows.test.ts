@@ -11,31 +11,19 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import * as store from '../../src/library/store.js';
-import { buildWindow } from '../../scripts/window.mjs';
-import { openWorld, until, type World } from '../bridge/world.js';
+import { until, type World } from '../bridge/world.js';
 import { watchProblems } from '../fixtures/page.js';
 import { CHROMIUM, has } from '../fixtures/programs.js';
 import { placeModel, tempDir } from '../helpers.js';
-import { SEEN_WELCOME, launch } from './fakeCore.js';
+import { SEEN_WELCOME } from './fakeCore.js';
+import { realWindows } from './realKit.js';
 
-let browser: Browser;
-let world: World | undefined;
-
-beforeAll(async () => {
-  if (fs.existsSync(CHROMIUM)) browser = await launch();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
+const real = realWindows();
+let world: World;
 
 describe.skipIf(!fs.existsSync(CHROMIUM))('the window with the real core', () => {
   it('shows processed recordings by day with their chips, a summary from Markdown, and a failed download until the model is there', async () => {
-    world = await openWorld();
-    await buildWindow(path.join(world.dir, 'window'));
+    world = await real.world();
     const win = await world.open();
 
     // One recording goes through the fake engines to a summary; the next one's speech engine fails.
@@ -52,43 +40,34 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window with the real core', () =>
     const failed = await record('meeting');
     await until(() => store.read(failed)?.status === 'failed');
 
-    const context = await browser.newContext({ timezoneId: 'Europe/London', locale: 'en-GB' });
-    context.setDefaultTimeout(15_000);
-    try {
-      const page = await context.newPage();
-      const problems = watchProblems(page);
-      await page.goto(world.bridge.launchUrl());
-      await page.waitForSelector('body[data-started]');
-      expect(await page.locator('#list .day').allTextContents()).toEqual(['Today']);
-      expect(await page.locator('#list .entry-title').allTextContents()).toEqual([store.read(failed)!.title, 'Cell walls & <b>plants</b>']);
-      expect(await page.locator(`.entry[data-id="${failed}"] .chip`).textContent()).toBe('Failed');
-      expect(await page.locator(`.entry[data-id="${done}"] .chip`).count()).toBe(0);
+    const { page, problems } = await real.page();
+    expect(await page.locator('#list .day').allTextContents()).toEqual(['Today']);
+    expect(await page.locator('#list .entry-title').allTextContents()).toEqual([store.read(failed)!.title, 'Cell walls & <b>plants</b>']);
+    expect(await page.locator(`.entry[data-id="${failed}"] .chip`).textContent()).toBe('Failed');
+    expect(await page.locator(`.entry[data-id="${done}"] .chip`).count()).toBe(0);
 
-      await page.click(`.entry[data-id="${done}"]`);
-      await page.waitForSelector('#detail:not([hidden])');
-      expect(await page.inputValue('#title')).toBe('Cell walls & <b>plants</b>');
-      expect(await page.locator('#summary h2').allTextContents()).toEqual(['Summary', 'Key points']);
-      expect(await page.locator('#summary li').allTextContents()).toEqual(['Plant cells have walls.']);
+    await page.click(`.entry[data-id="${done}"]`);
+    await page.waitForSelector('#detail:not([hidden])');
+    expect(await page.inputValue('#title')).toBe('Cell walls & <b>plants</b>');
+    expect(await page.locator('#summary h2').allTextContents()).toEqual(['Summary', 'Key points']);
+    expect(await page.locator('#summary li').allTextContents()).toEqual(['Plant cells have walls.']);
 
-      // The catalogue's address answers nothing here: the download fails with an error naming the model.
-      await win.client.ops.removeModel('qwen35small');
-      expect(await win.client.ops.downloadModel('qwen35small')).toBe(false);
-      await page.waitForSelector('.banner.failure');
-      const banner = (await page.locator('.banner.failure p').textContent()) ?? '';
-      expect(banner).toMatch(/download/i);
-      // The model arrives by another way; the next download finds it and the banner goes.
-      placeModel('qwen35small');
-      expect(await win.client.ops.downloadModel('qwen35small')).toBe(true);
-      await page.waitForSelector('.banner.failure', { state: 'detached' });
+    // The catalogue's address answers nothing here: the download fails with an error naming the model.
+    await win.client.ops.removeModel('qwen35small');
+    expect(await win.client.ops.downloadModel('qwen35small')).toBe(false);
+    await page.waitForSelector('.banner.failure');
+    const banner = (await page.locator('.banner.failure p').textContent()) ?? '';
+    expect(banner).toMatch(/download/i);
+    // The model arrives by another way; the next download finds it and the banner goes.
+    placeModel('qwen35small');
+    expect(await win.client.ops.downloadModel('qwen35small')).toBe(true);
+    await page.waitForSelector('.banner.failure', { state: 'detached' });
 
-      // Deleted by the core while shown: the window falls back to the home view.
-      await win.client.ops.remove(done);
-      await page.waitForSelector('#home:not([hidden])');
-      expect(await page.locator('#list .entry').count()).toBe(1);
-      expect(problems).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    // Deleted by the core while shown: the window falls back to the home view.
+    await win.client.ops.remove(done);
+    await page.waitForSelector('#home:not([hidden])');
+    expect(await page.locator('#list .entry').count()).toBe(1);
+    expect(problems).toEqual([]);
   }, 120_000);
 });
 
@@ -134,8 +113,7 @@ describe.skipIf(!speaking)('recording from the home view with the real core', ()
   afterAll(() => media.cleanup());
 
   async function openHome(switches: string[]): Promise<Page> {
-    world = await openWorld();
-    await buildWindow(path.join(world.dir, 'window'));
+    world = await real.world();
     const launched = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required', ...switches] });
     browsers.push(launched);
     const context = await launched.newContext({ viewport: { width: 1100, height: 720 } });

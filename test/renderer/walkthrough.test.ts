@@ -8,18 +8,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as store from '../../src/library/store.js';
-import { tmpDir, todosFile } from '../../src/library/paths.js';
-import { PdfPrinter, setPdfRenderer } from '../../src/platform/pdf.js';
-import { buildWindow } from '../../scripts/window.mjs';
-import { openWorld, SUMMARY, until, type World } from '../bridge/world.js';
-import { watchProblems } from '../fixtures/page.js';
+import { todosFile } from '../../src/library/paths.js';
+import { SUMMARY, until } from '../bridge/world.js';
 import { CHROMIUM, has } from '../fixtures/programs.js';
 import { choiceAnswer, transcriptOf } from '../fixtures/quizAnswers.js';
 import { fakeOpener } from '../fakes/platform.js';
 import { tempDir } from '../helpers.js';
+import { realWindows } from './realKit.js';
 
 const ready = fs.existsSync(CHROMIUM) && has('espeak-ng', '--version') && has('ffmpeg', '-version');
 const SPOKEN = 'Today we look at invertebrates. Sponges filter water through their pores.';
@@ -34,50 +32,26 @@ const DATES = JSON.stringify({
 });
 const ANSWER = 'Sponges filter water through their pores.';
 
-let browser: Browser | undefined;
-let printer: PdfPrinter | undefined;
-let world: World | undefined;
 const media = tempDir();
-let fake48 = '';
+const fake48 = path.join(media.dir, 'spoken48.wav');
 
+// The fake microphone plays spoken words at 48 kHz, the rate most real microphones have.
 beforeAll(() => {
   if (!ready) return;
   const spoken = path.join(media.dir, 'spoken.wav');
-  fake48 = path.join(media.dir, 'spoken48.wav');
   execFileSync('espeak-ng', ['-w', spoken, SPOKEN], { stdio: 'ignore' });
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', spoken, '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', fake48]);
 });
-afterEach(async () => {
-  setPdfRenderer(undefined);
-  await printer?.close();
-  printer = undefined;
-  await browser?.close();
-  browser = undefined;
-  await world?.close();
-  world = undefined;
-});
 afterAll(() => media.cleanup());
 
-async function openWindow(w: World): Promise<Page> {
-  await buildWindow(path.join(w.dir, 'window'));
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ['--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fake48}%noloop`],
-  });
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, timezoneId: 'Europe/London', locale: 'en-GB' });
-  context.setDefaultTimeout(30_000);
-  const page = await context.newPage();
-  await page.goto(w.bridge.launchUrl());
-  await page.waitForSelector('body[data-started]');
-  return page;
-}
+const real = realWindows(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fake48}%noloop`]);
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 describe.skipIf(!ready)('a walk through the window with the real core', () => {
   it('records a lecture and goes on to its summary, dates, quiz, answer, flashcards and a saved PDF', { timeout: 240_000 }, async () => {
-    world = await openWorld({
+    const world = await real.world({
+      printer: true,
       llama: {
         loadMs: 20,
         matching: [
@@ -92,13 +66,9 @@ describe.skipIf(!ready)('a walk through the window with the real core', () => {
     // The speech engine hears a lecture that says every right answer of the quiz.
     world.whisper.script({ segments: [{ from: 0, to: 4000, text: ` ${transcriptOf(160)}` }] });
     const opener = fakeOpener(world.dir);
-    // The documents are printed by the same browser the tests drive.
-    printer = new PdfPrinter({ scratchDir: tmpDir, browserPath: () => CHROMIUM });
-    setPdfRenderer(printer.render);
     const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-walk-'));
     try {
-      const page = await openWindow(world);
-      const problems = watchProblems(page);
+      const { page, problems } = await real.page({ welcome: true, width: 1200, height: 800, timeout: 30_000 });
 
       // The first start welcomes the user, who keeps the AI on this computer.
       await page.getByRole('dialog').getByRole('button', { name: 'Start' }).click();
