@@ -10,6 +10,7 @@ import type { ModelKey, Settings, SummaryModelKey } from '../common/types.js';
 import { failed, ops, win } from './context.js';
 import { byId, el, fill, type Child } from './dom.js';
 import { downloadPercent, modelName } from './formats.js';
+import { Outstanding } from './outstanding.js';
 import { readPref, writePref } from './prefs.js';
 import {
   SETTINGS_TEXT as S,
@@ -380,17 +381,35 @@ function modelState(snapshot: Snapshot, key: ModelKey, size: string): HTMLElemen
     remove.addEventListener('click', () => void removeModel(key));
     return stateLine(el('span', {}, S.downloaded), remove);
   }
-  const download = el('button', { type: 'button', class: 'plain', 'data-focus': mark }, downloadButton(size));
-  // The progress comes as download events, which redraw the dialog.
-  download.addEventListener('click', () => void ops().downloadModel(key).catch(failed));
+  // A download asked for keeps its button off until the core answers, so a double click asks once.
+  const download = el('button', { type: 'button', class: 'plain', disabled: modelRequests.has(key), 'data-focus': mark }, downloadButton(size));
+  download.addEventListener('click', () => void downloadModel(key));
   return stateLine(download);
+}
+
+/** The model downloads and removals asked for and not yet answered, by model. */
+const modelRequests = new Outstanding();
+
+/** Starts a download; its progress comes as download events, which redraw the dialog. */
+async function downloadModel(key: ModelKey): Promise<void> {
+  const sent = modelRequests.run(key, () => ops().downloadModel(key));
+  renderSettings();
+  try {
+    await sent;
+  } catch (error) {
+    failed(error);
+  }
+  renderSettings();
 }
 
 /** Deletes the model without asking, then draws from a fresh snapshot. */
 async function removeModel(key: ModelKey): Promise<void> {
   try {
-    await ops().removeModel(key);
-    takeSnapshot(win, await ops().state());
+    const removed = await modelRequests.run(key, async () => {
+      await ops().removeModel(key);
+      takeSnapshot(win, await ops().state());
+    });
+    if (!removed) return;
   } catch (error) {
     failed(error);
   }

@@ -5,33 +5,6 @@ import type { FullRecording, Todo } from '../common/bridge.js';
 import type { QuizQuestion, Suggestion } from '../common/types.js';
 
 // ---------------------------------------------------------------------------
-// Requests that are out
-
-/**
- * The requests sent and not yet answered, by a key naming what they act on.
- * A view draws the buttons of a key that is out disabled, at every redraw, so
- * a double click or a redraw in between never sends the same request twice.
- */
-export class Outstanding {
-  private readonly out = new Set<string>();
-
-  has(key: string): boolean {
-    return this.out.has(key);
-  }
-
-  /** Sends the request unless one of the key is out; undefined when it was not sent. */
-  async run<T>(key: string, request: () => Promise<T>): Promise<{ value: T } | undefined> {
-    if (this.out.has(key)) return undefined;
-    this.out.add(key);
-    try {
-      return { value: await request() };
-    } finally {
-      this.out.delete(key);
-    }
-  }
-}
-
-// ---------------------------------------------------------------------------
 // Dates and to-dos
 
 /** Meetings and deadlines with a day go to the calendar; everything else to the to-do list. */

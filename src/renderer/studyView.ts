@@ -3,7 +3,7 @@
 // buttons stay disabled until it is answered.
 
 import { failed } from './context.js';
-import { Outstanding } from './study.js';
+import { Outstanding } from './outstanding.js';
 
 /** The requests of these views that wait for their answer. */
 export const outstanding = new Outstanding();

@@ -355,8 +355,13 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings dialog', () => {
     ]);
     const small = (): Promise<string | null | undefined> => rows(page, 'summary-models').then((list) => list[2]!.state);
 
-    await page.click('#summary-models .choice-item[data-value="qwen35small"] button');
+    // A double click asks once: the button stays off until the core answers.
+    let answer = (): void => undefined;
+    core!.script.downloadModel = () => new Promise((resolve) => (answer = () => resolve(true)));
+    await page.dblclick('#summary-models .choice-item[data-value="qwen35small"] button');
     await expect.poll(() => core!.log.filter((call) => call.op === 'downloadModel').map((call) => call.args)).toEqual([['qwen35small']]);
+    expect(await page.isDisabled('#summary-models .choice-item[data-value="qwen35small"] button')).toBe(true);
+    answer();
     for (const [received, percent, size] of [
       [384_250_752, 30, '384 MB'],
       [768_501_504, 60, '769 MB'],

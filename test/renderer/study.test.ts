@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Todo } from '../../src/common/bridge.js';
 import type { QuizQuestion } from '../../src/common/types.js';
+import { Outstanding } from '../../src/renderer/outstanding.js';
 import {
-  Outstanding,
   QuestionSlot,
   emptyQuizUi,
   goesToCalendar,
