@@ -405,6 +405,9 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
       const check = async (where: string): Promise<void> => {
         const result = await new AxeBuilder({ page }).analyze();
         expect(result.violations.map((v) => `${where} (${colorScheme}): ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+        // Every view and dialog is in the page at once, so an id used twice would tie a label or a lookup to the wrong one.
+        const ids = await page.$$eval('[id]', (nodes) => nodes.map((node) => node.id));
+        expect(ids.filter((id, index) => ids.indexOf(id) !== index), where).toEqual([]);
       };
       core!.emit({ type: 'progress', id: 'b', message: 'Summarizing… 40%', percent: 40 });
       core!.emit({ type: 'download', key: 'qwen35', received: 1_200_000_000, total: 2_700_000_000 });
