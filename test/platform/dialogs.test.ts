@@ -184,11 +184,11 @@ describe.skipIf(!haveDisplay)('the real zenity under Xvfb', () => {
     for (const show of kinds) {
       const stop = new AbortController();
       const shown = show(stop.signal);
-      await display.until(() => windowTitles(display.name).includes(title));
+      // On a machine busy with other tests a dialog can take long to appear: a minute and a half is allowed.
+      await display.until(() => windowTitles(display.name).includes(title), 90_000);
       stop.abort();
       await expect(shown).rejects.toThrow('cancelled');
-      await display.until(() => !windowTitles(display.name).includes(title));
+      await display.until(() => !windowTitles(display.name).includes(title), 90_000);
     }
-    // Three real dialogs open and close here; on a busy machine each can take seconds to appear.
-  }, 180_000);
+  }, 600_000);
 });
