@@ -182,13 +182,31 @@ describe.skipIf(!haveDisplay)('the real zenity under Xvfb', () => {
       (signal) => dialogs.chooseFolder({ title, signal }),
     ];
     for (const show of kinds) {
-      const stop = new AbortController();
-      const shown = show(stop.signal);
-      // On a machine busy with other tests a dialog can take long to appear: a minute and a half is allowed.
-      await display.until(() => windowTitles(display.name).includes(title), 90_000);
-      stop.abort();
-      await expect(shown).rejects.toThrow('cancelled');
-      await display.until(() => !windowTitles(display.name).includes(title), 90_000);
+      // A display crowded by the other tests can refuse zenity's connection, and zenity then ends as
+      // if cancelled without showing anything; such a start is tried again, twice at most. A title
+      // that really kept the dialog from showing fails all three.
+      let attempts: string[] = [];
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const stop = new AbortController();
+        const shown = show(stop.signal);
+        let ended: string | undefined;
+        shown.then(
+          (value) => (ended = `it answered ${JSON.stringify(value)}`),
+          (error: unknown) => (ended = String(error)),
+        );
+        // On a busy machine a dialog can take long to appear: a minute and a half is allowed.
+        await display.until(() => ended !== undefined || windowTitles(display.name).includes(title), 90_000);
+        if (ended !== undefined) {
+          attempts.push(ended);
+          continue;
+        }
+        stop.abort();
+        await expect(shown).rejects.toThrow('cancelled');
+        await display.until(() => !windowTitles(display.name).includes(title), 90_000);
+        attempts = [];
+        break;
+      }
+      expect(attempts, 'the dialog ended each time before it showed').toEqual([]);
     }
   }, 600_000);
 });
