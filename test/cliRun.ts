@@ -4,6 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MODELS, modelPath, type ModelKey } from '../src/ai/models.js';
+import { installFake as installLlama, type Fake as FakeLlama } from './fakes/llamaFake.js';
+import { installFake as installWhisper, type FakeEngine } from './fakes/whisper-fake.js';
+import { useTempPaths } from './helpers.js';
 
 export const CLI = path.join(import.meta.dirname, '..', 'src', 'app', 'orvinel.ts');
 
@@ -78,4 +81,20 @@ export function placeModels(): void {
     fs.writeFileSync(modelPath(key), MODELS[key].format === 'gguf' ? 'GGUF' : 'lmgg');
     fs.truncateSync(modelPath(key), MODELS[key].bytes);
   }
+}
+
+export interface EngineFolders {
+  dir: string;
+  cleanup: () => void;
+  whisper: FakeEngine;
+  llama: FakeLlama;
+}
+
+/** Fresh folders with the fake engines (the model server writing `summary`) and the real catalogue's models standing in. */
+export function withFakeEngines(summary: string): EngineFolders {
+  const { dir, cleanup } = useTempPaths();
+  const whisper = installWhisper(path.join(dir, 'engines'));
+  const llama = installLlama(dir, { loadMs: 50, fallback: { pieces: [summary] } });
+  placeModels();
+  return { dir, cleanup, whisper, llama };
 }

@@ -5,11 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_DISPLAY } from '../../src/app/commands/app.js';
 import { header } from '../../src/library/wav.js';
 import * as store from '../../src/library/store.js';
-import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
-import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
-import { CLI, placeModels, spawnOrvinel, startOrvinel, type Run } from '../cliRun.js';
+import { alive, type Fake as FakeLlama } from '../fakes/llamaFake.js';
+import type { FakeEngine } from '../fakes/whisper-fake.js';
+import { CLI, spawnOrvinel, startOrvinel, type Run, withFakeEngines } from '../cliRun.js';
 import { has } from '../fixtures/programs.js';
-import { useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nPlant cells keep their shape through turgor pressure.\n\n## Key points\n- Water pushes against the cell wall.';
 
@@ -22,11 +21,7 @@ let whisper: FakeEngine;
 let llama: FakeLlama;
 
 beforeEach(() => {
-  ({ dir, cleanup } = useTempPaths());
-  whisper = installWhisper(path.join(dir, 'engines'));
-  llama = installLlama(dir, { loadMs: 50, fallback: { pieces: [SUMMARY] } });
-  // The command line uses the real catalogue; sparse files with the formats' signatures stand in for the models.
-  placeModels();
+  ({ dir, cleanup, whisper, llama } = withFakeEngines(SUMMARY));
 });
 afterEach(() => cleanup());
 

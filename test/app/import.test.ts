@@ -6,12 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Recording } from '../../src/common/types.js';
-import { installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
-import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
-import { placeModels, startOrvinel } from '../cliRun.js';
+import type { Fake as FakeLlama } from '../fakes/llamaFake.js';
+import type { FakeEngine } from '../fakes/whisper-fake.js';
+import { startOrvinel, withFakeEngines } from '../cliRun.js';
 import { pagesHtml, printPdf, tools, withBrowser } from '../fixtures/pdf.js';
 import { wordFile } from '../fixtures/zip.js';
-import { useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nThe file was about cell walls.\n\n## Key points\n- Walls hold cells.';
 const FFMPEG = tools.ffmpeg ? execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim() : '';
@@ -23,15 +22,12 @@ let whisper: FakeEngine;
 let llama: FakeLlama;
 
 beforeEach(() => {
-  ({ dir, cleanup } = useTempPaths());
-  whisper = installWhisper(path.join(dir, 'engines'));
-  llama = installLlama(dir, { loadMs: 50, fallback: { pieces: [SUMMARY] } });
+  ({ dir, cleanup, whisper, llama } = withFakeEngines(SUMMARY));
   // ffmpeg linked into the engines folder, as the setup does.
   if (FFMPEG) {
     fs.mkdirSync(path.join(dir, 'engines', 'ffmpeg'), { recursive: true });
     fs.symlinkSync(FFMPEG, path.join(dir, 'engines', 'ffmpeg', 'ffmpeg'));
   }
-  placeModels();
 });
 afterEach(() => cleanup());
 

@@ -10,10 +10,9 @@ import { tmpPath } from '../../src/library/paths.js';
 import * as store from '../../src/library/store.js';
 import { header } from '../../src/library/wav.js';
 import { LOCK_FILE } from '../../src/platform/lock.js';
-import { placeModels, startOrvinel, type Started } from '../cliRun.js';
-import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
-import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
-import { useTempPaths } from '../helpers.js';
+import { startOrvinel, type Started, withFakeEngines } from '../cliRun.js';
+import { alive, type Fake as FakeLlama } from '../fakes/llamaFake.js';
+import type { FakeEngine } from '../fakes/whisper-fake.js';
 
 const SUMMARY = '## Summary\nPlant cells keep their shape through turgor pressure.\n\n## Key points\n- Water pushes against the cell wall.';
 
@@ -24,10 +23,7 @@ let llama: FakeLlama;
 const started: Started[] = [];
 
 beforeEach(() => {
-  ({ dir, cleanup } = useTempPaths());
-  whisper = installWhisper(path.join(dir, 'engines'));
-  llama = installLlama(dir, { loadMs: 50, fallback: { pieces: [SUMMARY] } });
-  placeModels();
+  ({ dir, cleanup, whisper, llama } = withFakeEngines(SUMMARY));
 });
 afterEach(async () => {
   for (const run of started.splice(0)) {

@@ -2,12 +2,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
-import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
+import type { Fake as FakeLlama } from '../fakes/llamaFake.js';
+import type { FakeEngine } from '../fakes/whisper-fake.js';
 import { onlineService, type OnlineReply, type OnlineService, type SpeechScript } from '../fakes/onlineFake.js';
-import { placeModels, startOrvinel, type Run } from '../cliRun.js';
+import { startOrvinel, type Run, withFakeEngines } from '../cliRun.js';
 import { has } from '../fixtures/programs.js';
-import { useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nCells divide in two.\n\n## Key points\n- Mitosis makes two cells.';
 const SPEECH_TOOLS = has('espeak-ng', '--version') && has('ffmpeg', '-version') && has('ffprobe', '-version');
@@ -20,10 +19,7 @@ let llama: FakeLlama;
 let service: OnlineService | undefined;
 
 beforeEach(() => {
-  ({ dir, cleanup } = useTempPaths());
-  whisper = installWhisper(path.join(dir, 'engines'));
-  llama = installLlama(dir, { loadMs: 50, fallback: { pieces: [SUMMARY] } });
-  placeModels();
+  ({ dir, cleanup, whisper, llama } = withFakeEngines(SUMMARY));
 });
 afterEach(async () => {
   await service?.close();
