@@ -28,8 +28,6 @@ import { applyTheme } from './theme.js';
 import { renderTodos } from './todos.js';
 import { statusChip } from './work.js';
 
-export { win } from './context.js';
-
 /** Told when the connection to the core is lost, for a running capture. */
 const closeListeners = new Set<() => void>();
 
@@ -106,16 +104,6 @@ export async function showSpecial(name: Exclude<Special, null>): Promise<void> {
   else renderAskAll(container);
 }
 
-export function leaveSpecial(): void {
-  win.special = null;
-}
-
-/** Opens a recording's detail view on the Summary tab, leaving any special view. */
-export function openRecording(id: string): void {
-  leaveSpecial();
-  select(id);
-}
-
 function wire(): void {
   byId('new-recording').addEventListener('click', () => void goHome());
   byId('import-file').addEventListener('click', () => void importWithButton());
@@ -168,6 +156,7 @@ export function render(): void {
   else renderAi();
 }
 
+/** Opens a recording's detail view on the Summary tab, leaving any special view. */
 export function select(id: string): void {
   win.special = null;
   win.selectedId = id;
@@ -325,7 +314,7 @@ export function handleEvent(event: CoreEvent): void {
 export async function init(connect: () => Promise<Connection>): Promise<void> {
   try {
     applyTheme();
-    Object.assign(frame, { refresh, render, renderBanners, select, goHome, showSpecial: (name: Exclude<Special, null>) => void showSpecial(name) });
+    Object.assign(frame, { refresh, render, renderBanners, openRecording: select });
     buildFrame();
     wire();
     renderList();

@@ -85,7 +85,7 @@ export function renderTurns(container: HTMLElement, turns: readonly ChatTurn[]):
             STUDY_TEXT.from,
             ...sources.flatMap((source, index) => {
               const link = el('button', { type: 'button', class: 'link', dir: 'auto' }, source.title);
-              link.addEventListener('click', () => frame.select(source.id));
+              link.addEventListener('click', () => frame.openRecording(source.id));
               return index === 0 ? [link] : [', ', link];
             }),
           )

@@ -6,7 +6,7 @@ import type { FullRecording } from '../common/bridge.js';
 import { CANCELLED, messageOf } from '../common/errors.js';
 import { CONNECTION_LOST } from './bridge.js';
 import type { Connection } from './connection.js';
-import { initialState, takeError, type Special, type WindowState } from './state.js';
+import { initialState, takeError, type WindowState } from './state.js';
 
 /** The window's state while it is open; none of it is stored. */
 export const win: WindowState = initialState();
@@ -34,19 +34,15 @@ export interface Frame {
   /** Redraws the list, the banners, the shown view and the AI pickers. */
   render(): void;
   renderBanners(): void;
-  /** Selects a recording: its detail view opens on the Summary tab. */
-  select(id: string): void;
-  /** Leaves any special view and the selection, so the home view shows. */
-  goHome(): Promise<void>;
-  /** Shows the special view `todos` or `ask`. */
-  showSpecial(name: Exclude<Special, null>): void;
+  /** Opens a recording's detail view on the Summary tab, leaving any special view. */
+  openRecording(id: string): void;
 }
 
 const unset = (): never => {
   throw new Error('The window’s frame has not started.');
 };
 
-export const frame: Frame = { refresh: unset, render: unset, renderBanners: unset, select: unset, goHome: unset, showSpecial: unset };
+export const frame: Frame = { refresh: unset, render: unset, renderBanners: unset, openRecording: unset };
 
 /**
  * A failed request shows its message as a banner. A cancel (its reply carries

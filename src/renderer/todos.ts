@@ -56,7 +56,7 @@ function row(todo: Todo, container: HTMLElement): HTMLLIElement {
     ? el('button', { type: 'button', class: 'secondary', 'data-focus': `${key}:open` }, STUDY_TEXT.openRecording)
     : null;
   const recordingId = todo.recordingId;
-  if (open && recordingId) open.addEventListener('click', () => frame.select(recordingId));
+  if (open && recordingId) open.addEventListener('click', () => frame.openRecording(recordingId));
   const remove = el('button', { type: 'button', class: 'secondary', disabled: busy, 'data-focus': `${key}:delete` }, STUDY_TEXT.deleteTodo);
   remove.addEventListener('click', () => void change(() => ops().removeTodo(todo.id)));
   return el(
