@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FolderOptions, OpenOptions, SaveOptions } from '../../src/platform/dialogs.js';
 import type { Notifier } from '../../src/platform/notify.js';
+import { completeJsonLines } from './jsonLines.js';
 
 export type DialogAsked =
   | ({ kind: 'open' } & Omit<OpenOptions, 'signal'>)
@@ -62,7 +63,7 @@ export function fakeOpener(dir: string): { opened: () => string[]; restore: () =
   const before = process.env.PATH;
   process.env.PATH = `${bin}${path.delimiter}${before ?? ''}`;
   return {
-    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as string[]).join(' ')) : []),
+    opened: () => completeJsonLines<string[]>(log).map((args) => args.join(' ')),
     restore: () => {
       process.env.PATH = before;
     },

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openerFor, openPath, revealerFor, showInFolder } from '../../src/platform/open.js';
+import { completeJsonLines } from '../fakes/jsonLines.js';
 import { tempDir } from '../helpers.js';
 
 let dir: string;
@@ -21,7 +22,7 @@ function fakeOpener(): { env: NodeJS.ProcessEnv; calls: () => string[][] } {
   );
   return {
     env: { ...process.env, PATH: bin },
-    calls: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : []),
+    calls: () => completeJsonLines<string[]>(log),
   };
 }
 
