@@ -4,7 +4,7 @@
 
 import type { Caller, Emit, Handlers } from '../../common/bridge.js';
 import { systemFacts, type SystemFacts } from '../../ai/models.js';
-import type { BridgeCore } from '../../bridge/server.js';
+import type { BridgeCore } from '../../bridge/dispatch.js';
 import type { Uploads } from '../../bridge/uploads.js';
 import { Recorder } from '../../library/recorder.js';
 import { systemDialogs, type Dialogs } from '../../platform/dialogs.js';
