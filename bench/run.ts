@@ -11,11 +11,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
-const files = fs
+const all = fs
   .readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
+  .map((name) => name.replace(/\.bench\.ts$/, ''))
   .sort();
+// A benchmark's whole name picks it alone; any other word picks those whose names hold it.
+const picked = all.filter((bench) => wanted.length === 0 || wanted.some((w) => bench === w || (!all.includes(w) && bench.includes(w))));
 
 /** Loopback only: 127.0.0.0/8, ::1 and the name that means them. */
 function loopback(host: string): boolean {
@@ -41,11 +43,10 @@ net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
 } as typeof connect;
 
 const failed: string[] = [];
-for (const name of files) {
-  const bench = name.replace(/\.bench\.ts$/, '');
+for (const bench of picked) {
   console.log(`\n== ${bench}`);
   try {
-    const mod = (await import(pathToFileURL(path.join(here, name)).href)) as { run: () => Promise<void> };
+    const mod = (await import(pathToFileURL(path.join(here, `${bench}.bench.ts`)).href)) as { run: () => Promise<void> };
     await mod.run();
   } catch (error) {
     failed.push(bench);
