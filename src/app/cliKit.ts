@@ -177,15 +177,16 @@ function signalStatus(signal: NodeJS.Signals): number {
 /**
  * Runs the quit steps on the first quit signal and then exits with the
  * signal's status; a second signal ends everything at once, engines
- * included. Returns the function that removes the handlers.
+ * included. `cleanup` removes the scratch files (by default the writing
+ * run's whole scratch folder). Returns the function that removes the handlers.
  */
-export function onQuitSignals(steps: (signal: NodeJS.Signals) => Promise<void>): () => void {
+export function onQuitSignals(steps: (signal: NodeJS.Signals) => Promise<void>, cleanup: () => void = removeScratch): () => void {
   let quitting = false;
   const onSignal = (signal: NodeJS.Signals): void => {
     const status = signalStatus(signal);
     if (quitting) {
       killAll();
-      removeScratch();
+      cleanup();
       process.exit(status);
     }
     quitting = true;
@@ -193,7 +194,7 @@ export function onQuitSignals(steps: (signal: NodeJS.Signals) => Promise<void>):
       .catch(() => undefined)
       .finally(() => {
         killAll();
-        removeScratch();
+        cleanup();
         process.exit(status);
       });
   };

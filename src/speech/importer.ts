@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Cancelled, messageOf } from '../common/errors.js';
 import type { Kind, Recording } from '../common/types.js';
+import { PRIVATE_FILE } from '../base/atomic.js';
 import { start } from '../base/child.js';
 import { engineProgram } from '../library/paths.js';
 import * as store from '../library/store.js';
@@ -310,6 +311,8 @@ async function importAudio(file: string, name: string, kind: Kind, options: Impo
       onProgress: (percent) => step(`${CONVERTING} ${percent}%`, percent),
       signal: options.signal,
     });
+    // ffmpeg makes the file with the usual modes; a recording is readable by its owner only.
+    fs.chmodSync(output, PRIVATE_FILE);
     step(null, null);
     const durationSec = Math.max(0, Math.round((fs.statSync(output).size - HEADER_BYTES) / BYTES_PER_SECOND));
     const done = store.update(record.id, { title: titleOf(name), kind, importedFrom: path.basename(name), durationSec, status: 'recorded' });
