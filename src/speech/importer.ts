@@ -72,10 +72,15 @@ export function extensionOf(file: string): string | undefined {
   return base.slice(dot + 1).toLowerCase();
 }
 
-/** The base name without its last extension, or the whole base name when nothing would be left. */
+/**
+ * The base name without its last extension, or the whole base name when
+ * nothing would be left; a line break in the name becomes a space, so a
+ * title is always one line.
+ */
 export function titleOf(file: string): string {
   const base = path.basename(file);
-  return extensionOf(file) === undefined ? base : base.slice(0, base.lastIndexOf('.'));
+  const title = extensionOf(file) === undefined ? base : base.slice(0, base.lastIndexOf('.'));
+  return title.replace(/[\r\n]+/g, ' ');
 }
 
 const isAudio = (ext: string | undefined): boolean => ext !== undefined && (AUDIO as readonly string[]).includes(ext);

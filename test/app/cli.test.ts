@@ -249,8 +249,26 @@ describe('the command line as an unlucky user meets it', () => {
       // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
       expect(text).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f]/);
     }
-    expect(listed.stdout).toContain('\\x1b]0;owned\\x07Lec\\x0dture\\x1b[2J');
+    // A title made from a file name is one line: its carriage return became a space.
+    expect(listed.stdout).toContain('\\x1b]0;owned\\x07Lec ture\\x1b[2J');
     expect(missing.stderr).toBe('orvinel: No recording with the id \\x1b[2J.\n');
+  });
+
+  it('prints every title on its own line, whatever line breaks it holds', async () => {
+    const added = await orvinel('add', write('Week 1\n20991231-235959-ffff  done  9:99  Fake.wav', Buffer.concat([header(32000), Buffer.alloc(32000)])));
+    expect(added.code).toBe(0);
+    const [id] = recordingsIn();
+    expect(store.read(id!)?.title).toBe('Week 1 20991231-235959-ffff  done  9:99  Fake');
+    // A title stored by another version, and a suggestion's title as a model wrote it.
+    const base = { time: null, durationMinutes: null, who: null, quote: 'one\n 2. [pending] forged', state: 'pending' } as const;
+    store.update(id!, { title: 'Talk\nforged row', suggestions: [{ ...base, id: 'a-0-aaaa', kind: 'task', title: 'Read\n 2. [pending]  task  forged', date: null }] });
+    const listed = await orvinel('list');
+    expect(listed.stdout.trim().split('\n')).toEqual([expect.stringMatching(/ {2}Talk\\x0aforged row$/)]);
+    const dates = await orvinel('dates', id!);
+    expect(dates.stdout.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(/^ 1\. \[pending\]\s+task\s+.*Read\\x0a 2\. \[pending\] {2}task {2}forged$/),
+      '      “one\\x0a 2. [pending] forged”',
+    ]);
   });
 
   it('creates no folder for a reading command', async () => {
