@@ -385,9 +385,10 @@ describe('the command line as an unlucky user meets it', () => {
 });
 
 describe('the command line on a full disk', () => {
-  it.skipIf(!MOUNTS)('refuses each writing command without leaving a private lock name behind', async () => {
+  it.skipIf(!MOUNTS)('refuses each writing command without leaving a private lock name behind, and says so plainly', async () => {
     const mount = path.join(dir, 'full');
     fs.mkdirSync(mount);
+    const notes = write('Notes.txt', Buffer.from('Plant cells keep their shape.'));
     const listing = path.join(dir, 'listing.txt');
     // A file system of its own, filled to the brim before two writing commands try to take its data folder.
     const script = [
@@ -398,19 +399,20 @@ describe('the command line on a full disk', () => {
       'set +e',
       `"$3" --import tsx "$4" --data "$1/user" --engines "$5" process; one=$?`,
       `"$3" --import tsx "$4" --data "$1/user" --engines "$5" process; two=$?`,
+      `"$3" --import tsx "$4" --data "$1/user" --engines "$5" import "$6"; three=$?`,
       `ls -A "$1/user" > "$2"`,
-      'echo "$one $two"',
+      'echo "$one $two $three"',
     ].join('\n');
     const run = await new Promise<{ stdout: string; stderr: string }>((resolve) => {
-      const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', mount, listing, process.execPath, CLI, path.join(dir, 'engines')], { env: llama.env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', mount, listing, process.execPath, CLI, path.join(dir, 'engines'), notes], { env: llama.env, stdio: ['ignore', 'pipe', 'pipe'] });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
       child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
       child.once('close', () => resolve({ stdout, stderr }));
     });
-    expect(run.stdout.trim()).toBe('1 1');
-    expect(run.stderr.trimEnd().split('\n')).toEqual(['orvinel: The disk is full.', 'orvinel: The disk is full.']);
+    expect(run.stdout.trim()).toBe('1 1 1');
+    expect(run.stderr.trimEnd().split('\n')).toEqual(['orvinel: The disk is full.', 'orvinel: The disk is full.', 'orvinel: The disk is full.']);
     expect(fs.readFileSync(listing, 'utf8').trim()).toBe('');
   });
 });

@@ -2,7 +2,7 @@
 // recordings one after the other, and then everything that waits is worked on.
 
 import path from 'node:path';
-import { isCancelled, messageOf } from '../../common/errors.js';
+import { isCancelled, userMessage } from '../../common/errors.js';
 import { formatDuration } from '../../common/format.js';
 import type { Recording } from '../../common/types.js';
 import { importFile, type ImportAs } from '../../speech/importer.js';
@@ -55,7 +55,7 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
         view.clear();
         if (isCancelled(error)) break;
         failed += 1;
-        io.err(`${path.basename(file)}: ${messageOf(error)}\n`);
+        io.err(`${path.basename(file)}: ${userMessage(error)}\n`);
       }
     }
   } finally {
