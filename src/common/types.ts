@@ -168,6 +168,9 @@ export interface Settings {
   autoSaveFolder: string | null;
   autoSaveItems: string[];
   autoSaveError: string | null;
-  /** The browser that prints PDF files, when not the one found on the computer; set in the file only. */
-  browserPath: string | null;
+  /**
+   * The browser that prints PDF files, when not the one found on the computer;
+   * set in the file only, so it is there only once someone set it.
+   */
+  browserPath?: string | null;
 }

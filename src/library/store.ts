@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../base/atomic.js';
+import { PRIVATE_DIR, writeJsonAtomic } from '../base/atomic.js';
 import { recordingsDir, recordingsPath } from './paths.js';
 import type { Recording, RecordingPatch } from '../common/types.js';
 
@@ -78,7 +78,7 @@ export function create(
   // Two recordings of the same second differ only in their random digits: draw again until the folder is free.
   while (true) {
     try {
-      fs.mkdirSync(path.join(root, id));
+      fs.mkdirSync(path.join(root, id), { mode: PRIVATE_DIR });
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

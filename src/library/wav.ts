@@ -2,6 +2,7 @@
 // little-endian samples behind a 44-byte header.
 
 import fs from 'node:fs';
+import { PRIVATE_FILE } from '../base/atomic.js';
 
 export const SAMPLE_RATE = 16000;
 export const BYTES_PER_SECOND = 32000;
@@ -148,7 +149,7 @@ export function slice(file: string, out: string, from: number, length: number): 
   const count = Math.min(Math.floor(Math.max(0, length) * SAMPLE_RATE) * 2, Math.floor((where.bytes - first) / 2) * 2);
   const input = fs.openSync(file, 'r');
   try {
-    const output = fs.openSync(out, 'w');
+    const output = fs.openSync(out, 'w', PRIVATE_FILE);
     try {
       fs.writeSync(output, header(count));
       const block = Buffer.alloc(Math.min(COPY_BLOCK, Math.max(count, 1)));

@@ -3,10 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatDate, formatDuration } from '../../common/format.js';
+import { userDataPath } from '../../library/paths.js';
 import * as store from '../../library/store.js';
+import { processAlive, readLock } from '../../platform/lock.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
 import { momentOf, titleOf } from '../../speech/importer.js';
-import { existing, KIND_KEYS, kindOf, one, runWork, UsageError, type Command, type Io } from '../cliKit.js';
+import { existing, KIND_KEYS, kindOf, one, oneLine, runWork, UsageError, type Command, type Io } from '../cliKit.js';
 
 /** Forces a written file to the disk, so an added recording survives a power cut. */
 function flushFile(file: string): void {
@@ -49,7 +51,7 @@ export const add: Command = {
       flushFile(stored);
       const seconds = info(stored).seconds;
       const added = store.update(record.id, { ...fields, status: 'recorded', durationSec: seconds });
-      io.out(`Added ${added?.title ?? fields.title} as ${record.id} (${formatDuration(seconds)}).`);
+      io.out(oneLine`Added ${added?.title ?? fields.title} as ${record.id} (${formatDuration(seconds)}).`);
       return 0;
     } catch (error) {
       // A half-added recording is taken away again rather than left behind.
@@ -84,12 +86,12 @@ export async function workAndReport(io: Io, waiting: ReadonlySet<string>): Promi
     const lost = unstored.get(id);
     if (lost !== undefined) {
       failed += 1;
-      io.out(`Could not work on ${r.title} (${r.id}): ${lost}`);
+      io.out(oneLine`Could not work on ${r.title} (${r.id}): ${lost}`);
     } else if (r.status === 'failed') {
       failed += 1;
-      io.out(`Failed: ${r.title} (${r.id}): ${r.error ?? 'unknown failure'}`);
+      io.out(oneLine`Failed: ${r.title} (${r.id}): ${r.error ?? 'unknown failure'}`);
     } else if (r.status === 'done') {
-      io.out(`${r.title} (${r.id}) is ready: orvinel show ${r.id}`);
+      io.out(oneLine`${r.title} (${r.id}) is ready: orvinel show ${r.id}`);
     }
   }
   return failed > 0 ? 1 : 0;
@@ -110,8 +112,12 @@ export function listRecordings(io: Io): number {
     io.out('No recordings yet. Import one with: orvinel import FILE');
     return 0;
   }
+  // An import or a recording belongs to the run that holds the data folder; with that run gone it was interrupted.
+  const holder = readLock(userDataPath());
+  const orphaned = holder === undefined || !processAlive(holder.pid);
   for (const r of records) {
-    io.out(`${r.id}  ${r.status.padEnd(11)}  ${formatDuration(r.durationSec).padStart(7)}  ${r.title}`);
+    const status = orphaned && (r.status === 'importing' || r.status === 'recording') ? 'interrupted' : r.status;
+    io.out(oneLine`${r.id}  ${status.padEnd(11)}  ${formatDuration(r.durationSec).padStart(7)}  ${r.title}`);
   }
   return 0;
 }
@@ -135,7 +141,7 @@ export const show: Command = {
   readOnly: true,
   run(parsed, io) {
     const r = existing(one(parsed.rest, 'recording id'));
-    io.out(`# ${r.title}`);
+    io.out(oneLine`# ${r.title}`);
     io.out(`${formatDate(r.createdAt)} · ${formatDuration(r.durationSec)} · ${r.kind} · ${r.status}`);
     if (r.status === 'failed' && r.error) io.out(`\nFailed: ${r.error}`);
     if (r.summary) {
@@ -167,7 +173,7 @@ export const remove: Command = {
   run(parsed, io) {
     const r = existing(one(parsed.rest, 'recording id'));
     store.remove(r.id);
-    io.out(`Removed ${r.title} (${r.id}).`);
+    io.out(oneLine`Removed ${r.title} (${r.id}).`);
     return 0;
   },
 };
