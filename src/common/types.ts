@@ -133,6 +133,8 @@ export interface Recording {
   quizError?: string | null;
   chat?: ChatTurn[] | null;
   autoSaved?: true | null;
+  /** Names and terms given for this recording at its import or recording, before the glossary's. */
+  words?: string[];
 }
 
 export type RecordingPatch = Partial<Omit<Recording, 'id'>>;
@@ -165,4 +167,8 @@ export interface Settings {
   autoSaveError: string | null;
   /** The browser that prints PDF files, when not the one found on the computer; set in the file only. */
   browserPath: string | null;
+  /** The user's names and terms, which speech and writing spell as given; absent until the user adds one. */
+  words?: string[];
+  /** Whether the silence of a recording is left out of its transcription; absent (on) until the user changes it. */
+  skipSilence?: boolean;
 }

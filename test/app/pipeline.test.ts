@@ -16,7 +16,7 @@ import type { Recording } from '../../src/common/types.js';
 import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import { gone, installFake as installWhisper, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
 import { onlineService, type OnlineService, type SpeechScript } from '../fakes/onlineFake.js';
-import { closedPort, until, useTempPaths } from '../helpers.js';
+import { closedPort, silentStandIns, until, useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nThe lecture covered cell walls.\n\n## Key points\n- Plant cells have walls.\n- Walls give the cell its shape.';
 const KEYS: ModelKey[] = ['whisper', 'whisperTurbo', 'qwen35', 'qwen35small'];
@@ -45,6 +45,7 @@ beforeAll(async () => {
 function setUp(options: { totalMemory?: number } = {}): World {
   const temp = useTempPaths();
   cleanups.push(temp.cleanup);
+  silentStandIns();
   // The catalogue shrinks to tiny files that stand in for the model files.
   cleanups.push(configureModels({ catalogue: Object.fromEntries(KEYS.map((k) => [k, { bytes: 4, url: nowhere }])) }));
   for (const key of KEYS) fs.writeFileSync(modelPath(key), MODELS[key].format === 'gguf' ? 'GGUF' : 'lmgg');
