@@ -342,6 +342,7 @@ export class Pipeline {
       language: outputLanguage(record, settings.load()),
       kind: record.kind,
       onStep: (message) => this.step(id, message),
+      terms: termsFor(record),
     });
     // A summary that fell back because the cancel cut its request off is not
     // this recording's summary, and a reset while the last request ran (a new

@@ -37,19 +37,35 @@ function module(): Promise<FvadModule> {
 }
 
 /**
+ * A run of voice shorter than this, alone, is a click or the detector
+ * settling at the start of the audio (it flags the first few frames of a
+ * noisy recording), never a word.
+ */
+export const MIN_RUN_SECONDS = 0.1;
+
+/**
  * The stretches with speech, in samples, from one flag per frame (non-zero
- * for voice): runs of voiced frames, joined where the pause between them is
- * shorter than `MERGE_GAP_SECONDS`, widened by `MARGIN_SECONDS` on each side
- * within the audio, and joined again where the margins meet.
+ * for voice): runs of voiced frames of at least `MIN_RUN_SECONDS`, joined
+ * where the pause between them is shorter than `MERGE_GAP_SECONDS`, widened
+ * by `MARGIN_SECONDS` on each side within the audio, and joined again where
+ * the margins meet.
  */
 export function stretchesOf(flags: ArrayLike<number>, totalSamples: number): SampleRange[] {
   const gap = MERGE_GAP_SECONDS * SAMPLE_RATE;
   const margin = MARGIN_SECONDS * SAMPLE_RATE;
+  const shortest = MIN_RUN_SECONDS * SAMPLE_RATE;
   const runs: { start: number; end: number }[] = [];
-  for (let i = 0; i < flags.length; i++) {
-    if (!flags[i]) continue;
+  for (let i = 0; i < flags.length; ) {
+    if (!flags[i]) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < flags.length && flags[j]) j++;
     const start = i * FRAME_SAMPLES;
-    const end = Math.min(totalSamples, start + FRAME_SAMPLES);
+    const end = Math.min(totalSamples, j * FRAME_SAMPLES);
+    i = j;
+    if (end - start < shortest) continue;
     const last = runs.at(-1);
     if (last && start - last.end < gap) last.end = end;
     else runs.push({ start, end });
