@@ -138,6 +138,8 @@ export interface Recording {
   quizError?: string | null;
   chat?: ChatTurn[] | null;
   autoSaved?: true | null;
+  /** Names and terms given for this recording at its import or recording, before the glossary's. */
+  words?: string[];
 }
 
 export type RecordingPatch = Partial<Omit<Recording, 'id'>>;
@@ -173,4 +175,8 @@ export interface Settings {
    * set in the file only, so it is there only once someone set it.
    */
   browserPath?: string | null;
+  /** The user's names and terms, which speech and writing spell as given; absent until the user adds one. */
+  words?: string[];
+  /** Whether the silence of a recording is left out of its transcription; absent (on) until the user changes it. */
+  skipSilence?: boolean;
 }

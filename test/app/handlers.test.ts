@@ -24,6 +24,7 @@ import { HEADER_BYTES } from '../../src/library/wav.js';
 import { gone, silentWav } from '../fakes/whisper-fake.js';
 import { fakeOpener } from '../fakes/platform.js';
 import { openWorld, until, type Window, type World } from '../bridge/world.js';
+import { silentStandIns } from '../helpers.js';
 import { onlineService } from '../fakes/onlineFake.js';
 
 let world: World | undefined;
@@ -34,6 +35,7 @@ afterEach(async () => {
 
 async function start(options: Parameters<typeof openWorld>[0] = {}): Promise<{ w: World; win: Window }> {
   world = await openWorld(options);
+  silentStandIns();
   return { w: world, win: await world.open() };
 }
 

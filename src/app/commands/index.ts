@@ -11,6 +11,7 @@ import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
 import { autosave, save, share } from './save.js';
 import { setCommand, settingsCommand } from './settings.js';
+import { wordsCommand } from './words.js';
 
 export const COMMANDS: readonly Command[] = [
   app,
@@ -33,4 +34,5 @@ export const COMMANDS: readonly Command[] = [
   todos,
   settingsCommand,
   setCommand,
+  wordsCommand,
 ];

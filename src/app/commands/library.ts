@@ -8,7 +8,7 @@ import * as store from '../../library/store.js';
 import { processAlive, readLock } from '../../platform/lock.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
 import { momentOf, titleOf } from '../../speech/importer.js';
-import { existing, KIND_KEYS, kindOf, one, oneLine, runWork, UsageError, type Command, type Io } from '../cliKit.js';
+import { existing, KIND_KEYS, kindOf, one, oneLine, runWork, UsageError, wordsOf, type Command, type Io } from '../cliKit.js';
 
 /** Forces a written file to the disk, so an added recording survives a power cut. */
 function flushFile(file: string): void {
@@ -22,12 +22,15 @@ function flushFile(file: string): void {
 
 export const add: Command = {
   name: 'add',
-  usage: `  add FILE [--kind KIND]     add a 16 kHz mono 16-bit WAV file as a new recording
-                             (KIND: ${KIND_KEYS.join(', ')}; default general)`,
-  valued: ['--kind'],
+  usage: `  add FILE [--kind KIND] [--words "TERM, TERM"]
+                             add a 16 kHz mono 16-bit WAV file as a new recording
+                             (KIND: ${KIND_KEYS.join(', ')}; default general),
+                             with names and terms of its own`,
+  valued: ['--kind', '--words'],
   run(parsed, io) {
     const file = path.resolve(one(parsed.rest, 'WAV file'));
     const kind = kindOf(parsed);
+    const words = wordsOf(parsed);
     let stat: fs.Stats;
     try {
       stat = fs.statSync(file);
@@ -43,7 +46,7 @@ export const add: Command = {
     // leaves a recording the next start removes, never a truncated one taken as whole.
     const record = store.create(momentOf(stat.mtime), kind);
     try {
-      const fields = { title: titleOf(file), kind, importedFrom: path.basename(file) };
+      const fields = { title: titleOf(file), kind, importedFrom: path.basename(file), ...words };
       store.update(record.id, { ...fields, status: 'importing' });
       // The audio is stored behind a fresh 44-byte header, in the system's own layout.
       const stored = store.audioPath(record);
