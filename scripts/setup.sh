@@ -11,7 +11,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian package for each command the project needs.
-needed=(ffmpeg:ffmpeg cmake:cmake g++:g++ git:git chromium:chromium zenity:zenity)
+# make and python3 build better-sqlite3 (the index) from source, as no prebuilt binary is fetched.
+needed=(ffmpeg:ffmpeg cmake:cmake g++:g++ make:make python3:python3 git:git chromium:chromium zenity:zenity)
 if [ "${1:-}" = "--test" ]; then
   needed+=(espeak-ng:espeak-ng pdftotext:poppler-utils qpdf:qpdf pandoc:pandoc Xvfb:xvfb xvfb-run:xvfb xprop:x11-utils)
 fi
@@ -37,6 +38,12 @@ if [ ${#missing[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}" </dev/null
 fi
 
+# better-sqlite3 compiles against Node's own headers where they are installed beside it, so
+# node-gyp need not download them.
+node_prefix="$(dirname "$(dirname "$(command -v node)")")"
+if [ -z "${npm_config_nodedir:-}" ] && [ -f "$node_prefix/include/node/node.h" ]; then
+  export npm_config_nodedir="$node_prefix"
+fi
 npm ci --no-audit --no-fund
 # The program runs compiled; `npm run orvinel` runs the sources directly while developing.
 npm run build
