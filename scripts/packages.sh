@@ -10,8 +10,9 @@ set -euo pipefail
 # seconds: an unattended upgrade can hold it for minutes.
 LOCK_WAIT=600
 
-# Debian package for each command the project needs.
-needed=(ffmpeg:ffmpeg cmake:cmake g++:g++ git:git chromium:chromium zenity:zenity)
+# Debian package for each command the project needs; make and python3 build
+# better-sqlite3 (the index) from source, as no prebuilt binary is fetched.
+needed=(ffmpeg:ffmpeg cmake:cmake g++:g++ make:make python3:python3 git:git chromium:chromium zenity:zenity)
 if [ "${1:-}" = "--test" ]; then
   needed+=(espeak-ng:espeak-ng pdftotext:poppler-utils qpdf:qpdf pandoc:pandoc Xvfb:xvfb xvfb-run:xvfb xprop:x11-utils desktop-file-validate:desktop-file-utils)
 fi

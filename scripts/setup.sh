@@ -13,6 +13,12 @@ cd "$(dirname "$0")/.."
 # The system programs, installed only when missing.
 ./scripts/packages.sh "$@"
 
+# better-sqlite3 compiles against Node's own headers where they are installed beside it, so
+# node-gyp need not download them.
+node_prefix="$(dirname "$(dirname "$(command -v node)")")"
+if [ -z "${npm_config_nodedir:-}" ] && [ -f "$node_prefix/include/node/node.h" ]; then
+  export npm_config_nodedir="$node_prefix"
+fi
 npm ci --no-audit --no-fund
 # The program runs compiled; `npm run orvinel` runs the sources directly while developing.
 npm run build

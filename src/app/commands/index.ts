@@ -10,6 +10,7 @@ import { add, list, processCommand, remove, show } from './library.js';
 import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
 import { autosave, save, share } from './save.js';
+import { search } from './search.js';
 import { setCommand, settingsCommand } from './settings.js';
 import { wordsCommand } from './words.js';
 
@@ -20,6 +21,7 @@ export const COMMANDS: readonly Command[] = [
   processCommand,
   list,
   show,
+  search,
   remove,
   retry,
   resummarize,

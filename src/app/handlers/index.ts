@@ -17,6 +17,7 @@ import { Notices, type WindowPresence } from './notices.js';
 import { realParts } from './parts.js';
 import { chunk, closed, recordingHandlers, stopRunning } from './recordings.js';
 import { savingHandlers } from './saving.js';
+import { searchHandlers } from './search.js';
 import { settingsHandlers } from './settings.js';
 import { studyHandlers } from './study.js';
 
@@ -82,6 +83,7 @@ export function createCore(options: CoreOptions): WindowCore {
     ...recordingHandlers(core),
     ...importHandlers(core),
     ...savingHandlers(core),
+    ...searchHandlers(),
     ...studyHandlers(core),
     ...settingsHandlers(core),
   } satisfies Handlers;
