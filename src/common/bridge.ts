@@ -3,7 +3,7 @@
 // core sends. The core's handlers and the window's client are both derived
 // from these two maps, so neither side can drift from the other.
 
-import type { ChatTurn, ModelKey, QuizMode, Recording, Settings, Status, SuggestionState, SummaryModelKey, SpeechModelKey } from './types.js';
+import type { ChatTurn, ModelKey, QuizMode, Recording, Segment, Settings, Status, SuggestionState, SummaryModelKey, SpeechModelKey } from './types.js';
 
 /** What the window's list shows of a recording. */
 export interface RecordingEntry {
@@ -102,6 +102,13 @@ export interface Operations {
   setSummaryLanguage: Op<[id: string, code: string], FullRecording | null>;
   openFolder: Op<[id: string | null], null>;
 
+  /** The timed segments the full record leaves out; an empty list for a recording without them. */
+  segments: Op<[id: string], Segment[]>;
+  /** Stores a line corrected by hand, with the transcript rebuilt from the lines. */
+  correctSegment: Op<[id: string, index: number, text: string], FullRecording | null>;
+  /** Puts the last corrected line back as it was. */
+  undoCorrection: Op<[id: string], FullRecording | null>;
+
   save: Op<[id: string, kind: 'pdf' | 'md' | 'txt' | 'wav'], SaveResult>;
   saveItems: Op<[id: string, items: string[]], SaveResult>;
   shareItems: Op<[id: string, items: string[]], SaveResult>;
@@ -162,6 +169,9 @@ export const OPERATION_NAMES = Object.keys({
   resummarize: 1,
   setSummaryLanguage: 1,
   openFolder: 1,
+  segments: 1,
+  correctSegment: 1,
+  undoCorrection: 1,
   save: 1,
   saveItems: 1,
   shareItems: 1,

@@ -135,6 +135,8 @@ const FIELD_TYPES: Record<string, FieldType> = {
   quizError: 'string',
   chat: 'array',
   autoSaved: 'boolean',
+  edited: 'boolean',
+  lastEdit: 'object',
 };
 
 /** Fields every reader uses as they are (the list shows them): never absent. */

@@ -14,6 +14,7 @@ import { warn } from '../base/log.js';
 import { engineDir, engineProgram, isAscii, platform, tmpDir } from '../library/paths.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import { isObject } from '../common/json.js';
+import { transcriptOf } from '../library/edits.js';
 
 export const ENGINE_MISSING = 'The speech engine is missing from this installation. Please reinstall Orvinel.';
 
@@ -102,7 +103,7 @@ export function parseWhisperJson(text: string): TranscriptionResult {
   }
   const result = isObject(root.result) ? root.result : {};
   const language = typeof result.language === 'string' && result.language !== '' ? result.language : null;
-  return { text: segments.map((s) => s.text).join(' '), language, segments };
+  return { text: transcriptOf(segments), language, segments };
 }
 
 /** Reads a file as UTF-8, turning bytes that are not UTF-8 into U+FFFD instead of failing. */

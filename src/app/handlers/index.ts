@@ -19,6 +19,7 @@ import { chunk, closed, recordingHandlers, stopRunning } from './recordings.js';
 import { savingHandlers } from './saving.js';
 import { settingsHandlers } from './settings.js';
 import { studyHandlers } from './study.js';
+import { transcriptHandlers } from './transcript.js';
 
 export type { Parts } from './context.js';
 export type { WindowPresence } from './notices.js';
@@ -83,6 +84,7 @@ export function createCore(options: CoreOptions): WindowCore {
     ...importHandlers(core),
     ...savingHandlers(core),
     ...studyHandlers(core),
+    ...transcriptHandlers(core),
     ...settingsHandlers(core),
   } satisfies Handlers;
   return Object.assign(core, {
