@@ -246,6 +246,26 @@ export const SECRET_HEADER = 'x-orvinel-secret';
 export const NAME_HEADER = 'x-orvinel-name';
 export const MODIFIED_HEADER = 'x-orvinel-modified';
 
+/** A recording's audio: `GET /audio/ID?expires=MS&token=HEX`, or with the per-run secret in its header. */
+export const AUDIO_PATH = '/audio/';
+/**
+ * The longest an audio token is good for. An `<audio>` element asks again
+ * for every seek, so the page signs a fresh token when one is refused.
+ */
+export const AUDIO_TOKEN_MS = 15 * 60_000;
+
+/** YYYYMMDD-HHMMSS-hhhh: local creation time and two random bytes. */
+export const RECORDING_ID = /^\d{8}-\d{6}-[0-9a-f]{4}$/;
+
+/**
+ * What an audio token signs: the one recording and the moment it lapses. The
+ * token is its HMAC-SHA-256 under the per-run secret, in hexadecimal digits,
+ * so it is good for that recording alone and for this run alone.
+ */
+export function audioTokenText(id: string, expires: number): string {
+  return `audio:${id}:${expires}`;
+}
+
 /** What the launch-code exchange answers. */
 export interface Session {
   secret: string;

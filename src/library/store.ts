@@ -10,18 +10,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../base/atomic.js';
 import { recordingsDir, recordingsPath } from './paths.js';
+import { RECORDING_ID } from '../common/bridge.js';
 import type { Recording, RecordingPatch } from '../common/types.js';
 
 export const META_FILE = 'meta.json';
 export const META_TMP = 'meta.json.tmp';
 export const DEFAULT_AUDIO = 'audio.wav';
 
-/** YYYYMMDD-HHMMSS-hhhh: local creation time and two random bytes. */
-const ID_PATTERN = /^\d{8}-\d{6}-[0-9a-f]{4}$/;
 
 /** Whether a text is a recording id; anything else never reaches a path. */
 export function isRecordingId(id: unknown): id is string {
-  return typeof id === 'string' && ID_PATTERN.test(id);
+  return typeof id === 'string' && RECORDING_ID.test(id);
 }
 
 /** Reading never creates the recordings folder; only `create` does. */

@@ -15,7 +15,7 @@ import type { Core, Parts } from './context.js';
 import { importHandlers } from './imports.js';
 import { Notices, type WindowPresence } from './notices.js';
 import { realParts } from './parts.js';
-import { chunk, closed, recordingHandlers, stopRunning } from './recordings.js';
+import { audioFileOf, chunk, closed, recordingHandlers, stopRunning } from './recordings.js';
 import { savingHandlers } from './saving.js';
 import { settingsHandlers } from './settings.js';
 import { studyHandlers } from './study.js';
@@ -91,6 +91,7 @@ export function createCore(options: CoreOptions): WindowCore {
     handlers,
     chunk: (caller: Caller, bytes: Uint8Array) => chunk(core, caller, bytes),
     closed: (caller: Caller) => closed(core, caller),
+    audioFile: audioFileOf,
     stopRecording: () => void stopRunning(core),
     setWindow: (presence: WindowPresence) => {
       notices.window = presence;
