@@ -92,24 +92,29 @@ function match(recorded: Int16Array, source: Int16Array): { envelope: number; wa
     const value = correlation(a, b, lag);
     if (value > best.value) best = { lag, value };
   }
-  // The waveform is compared a second at a time, each near the loudness offset: a fake microphone
-  // starved of processor time on a busy machine drops a buffer now and then, which shifts
-  // everything after it; wrong samples (byte order, rate, clipping) fail every second alike.
+  // The waveform is compared a second at a time, each near where the second before it
+  // matched: a fake microphone starved of processor time on a busy machine drops a buffer
+  // now and then, which shifts everything after it, and such shifts add up; wrong samples
+  // (byte order, rate, clipping) fail every second alike.
   const base = best.lag * 160;
   const seconds: number[] = [];
   let offset = base;
+  let near = base;
   for (let start = 0; start + 16_000 <= recorded.length; start += 16_000) {
     const piece = recorded.subarray(start, start + 16_000);
     if (piece.every((sample) => Math.abs(sample) < 500)) continue;
     let value = -1;
-    for (let lag = base - 320; lag <= base + 320; lag++) {
+    let at = near;
+    for (let lag = near - 320; lag <= near + 320; lag++) {
       if (start + lag < 0 || start + lag + 16_000 > source.length) continue;
       const here = correlation(piece, source.subarray(start + lag, start + lag + 16_000), 0);
       if (here > value) {
         value = here;
-        if (start === 0) offset = lag;
+        at = lag;
       }
     }
+    if (start === 0) offset = at;
+    near = at;
     seconds.push(value);
   }
   seconds.sort((x, y) => x - y);
@@ -185,7 +190,8 @@ describe.skipIf(!ready)('the microphone capture in a real browser', () => {
     expect(stopped).toMatchObject({ id: started.id, status: 'recorded' });
     expect(stopped!.durationSec).toBeGreaterThan(9.5);
     expect(stopped!.durationSec).toBeLessThan(20);
-    expect(store.read(started.id)).toMatchObject({ status: 'recorded', kind: 'lecture', durationSec: stopped!.durationSec });
+    // The core's work loop may have begun on the stored recording already.
+    expect(store.read(started.id)).toMatchObject({ status: expect.stringMatching(/^(recorded|transcribed|done)$/), kind: 'lecture', durationSec: stopped!.durationSec });
     // The time went up from 0, the meter moved with the speech, and both were reset at the stop.
     const ticking = shown.times.slice(0, -1);
     expect(ticking[0]).toBe(0);
@@ -252,7 +258,8 @@ describe.skipIf(!ready)('the microphone capture in a real browser', () => {
     expect(shown.errors).toEqual([line]);
     expect([shown.times.at(-1), shown.levels.at(-1), shown.liveTracks]).toEqual([0, 0, 0]);
     const record = store.read(started.id);
-    expect(record).toMatchObject({ status: 'recorded' });
+    // Stored as a normal stop stores it; the core's work loop may have begun on it since.
+    expect(record).toMatchObject({ status: expect.stringMatching(/^(recorded|transcribed|done)$/) });
     expect(record!.durationSec).toBeGreaterThan(2);
     const audio = storedAudio(started.id);
     expect(audio.headerOk).toBe(true);
