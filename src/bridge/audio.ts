@@ -51,6 +51,8 @@ export interface AudioRequest {
   urlPath: string;
   query: URLSearchParams;
   auth: Auth;
+  /** The page's own origins: a request that names another is another site's. */
+  origins: readonly string[];
   audioFile: AudioFile;
   /** The security headers every answer carries. */
   headers: Record<string, string>;
@@ -78,7 +80,9 @@ function openRegular(file: string): { fd: number; size: number } | undefined {
 }
 
 /** Answers `GET` or `HEAD /audio/ID`; the caller has checked the Host header and the method. */
-export function serveAudio({ request, response, urlPath, query, auth, audioFile, headers }: AudioRequest): void {
+export function serveAudio({ request, response, urlPath, query, auth, origins, audioFile, headers }: AudioRequest): void {
+  const origin = request.headers.origin;
+  if (origin !== undefined && !origins.includes(origin)) return answer(response, 403, headers);
   const id = audioId(urlPath);
   const secret = request.headers[SECRET_HEADER];
   // An id that is not one names nothing, so it is told apart from a refusal only once proven.
