@@ -58,7 +58,7 @@ export function within(seconds: number, duration: number): number {
   return Math.min(end, Math.max(0, Number.isFinite(seconds) ? seconds : 0));
 }
 
-/** "×1.25": a speed as the player's choice shows it. */
+/** "1.25×": a speed as the player’s choice shows it. */
 export function speedLabel(speed: number): string {
   return `${speed}×`;
 }
