@@ -140,6 +140,18 @@ export interface Recording {
   autoSaved?: true | null;
   /** Names and terms given for this recording at its import or recording, before the glossary's. */
   words?: string[];
+  /** A line of the transcript was corrected by hand; absent until one is. */
+  edited?: true | null;
+  /** The last line corrected by hand, for one step of undo. */
+  lastEdit?: LineEdit | null;
+}
+
+/** One line corrected by hand: which segment, its text before and after, and whether the record was edited before. */
+export interface LineEdit {
+  segment: number;
+  before: string;
+  after: string;
+  wasEdited: boolean;
 }
 
 export type RecordingPatch = Partial<Omit<Recording, 'id'>>;

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR, PRIVATE_FILE, writeFileAtomic } from '../base/atomic.js';
 import { recordingsDir, recordingsPath } from './paths.js';
+import { RECORDING_ID } from '../common/bridge.js';
 import * as searchIndex from './searchIndex.js';
 import type { Recording, RecordingPatch } from '../common/types.js';
 
@@ -19,12 +20,10 @@ export const META_FILE = 'meta.json';
 export const META_TMP = 'meta.json.tmp';
 export const DEFAULT_AUDIO = 'audio.wav';
 
-/** YYYYMMDD-HHMMSS-hhhh: local creation time and two random bytes. */
-const ID_PATTERN = /^\d{8}-\d{6}-[0-9a-f]{4}$/;
 
 /** Whether a text is a recording id; anything else never reaches a path. */
 export function isRecordingId(id: unknown): id is string {
-  return typeof id === 'string' && ID_PATTERN.test(id);
+  return typeof id === 'string' && RECORDING_ID.test(id);
 }
 
 /** Reading never creates the recordings folder; only `create` does. */
@@ -147,6 +146,8 @@ const FIELD_TYPES: Record<string, FieldType> = {
   quizError: 'string',
   chat: 'array',
   autoSaved: 'boolean',
+  edited: 'boolean',
+  lastEdit: 'object',
 };
 
 /** Fields every reader uses as they are (the list shows them): never absent. */

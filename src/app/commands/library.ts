@@ -2,8 +2,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatDate, formatDuration } from '../../common/format.js';
+import { formatDate, formatDuration, formatStart } from '../../common/format.js';
 import { userDataPath } from '../../library/paths.js';
+import type { Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
 import { processAlive, readLock } from '../../platform/lock.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
@@ -137,15 +138,18 @@ export const list: Command = {
 
 export const show: Command = {
   name: 'show',
-  usage: `  show ID [--transcript] [--fixes]
-                             show a recording's summary (and its transcript, and the
-                             misheard words corrected in it)`,
-  switches: ['--transcript', '--fixes'],
+  usage: `  show ID [--transcript [--times]] [--fixes]
+                             show a recording's summary (and its transcript, line by
+                             line with the time each starts, and the misheard words
+                             corrected in it)`,
+  switches: ['--transcript', '--times', '--fixes'],
   readOnly: true,
   run(parsed, io) {
     const r = existing(one(parsed.rest, 'recording id'));
     io.out(oneLine`# ${r.title}`);
-    io.out(`${formatDate(r.createdAt)} · ${formatDuration(r.durationSec)} · ${r.kind} · ${r.status}`);
+    // A document has no audio, so no length either.
+    const length = r.importedText ? [] : [formatDuration(r.durationSec)];
+    io.out([formatDate(r.createdAt), ...length, r.kind, r.status].join(' · '));
     if (r.status === 'failed' && r.error) io.out(`\nFailed: ${r.error}`);
     if (r.summary) {
       io.out('');
@@ -156,9 +160,12 @@ export const show: Command = {
     } else if (r.status !== 'failed') {
       io.out('\nNo summary yet. Run: orvinel process');
     }
-    if (parsed.flags.get('--transcript')) {
+    const times = parsed.flags.get('--times') === true;
+    if (parsed.flags.get('--transcript') || times) {
       io.out('\n## Transcript\n');
-      io.out(r.transcript || '(no transcript yet)');
+      if (times && r.segments?.length) io.out(timedLines(r));
+      else io.out(r.transcript || '(no transcript yet)');
+      if (r.edited) io.out('\n(Corrected by hand.)');
     }
     if (parsed.flags.get('--fixes')) {
       io.out('\n## Corrections\n');
@@ -169,6 +176,14 @@ export const show: Command = {
     return 0;
   },
 };
+
+/** One line per segment, its start time before it, the times aligned. */
+function timedLines(r: Recording): string {
+  const segments = r.segments ?? [];
+  const times = segments.map((segment) => formatStart(segment.start));
+  const width = Math.max(...times.map((time) => time.length));
+  return segments.map((segment, i) => `${times[i]!.padStart(width)}  ${segment.text}`).join('\n');
+}
 
 export const remove: Command = {
   name: 'remove',
