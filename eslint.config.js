@@ -20,6 +20,24 @@ const MAY_IMPORT = {
 // Folders whose code runs in the window too, or in both: no Node modules.
 const NO_NODE = new Set(['common', 'renderer']);
 
+// The online service is a program of its own beside the app: it builds only on
+// `common` and `base`, and nothing of the app imports it (the app starts it as a process).
+const SERVICE_MAY_IMPORT = ['common', 'base'];
+const NOT_SERVICE = { group: ['**/service/*', '../service/*', '../../service/*', '../../../service/*'], message: 'The app never imports the online service; it starts it as a program.' };
+
+function serviceRules() {
+  const forbidden = FOLDERS.filter((folder) => !SERVICE_MAY_IMPORT.includes(folder));
+  return {
+    files: ['service/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: forbidden.flatMap((other) => [`../src/${other}/*`, `../../src/${other}/*`, `**/src/${other}/*`]), message: `the service may import only ${SERVICE_MAY_IMPORT.join(', ')}.` }] },
+      ],
+    },
+  };
+}
+
 function layerRules() {
   return FOLDERS.map((folder) => {
     const forbidden = FOLDERS.filter((other) => other !== folder && !MAY_IMPORT[folder].includes(other));
@@ -31,6 +49,7 @@ function layerRules() {
       });
     }
     if (NO_NODE.has(folder)) patterns.push({ group: ['node:*'], message: `${folder} runs in the window too: no Node modules.` });
+    patterns.push(NOT_SERVICE);
     return {
       files: [`src/${folder}/**/*.ts`],
       ...(folder === 'renderer' ? { languageOptions: { globals: { ...globals.browser } } } : {}),
@@ -52,6 +71,7 @@ export default tseslint.config(
     },
   },
   ...layerRules(),
+  serviceRules(),
   {
     // The window never parses text as HTML: every element is made through its dom helper.
     files: ['src/renderer/**/*.ts'],

@@ -11,6 +11,8 @@ import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
 import { autosave, save, share } from './save.js';
 import { setCommand, settingsCommand } from './settings.js';
+import { online } from './online.js';
+import { service } from './service.js';
 
 export const COMMANDS: readonly Command[] = [
   app,
@@ -33,4 +35,6 @@ export const COMMANDS: readonly Command[] = [
   todos,
   settingsCommand,
   setCommand,
+  online,
+  service,
 ];
