@@ -98,9 +98,9 @@ export class OwnEngines {
     }, RESTART_AFTER_MS).unref();
   }
 
-  /** The running processes, for tests that end one on purpose. */
-  processes(kind: Kind): Running[] {
-    return this.replicas.filter((replica) => replica.kind === kind && replica.run && !replica.run.ended).map((replica) => replica.run!);
+  /** The process behind an upstream, for tests that end one on purpose. */
+  processOf(upstream: Upstream): Running | undefined {
+    return this.replicas.find((replica) => replica.upstream === upstream)?.run;
   }
 
   async stop(): Promise<void> {
