@@ -25,6 +25,8 @@ const DEVICE = /^[0-9a-f]{24}$/;
 
 /** Headers must arrive soon; only the body may take the longer time a slow uplink needs. */
 const HEADERS_TIMEOUT_MS = 20_000;
+/** How often requests are looked at for having taken too long to arrive. */
+const CHECK_EVERY_MS = 1000;
 
 /** The share a prompt is counted at before the engine has read it: about four characters a token. */
 export function promptTokens(system: string, prompt: string): number {
@@ -278,9 +280,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
 
   const tls = config.tls ? { cert: fs.readFileSync(config.tls.cert), key: fs.readFileSync(config.tls.key) } : undefined;
-  const server = tls ? https.createServer(tls, (q, s) => void handler(q, s)) : http.createServer((q, s) => void handler(q, s));
-  server.requestTimeout = config.timeouts.bodyMs;
-  server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, config.timeouts.bodyMs);
+  const timing = {
+    requestTimeout: config.timeouts.bodyMs,
+    headersTimeout: Math.min(HEADERS_TIMEOUT_MS, config.timeouts.bodyMs),
+    // Node looks for requests past their time only this often.
+    connectionsCheckingInterval: Math.min(CHECK_EVERY_MS, config.timeouts.bodyMs),
+  };
+  const server = tls ? https.createServer({ ...tls, ...timing }, (q, s) => void handler(q, s)) : http.createServer(timing, (q, s) => void handler(q, s));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());
