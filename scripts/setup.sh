@@ -5,7 +5,7 @@
 # its engines with (cmake, a C++ compiler, git), the npm packages, the compiled
 # program and the engines themselves. With --test it also installs what the
 # tests use to check real files and windows (espeak-ng, poppler, qpdf, pandoc,
-# Xvfb). Safe to run again: it installs only what is missing and reuses
+# Xvfb) and to run the online service on several nodes (PostgreSQL, HAProxy). Safe to run again: it installs only what is missing and reuses
 # engines already built.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -19,6 +19,11 @@ missing=()
 for pair in "${needed[@]}"; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || missing+=("${pair#*:}")
 done
+if [ "${1:-}" = "--test" ]; then
+  # Programs outside a user's PATH: Debian keeps haproxy in sbin and PostgreSQL's per version.
+  [ -x /usr/sbin/haproxy ] || command -v haproxy >/dev/null 2>&1 || missing+=(haproxy)
+  compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || missing+=(postgresql)
+fi
 
 if [ ${#missing[@]} -gt 0 ]; then
   if ! command -v apt-get >/dev/null 2>&1; then

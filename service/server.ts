@@ -240,7 +240,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       } else {
         const kinds = Object.fromEntries(upstreams.kinds().map((kind) => [kind, upstreams.list(kind).filter((upstream) => upstream.healthy).length]));
         if (!upstreams.ready()) throw Object.assign(new ServiceError(503, 'not_ready', 'Not every kind of engine is ready.'), { kinds });
-        answer = { status: 'ok', ...kinds };
+        // Whether requests need a key, so a client set up without one hears it before its first request fails.
+        answer = { status: 'ok', ...kinds, ...(keys.length > 0 ? { keyNeeded: true } : {}) };
       }
     } catch (error) {
       if (error instanceof ServiceError) {

@@ -202,7 +202,7 @@ describe.skipIf(skip)('the service with the real engines', () => {
     await service.waitReady();
     const health = await fetch(`${service.url}/healthz`);
     expect(health.status).toBe(200);
-    expect(await health.json()).toEqual({ status: 'ok', complete: 1, transcribe: 2 });
+    expect(await health.json()).toEqual({ status: 'ok', complete: 1, transcribe: 2, keyNeeded: true });
     expect((await fetch(`${service.url}/healthz`, { headers: { authorization: 'Bearer wrong-key-wrong-key' } })).status).toBe(401);
     expect((await fetch(`${service.url}/metrics`)).status).toBe(401);
     const metrics = await (await fetch(`${service.url}/metrics`, { headers: auth })).text();

@@ -22,8 +22,17 @@ async function healthProblem(url: string, key: string | undefined): Promise<stri
       signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
       dispatcher: agent,
     });
-    await reply.body.text();
-    if (reply.statusCode === 200) return undefined;
+    const text = await reply.body.text();
+    if (reply.statusCode === 200) {
+      // A health check answers without a key (balancers ask it); the answer says whether requests need one.
+      let needsKey = false;
+      try {
+        needsKey = (JSON.parse(text) as { keyNeeded?: unknown }).keyNeeded === true;
+      } catch {
+        // Another service's health answer: nothing to learn from it.
+      }
+      return needsKey && !key ? 'needs an access key: add --key KEY' : undefined;
+    }
     if (reply.statusCode === 401) return key ? 'refused this access key' : 'needs an access key: add --key KEY';
     if (reply.statusCode === 503) return 'is not ready yet (its engines are still loading); try again in a moment';
     return `answered ${reply.statusCode} to its health check`;
