@@ -8,7 +8,12 @@ import { installFake as installLlama, type Fake as FakeLlama } from './fakes/lla
 import { installFake as installWhisper, type FakeEngine } from './fakes/whisper-fake.js';
 import { useTempPaths } from './helpers.js';
 
-export const CLI = path.join(import.meta.dirname, '..', 'src', 'app', 'orvinel.ts');
+/**
+ * The compiled program, as `./orvinel` runs it: the run's global set-up compiles it
+ * when a source is newer, and it starts several times faster than the sources through
+ * tsx, which a busy machine feels in every test that runs a command.
+ */
+export const CLI = path.join(import.meta.dirname, '..', 'dist', 'src', 'app', 'orvinel.js');
 
 export interface Run {
   code: number | null;
@@ -40,7 +45,7 @@ export function spawnOrvinel(args: readonly string[], env: NodeJS.ProcessEnv): S
   // The command line's own runs: `orvinel` alone would open the window on a desktop.
   delete clean.DISPLAY;
   delete clean.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+  const child = spawn(process.execPath, [CLI, ...args], {
     env: clean,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -63,6 +63,11 @@ export interface ServeOptions {
   ignoreRange?: boolean;
   /** Send only this many bytes of the answer, then drop the connection. */
   cutAfter?: number;
+  /**
+   * Waited for before the connection drops after `cutAfter` bytes, such as the client
+   * having stored them: a client may drop bytes that it had not read when the cut came.
+   */
+  cutWhen?: () => Promise<void>;
   /** Send this many bytes of the answer, then stay silent with the connection open. */
   stallAfter?: number;
   /** Send the answer in blocks of this size with a short pause between them. */
@@ -94,7 +99,8 @@ export function serve(data: Buffer, options: ServeOptions = {}): Reply {
     const blockSize = options.blockSize ?? 16_384;
     const send = async (from: number, to: number): Promise<void> => {
       for (let at = from; at < to; at += blockSize) {
-        res.write(body.subarray(at, Math.min(at + blockSize, to)));
+        // Each block is handed to the system before the next, so a cut below drops nothing already sent.
+        await new Promise<void>((resolve) => res.write(body.subarray(at, Math.min(at + blockSize, to)), () => resolve()));
         if (options.blockSize) await pause(2);
       }
     };
@@ -103,8 +109,7 @@ export function serve(data: Buffer, options: ServeOptions = {}): Reply {
     if (options.hold) await options.hold;
     await send(holdAt, end);
     if (options.cutAfter !== undefined && options.cutAfter < body.length) {
-      // Let the bytes leave before the connection drops.
-      await pause(20);
+      await options.cutWhen?.();
       res.destroy();
       return;
     }

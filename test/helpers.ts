@@ -78,3 +78,23 @@ export async function until(condition: () => boolean, ms = 10_000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/**
+ * A watch over work that reports its progress, in place of a guessed wall-clock
+ * limit: `signal` aborts once no progress came for `stallMs`, so an engine slowed
+ * by a busy machine goes on while a stuck one is ended and named as stuck.
+ */
+export function stallGuard(stallMs = 60_000): { signal: AbortSignal; progressed: () => void; stalled: () => boolean; stop: () => void } {
+  const abort = new AbortController();
+  let stalled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      abort.abort();
+    }, stallMs);
+  };
+  arm();
+  return { signal: abort.signal, progressed: arm, stalled: () => stalled, stop: () => clearTimeout(timer) };
+}

@@ -274,7 +274,7 @@ export class LlamaServer {
     const lines = new LastLines(LOG_LINES);
     this.lines = lines;
     const apiKey = crypto.randomBytes(32).toString('base64url');
-    const args = serverArguments(model, port, threadCount(this.cores), gpuLayers(this.env, platform(), this.arch));
+    const args = serverArguments(model, port, threadCount(this.cores, this.env), gpuLayers(this.env, platform(), this.arch));
     const heard = { listening: false };
     const keep = (line: string): void => {
       const named = LISTENING.exec(line.trim());

@@ -88,6 +88,11 @@ export interface QuizQuestion {
   correct?: number;
 }
 
+/** A multiple-choice question: one with at least one option. */
+export function hasOptions(question: QuizQuestion): question is QuizQuestion & { options: string[] } {
+  return Array.isArray(question.options) && question.options.length > 0;
+}
+
 export interface QuizDraft {
   done: number;
   items: QuizQuestion[];

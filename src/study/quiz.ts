@@ -8,7 +8,7 @@ import { isCancelled } from '../common/errors.js';
 import { isObject, jsonObjectIn } from '../common/json.js';
 import { warn } from '../base/log.js';
 import { load } from '../library/settings.js';
-import type { AskingAi, QuizDraft, QuizMode, QuizQuestion, Recording } from '../common/types.js';
+import { hasOptions, type AskingAi, type QuizDraft, type QuizMode, type QuizQuestion, type Recording } from '../common/types.js';
 import { outputLanguage, sectionHeading, summaryLanguage } from './languages.js';
 import { rightAnswer, worthAsking } from './quizFilter.js';
 import { firstChars, preparedQuestion, samePrepared } from './similar.js';
@@ -344,10 +344,6 @@ async function writer(ai: QuizAi, request: WriteRequest): Promise<QuizQuestion[]
     warn('A quiz request failed', error);
     return [];
   }
-}
-
-function hasOptions(question: QuizQuestion): boolean {
-  return Array.isArray(question.options) && question.options.length > 0;
 }
 
 function usualRoom(code: string): number {

@@ -45,7 +45,8 @@ describe.skipIf(skip)(title, () => {
   beforeAll(async () => {
     temp = useTempPaths({ enginesRoot });
     restoreSink = setLogSink((line) => logged.push(line));
-    server = new LlamaServer({ ensureModel: async () => model });
+    // Two threads: the engine shares the machine with the rest of the suite, often with a second suite too.
+    server = new LlamaServer({ cores: 2, ensureModel: async () => model });
     await server.ensure('qwen35small');
   });
 

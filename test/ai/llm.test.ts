@@ -89,7 +89,7 @@ describe('command line', () => {
     [32, 16],
     [64, 16],
   ])('runs the engine on %i processors with %i threads, as the speech engine', (cores, threads) => {
-    expect(threadCount(cores)).toBe(threads);
+    expect(threadCount(cores, {})).toBe(threads);
   });
 });
 

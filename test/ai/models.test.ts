@@ -87,6 +87,11 @@ function recorder(): { reports: [number, number][]; listener: (received: number,
 
 const part = (key: ModelKey = 'whisper'): string => `${modelPath(key)}.part`;
 
+/** Settles once the download has stored `bytes` of the model in its partial file. */
+async function stored(key: ModelKey, bytes: number): Promise<void> {
+  await vi.waitFor(() => expect(fs.existsSync(part(key)) ? fs.statSync(part(key)).size : 0).toBe(bytes), { interval: 5 });
+}
+
 describe('choosing models', () => {
   it.each([
     [16_000_000_000, 'qwen35'],
@@ -232,7 +237,7 @@ describe('downloading', () => {
   });
 
   it('keeps the bytes of a body cut off early and resumes from them', async () => {
-    const started = await setup([serve(DATA, { cutAfter: 64_000 }), serve(DATA)]);
+    const started = await setup([serve(DATA, { cutAfter: 64_000, cutWhen: () => stored('whisper', 64_000) }), serve(DATA)]);
     const { reports, listener } = recorder();
     await ensureModel('whisper', listener);
     expect(started.requests.map((r) => r.headers.range)).toEqual([undefined, 'bytes=64000-']);
@@ -266,7 +271,7 @@ describe('downloading', () => {
     ['whisper', 'speech model'],
     ['qwen35small', 'summary model'],
   ] as const)('gives up on %s after six failed attempts, keeping the partial file', async (key, label) => {
-    const started = await setup([serve(DATA, { cutAfter: 30_000 }), status(503)]);
+    const started = await setup([serve(DATA, { cutAfter: 30_000, cutWhen: () => stored(key, 30_000) }), status(503)]);
     await expect(ensureModel(key)).rejects.toThrow(
       `Couldn't download the ${label}. Check your internet connection. (The server answered 503)`,
     );

@@ -279,7 +279,7 @@ describe('the command line as an unlucky user meets it', () => {
       fs.mkdirSync(path.join(root(), id), { recursive: true });
       fs.writeFileSync(path.join(root(), id, 'meta.json'), JSON.stringify({ title: `Lecture number ${i} of the long term`, createdAt: '2026-01-01T10:00:00.000Z', durationSec: 60, status: 'done' }));
     }
-    const shell = `"${process.execPath}" --import tsx "${CLI}" --data "${path.join(dir, 'user')}" list | head -n 1`;
+    const shell = `"${process.execPath}" "${CLI}" --data "${path.join(dir, 'user')}" list | head -n 1`;
     const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
       const child = spawn('sh', ['-c', shell], { stdio: ['ignore', 'pipe', 'pipe'] });
       let stdout = '';
@@ -313,7 +313,7 @@ describe('the command line as an unlucky user meets it', () => {
       `cp -a "$2/." "$1/"`,
       `dd if=/dev/zero of="$1/filler" bs=4k 2>/dev/null || true`,
       'set +e',
-      `"$4" --import tsx "$5" --data "$6" --engines "$7" process; code=$?`,
+      `"$4" "$5" --data "$6" --engines "$7" process; code=$?`,
       `cp -a "$1/." "$3/"`,
       'exit $code',
     ].join('\n');

@@ -318,7 +318,7 @@ describe('settings and models', () => {
 
 async function uploadFile(w: World, name: string, bytes: Buffer, modified: number): Promise<string> {
   const code = new URL(w.bridge.launchUrl()).hash.slice('#code='.length);
-  const { exchangeLaunchCode } = await import('../../src/renderer/bridge.js');
+  const { exchangeLaunchCode } = await import('../../src/renderer/link/bridge.js');
   const { secret } = await exchangeLaunchCode(w.bridge.origin, code);
   const answer = await fetch(`${w.bridge.origin}/upload`, {
     method: 'POST',

@@ -1,7 +1,7 @@
 // The program as npm installs it: compiled, and started through the link npm
 // makes for its `bin` entry, from another folder.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +10,6 @@ import { tempDir } from '../helpers.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const bin = (JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as { bin: { orvinel: string } }).bin.orvinel;
-/** A whole compile on a busy machine. */
-const BUILD_MS = 180_000;
 
 describe.skipIf(process.platform === 'win32')('the installed orvinel', () => {
   let temp: { dir: string; cleanup: () => void };
@@ -19,11 +17,9 @@ describe.skipIf(process.platform === 'win32')('the installed orvinel', () => {
 
   beforeAll(() => {
     temp = tempDir('orvinel-installed-');
-    // Compiled as `npm run build` does, into a package folder of its own.
+    // The compiled program (the run's global set-up builds it when a source is newer) in a package folder of its own.
     const pkg = path.join(temp.dir, 'pkg');
-    execFileSync(process.execPath, [path.join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(repo, 'tsconfig.build.json'), '--outDir', path.join(pkg, 'dist')], {
-      stdio: 'pipe',
-    });
+    fs.cpSync(path.join(repo, 'dist'), path.join(pkg, 'dist'), { recursive: true });
     fs.symlinkSync(path.join(repo, 'node_modules'), path.join(pkg, 'node_modules'));
     const target = path.join(pkg, bin);
     // npm makes the bin file executable and links it from its bin folder.
@@ -31,7 +27,7 @@ describe.skipIf(process.platform === 'win32')('the installed orvinel', () => {
     fs.mkdirSync(path.join(temp.dir, 'bin'));
     link = path.join(temp.dir, 'bin', 'orvinel');
     fs.symlinkSync(target, link);
-  }, BUILD_MS);
+  });
 
   afterAll(() => temp.cleanup());
 

@@ -38,6 +38,9 @@ if (!ready) {
   console.log(`pipeline.real: skipped, because ${[...missing.map((f) => `${f} is missing`), ...(tools ? [] : ['espeak-ng or ffmpeg is missing'])].join(' and ')}`);
 }
 
+// The engines share the machine with the rest of the suite, often with a second suite too.
+process.env.ORVINEL_THREADS = '2';
+
 /**
  * Two real engine runs, a model load and three answers (the spelling check,
  * the summary, the dates) that the random weights write to their full

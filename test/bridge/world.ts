@@ -13,7 +13,7 @@ import { startBridge, type BridgeServer, type FrontRequest } from '../../src/bri
 import { Uploads } from '../../src/bridge/uploads.js';
 import type { CoreEvent } from '../../src/common/bridge.js';
 import { tmpDir } from '../../src/library/paths.js';
-import { connectBridge, exchangeLaunchCode, type BridgeClient, type SocketLike } from '../../src/renderer/bridge.js';
+import { connectBridge, exchangeLaunchCode, type BridgeClient, type SocketLike } from '../../src/renderer/link/bridge.js';
 import { installFake as installLlama, type Fake as FakeLlama, type FakeScript } from '../fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from '../fakes/whisper-fake.js';
 import { placeModel, useTempPaths } from '../helpers.js';

@@ -131,6 +131,7 @@ describe.skipIf(!speaking)('recording from the home view with the real core', ()
     await page.click('#kinds >> text=Interview');
     expect(await asksBeforeClosing(page)).toBe(false);
 
+    const began = Date.now();
     await page.click('#record');
     await page.waitForSelector('#record[aria-label="Stop recording"]');
     expect(await page.textContent('#record')).toBe('Stop');
@@ -157,6 +158,7 @@ describe.skipIf(!speaking)('recording from the home view with the real core', ()
     await page.click('#record');
     // The stopped recording's detail view may already cover the home view.
     await page.waitForSelector('#record[aria-label="Start recording"]', { state: 'attached' });
+    const ranSec = (Date.now() - began) / 1000;
     expect(await page.textContent('#record-time')).toBe('0:00');
     expect(await asksBeforeClosing(page)).toBe(false);
     const [listed] = store.list();
@@ -166,7 +168,8 @@ describe.skipIf(!speaking)('recording from the home view with the real core', ()
     expect(stored.kind).toBe('interview');
     expect(['recorded', 'transcribing', 'transcribed', 'summarizing', 'done']).toContain(stored.status);
     expect(stored.durationSec).toBeGreaterThan(3.5);
-    expect(stored.durationSec).toBeLessThan(12);
+    // No more audio than the time it ran, however long a busy machine took between start and stop.
+    expect(stored.durationSec).toBeLessThan(ranSec + 0.5);
     await until(() => store.read(id)?.status === 'done', 60_000);
     await page.waitForSelector('#detail:not([hidden]) #summary h2');
     expect(await page.locator('#summary h2').allTextContents()).toEqual(['Summary', 'Key points']);

@@ -214,8 +214,8 @@ describe.skipIf(!HAS_FFMPEG)('transcribeOnline', () => {
       if (n === 0) return answer(piece);
       if (n === 3) release();
       await three;
-      if (piece === 1) await vi.waitFor(() => expect(answered).toContain(3), { interval: 5 });
-      if (piece === 2) await vi.waitFor(() => expect(answered).toContain(1), { interval: 5 });
+      if (piece === 1) await vi.waitFor(() => expect(answered).toContain(3), { interval: 5, timeout: 20_000 });
+      if (piece === 2) await vi.waitFor(() => expect(answered).toContain(1), { interval: 5, timeout: 20_000 });
       if (piece === 2) await new Promise((resolve) => setTimeout(resolve, 200));
       return answer(piece);
     });

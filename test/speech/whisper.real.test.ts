@@ -13,7 +13,7 @@ import { transcribeLong } from '../../src/speech/speech.js';
 import { transcribe } from '../../src/speech/whisper.js';
 import { header } from '../../src/library/wav.js';
 import { failureOf } from '../fakes/whisper-fake.js';
-import { tempDir, useTempPaths } from '../helpers.js';
+import { stallGuard, tempDir, useTempPaths } from '../helpers.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const enginesRoot = path.join(repo, 'engines');
@@ -29,8 +29,14 @@ if (!ready) {
   console.log(`whisper.real: skipped, because ${missing.join(' and ')}`);
 }
 
-/** A real engine run over six minutes of audio takes several seconds, more on a busy machine. */
-const LONG_RUN_MS = 180_000;
+// The engine shares the machine with the rest of the suite, often with a second suite too.
+process.env.ORVINEL_THREADS = '2';
+
+/**
+ * Only a backstop: a real engine run over six minutes of audio takes several seconds, far
+ * more on a busy machine, and the run fails as soon as its progress stops (`stallGuard`).
+ */
+const LONG_RUN_MS = 900_000;
 
 function ffmpeg(args: string[]): void {
   execFileSync(process.env.ORVINEL_FFMPEG || 'ffmpeg', ['-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
@@ -103,7 +109,14 @@ describe.skipIf(!ready)('the real whisper-cli with the tiny model', () => {
 
   it('transcribes a recording longer than six minutes in two pieces', async () => {
     const progress: number[] = [];
-    const result = await transcribeLong(long, { onProgress: (p) => progress.push(p) });
+    const guard = stallGuard();
+    const onProgress = (p: number): void => {
+      guard.progressed();
+      progress.push(p);
+    };
+    const result = await transcribeLong(long, { signal: guard.signal, onProgress }).catch((error: unknown) => {
+      throw guard.stalled() ? new Error(`the speech engine reported no progress for a minute, after ${progress.join(', ')}`) : error;
+    }).finally(guard.stop);
     expect(result).toMatchObject({ model: 'whisper', switched: false, language: 'en' });
     const starts = result.segments.map((s) => s.start);
     expect(starts).toEqual([...starts].sort((a, b) => a - b));

@@ -27,7 +27,20 @@ describe('threadCount', () => {
     [32, 16],
     [128, 16],
   ])('%i logical processors give %i threads', (cores, threads) => {
-    expect(threadCount(cores)).toBe(threads);
+    expect(threadCount(cores, {})).toBe(threads);
+  });
+
+  it.each([
+    ['2', 2],
+    ['1', 1],
+    ['64', 16],
+    ['0', 5],
+    ['-3', 5],
+    ['2.5', 5],
+    ['many', 5],
+    ['', 5],
+  ])('ORVINEL_THREADS=%j on 8 logical processors gives %i threads', (asked, threads) => {
+    expect(threadCount(8, { ORVINEL_THREADS: asked })).toBe(threads);
   });
 
   it('counts this computer by default', () => {

@@ -10,7 +10,8 @@ import { downloadModel, prefetchModels, removeModel } from '../../ai/models.js';
 import * as settings from '../../library/settings.js';
 import { LANGUAGE_CODES, SAME_LANGUAGE } from '../../study/languages.js';
 import type { Core } from './context.js';
-import { EXPORT_ITEMS, itemsOf } from './saving.js';
+import { EXPORT_ITEMS } from '../saving.js';
+import { itemsOf } from './saving.js';
 import { snapshot } from './state.js';
 
 /** A checked value for one key, or the failure saying it cannot be set so. */
