@@ -12,7 +12,8 @@ import { splitText } from './summarize.js';
 
 /** Characters of transcript per request, online too. */
 export const PIECE_CHARACTERS = 12_000;
-export const ANSWER_TOKENS = 800;
+/** Answer budget per request for the dates and to-dos found. */
+export const SUGGESTION_TOKENS = 800;
 export const SEARCH_STEP = 'Summarizing… 99%';
 
 const KINDS: readonly SuggestionKind[] = ['event', 'task', 'deadline'];
@@ -139,7 +140,7 @@ export async function findSuggestions(
   for (const piece of splitText(transcript, PIECE_CHARACTERS)) {
     onStep(SEARCH_STEP);
     try {
-      const answer = await ai.ask(suggestionPrompt(day, language, piece), ANSWER_TOKENS, { schema: SUGGESTION_SCHEMA });
+      const answer = await ai.ask(suggestionPrompt(day, language, piece), SUGGESTION_TOKENS, { schema: SUGGESTION_SCHEMA });
       found.push(...parse(answer, () => now().getTime()));
     } catch (error) {
       if (isCancelled(error)) throw error;
