@@ -12,13 +12,14 @@ interface LintMap {
   FOLDERS: string[];
   MAY_IMPORT: Record<string, string[]>;
   WINDOW_MAY_IMPORT: Record<string, string[]>;
+  SERVICE_MAY_IMPORT: string[];
 }
 
 /** The rows of the tables whose first cell names a path under src/: that cell and the last one. */
 function rows(markdown: string): { first: string; last: string }[] {
   return markdown
     .split('\n')
-    .filter((line) => line.startsWith('| `src/'))
+    .filter((line) => line.startsWith('| `src/') || line.startsWith('| `service/'))
     .map((line) => {
       const cells = line.split('|').slice(1, -1).map((cell) => cell.trim());
       return { first: cells[0]!, last: cells[cells.length - 1]! };
@@ -37,6 +38,7 @@ describe('ARCHITECTURE.md', () => {
       const shown = room.endsWith('.ts') ? `\`src/renderer/${room}\`` : `\`src/renderer/${room}/\``;
       expected.set(shown, allowed.map((name) => name.replace(/\.ts$/, '')).sort());
     }
+    expected.set('`service/`', [...lint.SERVICE_MAY_IMPORT].sort());
     const frame = '`src/renderer/` (`main.ts`, `frame.ts`, `frameTexts.ts`)';
 
     const found = rows(fs.readFileSync(path.join(root, 'ARCHITECTURE.md'), 'utf8'));
