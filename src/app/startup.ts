@@ -6,9 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { warn } from '../base/log.js';
 import { recoverInterrupted } from '../library/recorder.js';
-import { recordingsPath, tmpPath, userDataPath } from '../library/paths.js';
+import { recordingsPath, userDataPath } from '../library/paths.js';
 import * as store from '../library/store.js';
+import { removeScratch } from './scratch.js';
 import { acquireLock, type Lock } from '../platform/lock.js';
+
+export { removeScratch };
 
 export interface Repairs {
   recovered: string[];
@@ -32,24 +35,6 @@ function unborn(dir: string): boolean {
     return fs.readdirSync(dir).every((name) => name === store.META_TMP);
   } catch {
     return false;
-  }
-}
-
-/** Deletes every scratch file; under the lock no other run can be using one. */
-export function removeScratch(): void {
-  const dir = tmpPath();
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    try {
-      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
-    } catch (error) {
-      warn(`A scratch file could not be removed (${name})`, error);
-    }
   }
 }
 

@@ -278,7 +278,7 @@ async function importText(file: string, name: string, ext: string | undefined, k
   if (text === '') throw new Error(NO_TEXT);
   const transcript = cutText(text, read.whole);
 
-  const record = store.create(momentOf(stat.mtime), kind);
+  const record = store.create(momentOf(stat.mtime), kind, undefined, titleOf(name));
   try {
     const written = store.update(record.id, {
       title: titleOf(name),
@@ -300,7 +300,7 @@ async function importText(file: string, name: string, ext: string | undefined, k
 
 async function importAudio(file: string, name: string, kind: Kind, options: ImportOptions): Promise<Recording> {
   const stat = checkedFile(file);
-  const record = store.create(momentOf(stat.mtime), kind);
+  const record = store.create(momentOf(stat.mtime), kind, undefined, titleOf(name));
   const step = (message: string | null, percent: number | null): void => options.onStep?.({ id: record.id, message, percent });
   try {
     store.update(record.id, { title: titleOf(name), kind, importedFrom: path.basename(name), status: 'importing' });

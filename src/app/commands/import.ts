@@ -5,7 +5,7 @@ import path from 'node:path';
 import { isCancelled, messageOf } from '../../common/errors.js';
 import { formatDuration } from '../../common/format.js';
 import type { Recording } from '../../common/types.js';
-import { importFile, type ImportAs } from '../../speech/importer.js';
+import type { ImportAs } from '../../speech/importer.js';
 import { kindOf, ProgressView, UsageError, valueOf, type Command, type Io, type Parsed } from '../cliKit.js';
 import { processAll } from './library.js';
 
@@ -28,6 +28,7 @@ export function importedLine(record: Recording): string {
 async function importAll(files: readonly string[], parsed: Parsed, io: Io): Promise<number> {
   const kind = kindOf(parsed);
   const as = asOf(valueOf(parsed, '--as'));
+  const { importFile } = await import('../../speech/importer.js');
   const view = new ProgressView(io);
   const abort = new AbortController();
   const interrupt = (): void => abort.abort();
@@ -68,7 +69,7 @@ export const importCommand: Command = {
   name: 'import',
   usage: `  import FILE... [--kind KIND] [--as recording|transcript|summary]
                              import audio, video, text, PDF and Word files, then work on them`,
-  valued: ['--kind', '--as'],
+  options: { kind: { type: 'string' }, as: { type: 'string' } },
   run(parsed, io) {
     if (parsed.rest.length === 0) throw new UsageError('Give at least one file to import. See orvinel --help.');
     // Checked before any file is touched, so a wrong option changes nothing.

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { formatDate, formatDuration } from '../../common/format.js';
 import * as store from '../../library/store.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
-import { momentOf, titleOf } from '../../speech/importer.js';
 import { existing, KIND_KEYS, kindOf, one, runWork, UsageError, type Command, type Io } from '../cliKit.js';
 
 /** Forces a written file to the disk, so an added recording survives a power cut. */
@@ -20,10 +19,12 @@ function flushFile(file: string): void {
 
 export const add: Command = {
   name: 'add',
-  usage: `  add FILE [--kind KIND]     add a 16 kHz mono 16-bit WAV file as a new recording
-                             (KIND: ${KIND_KEYS.join(', ')}; default general)`,
-  valued: ['--kind'],
-  run(parsed, io) {
+  usage: `  add FILE [--kind KIND] [--process]
+                             add a 16 kHz mono 16-bit WAV file as a new recording
+                             (KIND: ${KIND_KEYS.join(', ')}; default general),
+                             and with --process work on it at once`,
+  options: { kind: { type: 'string' }, process: { type: 'boolean' } },
+  async run(parsed, io) {
     const file = path.resolve(one(parsed.rest, 'WAV file'));
     const kind = kindOf(parsed);
     let stat: fs.Stats;
@@ -39,9 +40,10 @@ export const add: Command = {
     // The same import as any other file, with the audio already in the system's form: copied, not converted.
     // `importing` until the copy is on the disk: a run killed during the copy
     // leaves a recording the next start removes, never a truncated one taken as whole.
-    const record = store.create(momentOf(stat.mtime), kind);
+    const { momentOf, titleOf } = await import('../../speech/importer.js');
+    const fields = { title: titleOf(file), kind, importedFrom: path.basename(file) };
+    const record = store.create(momentOf(stat.mtime), kind, undefined, fields.title);
     try {
-      const fields = { title: titleOf(file), kind, importedFrom: path.basename(file) };
       store.update(record.id, { ...fields, status: 'importing' });
       // The audio is stored behind a fresh 44-byte header, in the system's own layout.
       const stored = store.audioPath(record);
@@ -50,12 +52,13 @@ export const add: Command = {
       const seconds = info(stored).seconds;
       const added = store.update(record.id, { ...fields, status: 'recorded', durationSec: seconds });
       io.out(`Added ${added?.title ?? fields.title} as ${record.id} (${formatDuration(seconds)}).`);
-      return 0;
     } catch (error) {
       // A half-added recording is taken away again rather than left behind.
       store.remove(record.id);
       throw error;
     }
+    // Worked on in this same run, as `orvinel process` would, without a second start of the program.
+    return parsed.flags.get('--process') ? processAll(io) : 0;
   },
 };
 
@@ -131,7 +134,7 @@ export const show: Command = {
   usage: `  show ID [--transcript] [--fixes]
                              show a recording's summary (and its transcript, and the
                              misheard words corrected in it)`,
-  switches: ['--transcript', '--fixes'],
+  options: { transcript: { type: 'boolean' }, fixes: { type: 'boolean' } },
   readOnly: true,
   run(parsed, io) {
     const r = existing(one(parsed.rest, 'recording id'));
