@@ -13,7 +13,7 @@ import { startBridge } from '../src/bridge/server.js';
 import { Uploads } from '../src/bridge/uploads.js';
 import { configure, tmpDir } from '../src/library/paths.js';
 import * as store from '../src/library/store.js';
-import { connectBridge, exchangeLaunchCode, type SocketLike } from '../src/renderer/bridge.js';
+import { connectBridge, exchangeLaunchCode, type SocketLike } from '../src/renderer/link/bridge.js';
 import { sideBySide, size } from './sideBySide.js';
 
 const RECORDINGS = size(1000, 20);

@@ -2,14 +2,14 @@
 // reads the arguments, sets up the folders and runs the command asked for.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { userMessage } from '../common/errors.js';
 import { LockHeld } from '../platform/lock.js';
-import { printable, UsageError, type Command, type Io, type Options, type Parsed } from './cliKit.js';
+import { onQuitSignals, printable, UsageError, type Command, type Io, type Options, type Parsed } from './cliKit.js';
 import { app } from './commands/app.js';
 import { COMMANDS } from './commands/index.js';
+import { makePrintFolder } from './scratch.js';
 
 export type { Io } from './cliKit.js';
 
@@ -138,12 +138,16 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
     const command = COMMANDS.find((candidate) => candidate.name === name);
     if (!command) throw new UsageError(`Unknown command ${parsed.command}. See orvinel --help.`);
     // The printer starts its browser only when a command prints, and closes it with the run. A
-    // reading command runs beside a writing one, whose start-up empties the scratch folder: its
-    // pages go to a folder of its own.
+    // reading command runs beside a writing one, which sweeps the scratch folder: its pages go
+    // to a private folder of its own there, removed however the run ends (a kill is swept later).
     let own: string | undefined;
-    const scratch = command.readOnly ? () => (own ??= fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-print-'))) : tmpDir;
+    const removeOwn = (): void => {
+      if (own) fs.rmSync(own, { recursive: true, force: true });
+    };
+    const scratch = command.readOnly ? () => (own ??= makePrintFolder()) : tmpDir;
     const printer = new PdfPrinter({ scratchDir: scratch, browserPath: () => printingBrowser(settings.load().browserPath) });
     setPdfRenderer(printer.render);
+    const removeHandlers = command.readOnly ? onQuitSignals(() => printer.close(), removeOwn) : () => undefined;
     try {
       if (command.readOnly || command.ownLock) return await command.run(parsed, io);
       // One writer per data folder; what a killed run left is put right before anything else.
@@ -156,9 +160,10 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
         lock.release();
       }
     } finally {
+      removeHandlers();
       await printer.close();
       setPdfRenderer(undefined);
-      if (own) fs.rmSync(own, { recursive: true, force: true });
+      removeOwn();
     }
   } catch (error) {
     // The busy folder is said in its own words; every other failure is marked as ours.

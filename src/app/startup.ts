@@ -4,14 +4,17 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../base/atomic.js';
 import { warn } from '../base/log.js';
 import { recoverInterrupted } from '../library/recorder.js';
 import { recordingsPath, userDataPath } from '../library/paths.js';
+import * as searchIndex from '../library/searchIndex.js';
 import * as store from '../library/store.js';
-import { removeScratch } from './scratch.js';
-import { acquireLock, type Lock } from '../platform/lock.js';
+import { makePrintFolder, removeScratch } from './scratch.js';
+import { acquireLock, LOCK_FILE, type Lock } from '../platform/lock.js';
+import { words } from '../study/retrieval.js';
 
-export { removeScratch };
+export { makePrintFolder, removeScratch };
 
 export interface Repairs {
   recovered: string[];
@@ -20,10 +23,62 @@ export interface Repairs {
 
 /**
  * Takes the data folder for this process; fails with `LockHeld` when another
- * one works in it. `staleNonce` names a holder already found stale.
+ * one works in it. `staleNonce` names a holder already found stale. The
+ * holder alone writes the index: it opens it and brings it in line with the
+ * records another program may have changed meanwhile, and closes it with the lock.
  */
 export function takeDataFolder(port: number | null = null, staleNonce?: string): Lock {
-  return acquireLock(userDataPath(), { port, ...(staleNonce === undefined ? {} : { staleNonce }) });
+  const lock = acquireLock(userDataPath(), { port, ...(staleNonce === undefined ? {} : { staleNonce }) });
+  tightenDataFolder();
+  try {
+    if (searchIndex.openWriter(words)) store.reconcile();
+  } catch (error) {
+    // The records are the truth: without an index everything still works, more slowly.
+    warn('The index could not be opened', error);
+  }
+  return {
+    info: lock.info,
+    setPort: (port) => lock.setPort(port),
+    release: () => {
+      searchIndex.closeIndex();
+      lock.release();
+    },
+  };
+}
+
+/** Makes a folder and the entries under it private to this user, not following links (those are the user's own files). */
+function tighten(file: string, stat: fs.Stats): void {
+  if (stat.isSymbolicLink()) return;
+  const wanted = stat.isDirectory() ? PRIVATE_DIR : PRIVATE_FILE;
+  if ((stat.mode & 0o777) !== wanted) fs.chmodSync(file, wanted);
+  if (!stat.isDirectory()) return;
+  for (const name of fs.readdirSync(file)) {
+    const entry = path.join(file, name);
+    tighten(entry, fs.lstatSync(entry));
+  }
+}
+
+/** What Orvinel keeps directly in the data folder, which may be a folder the user also keeps other files in. */
+const OWN_ENTRIES = ['recordings', 'work', 'settings.json', 'todos.json', 'window.json', LOCK_FILE];
+
+/**
+ * A data folder that others can read (one made by an earlier version, or
+ * under a wide umask) is made private with everything Orvinel keeps in it;
+ * a private one is left as it is, so a start costs one look.
+ */
+export function tightenDataFolder(): void {
+  const dir = userDataPath();
+  try {
+    const stat = fs.lstatSync(dir);
+    if ((stat.mode & 0o077) === 0) return;
+    fs.chmodSync(dir, PRIVATE_DIR);
+    for (const name of OWN_ENTRIES) {
+      const entry = path.join(dir, name);
+      if (fs.existsSync(entry)) tighten(entry, fs.lstatSync(entry));
+    }
+  } catch (error) {
+    warn('The data folder could not be made private', error);
+  }
 }
 
 /**

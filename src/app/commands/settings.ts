@@ -20,7 +20,11 @@ export const setCommand: Command = {
                              and the values each takes)`,
   async run(parsed, io) {
     if (parsed.rest.length !== 2) throw new UsageError('Give a setting and its value, as in: orvinel set onlineTranscribe true');
-    const [{ checkedPatch, isUserSetting, USER_SETTINGS }, settings] = await Promise.all([table(), import('../../library/settings.js')]);
+    const [{ checkedPatch, isUserSetting, USER_SETTINGS }, settings, { GlossaryRefused }] = await Promise.all([
+      table(),
+      import('../../library/settings.js'),
+      import('../../library/glossary.js'),
+    ]);
     const keys = Object.keys(USER_SETTINGS);
     const [key, text] = parsed.rest as [string, string];
     if (!isUserSetting(key)) throw new UsageError(`Unknown setting ${printable(key.slice(0, 60))}; the settings are ${keys.join(', ')}.`);
@@ -28,11 +32,12 @@ export const setCommand: Command = {
     let patch: Partial<SettingsModule.Settings>;
     try {
       patch = checkedPatch({ [key]: setting.fromText(text) });
-    } catch {
+    } catch (error) {
+      if (error instanceof GlossaryRefused) throw new UsageError(error.message);
       throw new UsageError(`${key} can’t be set to ${printable(text.slice(0, 60))}; it takes ${setting.takes}.`);
     }
     const saved = settings.save(patch) as unknown as Record<string, unknown>;
-    io.out(`${key} is now ${printable(shown(saved[key]))}.`);
+    io.out(`${key} is now ${printable(shown(saved[key] ?? setting.unset))}.`);
     return 0;
   },
 };
@@ -46,7 +51,7 @@ export const settingsCommand: Command = {
     const keys = Object.keys(USER_SETTINGS);
     const now = settings.load() as unknown as Record<string, unknown>;
     const width = Math.max(...keys.map((key) => key.length));
-    const values = keys.map((key) => printable(shown(now[key])));
+    const values = keys.map((key) => printable(shown(now[key] ?? USER_SETTINGS[key]!.unset)));
     const valueWidth = Math.max(...values.map((value) => value.length));
     keys.forEach((key, i) => io.out(`${key.padEnd(width)}  ${values[i]!.padEnd(valueWidth)}  ${USER_SETTINGS[key]!.takes}`));
     return 0;
