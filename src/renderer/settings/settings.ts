@@ -22,6 +22,7 @@ import {
   modelAutoText,
   savingInto,
   speechAutoText,
+  writtenOnceDownloaded,
   writtenWith,
 } from './texts.js';
 import { takeSnapshot } from '../core/state.js';
@@ -143,7 +144,9 @@ export function fillAiPicker(box: HTMLElement): void {
 
 function localDetails(snapshot: Snapshot): HTMLElement {
   const active = snapshot.system.active;
-  return el('p', { class: 'muted' }, active ? writtenWith(modelName(active, snapshot)) : S.littleMemory);
+  if (!active) return el('p', { class: 'muted' }, S.littleMemory);
+  const name = modelName(active, snapshot);
+  return el('p', { class: 'muted' }, snapshot.modelsReady[active] ? writtenWith(name) : writtenOnceDownloaded(name));
 }
 
 function onlineDetails(snapshot: Snapshot, boxId: string): HTMLElement[] {

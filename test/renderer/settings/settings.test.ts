@@ -176,6 +176,15 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('where the AI runs', () => {
         hint: HINT_LOCAL,
       },
       {
+        name: '8 GB with the 4B model not downloaded yet',
+        given: () => void (fake.ready.qwen35 = false),
+        chosen: 'local',
+        details: ['Summaries will be written on this computer with Qwen3.5 4B once it is downloaded.'],
+        ticked: null,
+        badge: 'AI: on this computer',
+        hint: HINT_LOCAL,
+      },
+      {
         name: 'too little memory for any model',
         given: () => void (fake.memory = 3_000_000_000),
         chosen: 'local',
