@@ -6,7 +6,8 @@
 # program and the engines themselves, and on Linux its entry in the desktop's
 # applications menu. With --test it also installs what the
 # tests use to check real files and windows (espeak-ng, poppler, qpdf, pandoc,
-# Xvfb, desktop-file-utils). Safe to run again: it installs only what is missing and reuses
+# Xvfb, desktop-file-utils) and to run the online service on several nodes
+# (PostgreSQL, HAProxy). Safe to run again: it installs only what is missing and reuses
 # engines already built.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -14,6 +15,12 @@ cd "$(dirname "$0")/.."
 # The system programs, installed only when missing.
 ./scripts/packages.sh "$@"
 
+# better-sqlite3 compiles against Node's own headers where they are installed beside it, so
+# node-gyp need not download them.
+node_prefix="$(dirname "$(dirname "$(command -v node)")")"
+if [ -z "${npm_config_nodedir:-}" ] && [ -f "$node_prefix/include/node/node.h" ]; then
+  export npm_config_nodedir="$node_prefix"
+fi
 npm ci --no-audit --no-fund
 # The program runs compiled; `npm run orvinel` runs the sources directly while developing.
 npm run build

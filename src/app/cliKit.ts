@@ -8,6 +8,7 @@ import type { CoreEvent } from '../common/events.js';
 import { KINDS, type Kind, type Recording } from '../common/types.js';
 import { killAll } from '../base/child.js';
 import { setLogSink } from '../base/log.js';
+import { checkedTerms, GlossaryRefused, termsInLine } from '../library/glossary.js';
 import * as store from '../library/store.js';
 import { Pipeline } from './pipeline.js';
 import { removeScratch } from './startup.js';
@@ -101,6 +102,22 @@ export function kindOf(parsed: Parsed): Kind {
   const kind = valueOf(parsed, '--kind') ?? 'general';
   if (!(KIND_KEYS as readonly string[]).includes(kind)) throw new UsageError(`Unknown kind ${kind}; use one of ${KIND_KEYS.join(', ')}.`);
   return kind as Kind;
+}
+
+/**
+ * The recording's own words given with `--words "Okafor, turgor pressure"`, or
+ * nothing when none are given; a refused list is a usage failure.
+ */
+export function wordsOf(parsed: Parsed): { words?: string[] } {
+  const line = valueOf(parsed, '--words');
+  if (line === undefined) return {};
+  try {
+    const words = checkedTerms(termsInLine(line));
+    return words.length === 0 ? {} : { words };
+  } catch (error) {
+    if (error instanceof GlossaryRefused) throw new UsageError(error.message);
+    throw error;
+  }
 }
 
 /** Draws the work's progress: one line redrawn in place on a terminal, plain lines elsewhere. */

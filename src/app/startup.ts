@@ -8,8 +8,10 @@ import { PRIVATE_DIR, PRIVATE_FILE } from '../base/atomic.js';
 import { warn } from '../base/log.js';
 import { recoverInterrupted } from '../library/recorder.js';
 import { recordingsPath, tmpDir, tmpPath, userDataPath } from '../library/paths.js';
+import * as searchIndex from '../library/searchIndex.js';
 import * as store from '../library/store.js';
 import { acquireLock, LOCK_FILE, processAlive, type Lock } from '../platform/lock.js';
+import { words } from '../study/retrieval.js';
 
 export interface Repairs {
   recovered: string[];
@@ -18,12 +20,27 @@ export interface Repairs {
 
 /**
  * Takes the data folder for this process; fails with `LockHeld` when another
- * one works in it. `staleNonce` names a holder already found stale.
+ * one works in it. `staleNonce` names a holder already found stale. The
+ * holder alone writes the index: it opens it and brings it in line with the
+ * records another program may have changed meanwhile, and closes it with the lock.
  */
 export function takeDataFolder(port: number | null = null, staleNonce?: string): Lock {
   const lock = acquireLock(userDataPath(), { port, ...(staleNonce === undefined ? {} : { staleNonce }) });
   tightenDataFolder();
-  return lock;
+  try {
+    if (searchIndex.openWriter(words)) store.reconcile();
+  } catch (error) {
+    // The records are the truth: without an index everything still works, more slowly.
+    warn('The index could not be opened', error);
+  }
+  return {
+    info: lock.info,
+    setPort: (port) => lock.setPort(port),
+    release: () => {
+      searchIndex.closeIndex();
+      lock.release();
+    },
+  };
 }
 
 /** Makes a folder and the entries under it private to this user, not following links (those are the user's own files). */

@@ -6,7 +6,8 @@ import { isCancelled, userMessage } from '../../common/errors.js';
 import { formatDuration } from '../../common/format.js';
 import type { Recording } from '../../common/types.js';
 import { importFile, type ImportAs } from '../../speech/importer.js';
-import { kindOf, oneLine, ProgressView, QUIT_SIGNALS, signalStatus, UsageError, valueOf, type Command, type Io, type Parsed } from '../cliKit.js';
+import * as store from '../../library/store.js';
+import { kindOf, oneLine, ProgressView, QUIT_SIGNALS, signalStatus, UsageError, valueOf, wordsOf, type Command, type Io, type Parsed } from '../cliKit.js';
 import { processAll } from './library.js';
 
 const AS: readonly ImportAs[] = ['recording', 'transcript', 'summary'];
@@ -28,6 +29,7 @@ export function importedLine(record: Recording): string {
 async function importAll(files: readonly string[], parsed: Parsed, io: Io): Promise<number> {
   const kind = kindOf(parsed);
   const as = asOf(valueOf(parsed, '--as'));
+  const words = wordsOf(parsed);
   const view = new ProgressView(io);
   const abort = new AbortController();
   let stoppedBy: NodeJS.Signals | undefined;
@@ -43,11 +45,13 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
     for (const file of files) {
       if (abort.signal.aborted) break;
       try {
-        const record = await importFile(path.resolve(file), kind, {
+        const made = await importFile(path.resolve(file), kind, {
           as,
           signal: abort.signal,
           onStep: (step) => view.on({ type: 'progress', ...step }),
         });
+        // The words go with the record before any work on it starts.
+        const record = words.words ? (store.update(made.id, words) ?? made) : made;
         imported += 1;
         view.clear();
         io.out(importedLine(record));
@@ -71,14 +75,15 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
 
 export const importCommand: Command = {
   name: 'import',
-  usage: `  import FILE... [--kind KIND] [--as recording|transcript|summary]
+  usage: `  import FILE... [--kind KIND] [--as recording|transcript|summary] [--words "TERM, TERM"]
                              import audio, video, text, PDF and Word files, then work on them`,
-  valued: ['--kind', '--as'],
+  valued: ['--kind', '--as', '--words'],
   run(parsed, io) {
     if (parsed.rest.length === 0) throw new UsageError('Give at least one file to import. See orvinel --help.');
     // Checked before any file is touched, so a wrong option changes nothing.
     kindOf(parsed);
     asOf(valueOf(parsed, '--as'));
+    wordsOf(parsed);
     return importAll(parsed.rest, parsed, io);
   },
 };

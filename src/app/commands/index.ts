@@ -11,7 +11,11 @@ import { add, list, processCommand, remove, show } from './library.js';
 import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
 import { autosave, save, share } from './save.js';
+import { search } from './search.js';
 import { setCommand, settingsCommand } from './settings.js';
+import { online } from './online.js';
+import { service } from './service.js';
+import { wordsCommand } from './words.js';
 
 export const COMMANDS: readonly Command[] = [
   app,
@@ -20,6 +24,7 @@ export const COMMANDS: readonly Command[] = [
   processCommand,
   list,
   show,
+  search,
   remove,
   retry,
   resummarize,
@@ -34,5 +39,8 @@ export const COMMANDS: readonly Command[] = [
   todos,
   settingsCommand,
   setCommand,
+  online,
+  service,
+  wordsCommand,
   desktop,
 ];

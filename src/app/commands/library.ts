@@ -2,13 +2,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatDate, formatDuration } from '../../common/format.js';
+import { formatDate, formatDuration, formatStart } from '../../common/format.js';
 import { userDataPath } from '../../library/paths.js';
+import type { Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
 import { processAlive, readLock } from '../../platform/lock.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
 import { momentOf, titleOf } from '../../speech/importer.js';
-import { existing, KIND_KEYS, kindOf, one, oneLine, runWork, UsageError, type Command, type Io } from '../cliKit.js';
+import { existing, KIND_KEYS, kindOf, one, oneLine, runWork, UsageError, wordsOf, type Command, type Io } from '../cliKit.js';
 
 /** Forces a written file to the disk, so an added recording survives a power cut. */
 function flushFile(file: string): void {
@@ -22,12 +23,15 @@ function flushFile(file: string): void {
 
 export const add: Command = {
   name: 'add',
-  usage: `  add FILE [--kind KIND]     add a 16 kHz mono 16-bit WAV file as a new recording
-                             (KIND: ${KIND_KEYS.join(', ')}; default general)`,
-  valued: ['--kind'],
+  usage: `  add FILE [--kind KIND] [--words "TERM, TERM"]
+                             add a 16 kHz mono 16-bit WAV file as a new recording
+                             (KIND: ${KIND_KEYS.join(', ')}; default general),
+                             with names and terms of its own`,
+  valued: ['--kind', '--words'],
   run(parsed, io) {
     const file = path.resolve(one(parsed.rest, 'WAV file'));
     const kind = kindOf(parsed);
+    const words = wordsOf(parsed);
     let stat: fs.Stats;
     try {
       stat = fs.statSync(file);
@@ -43,7 +47,7 @@ export const add: Command = {
     // leaves a recording the next start removes, never a truncated one taken as whole.
     const record = store.create(momentOf(stat.mtime), kind);
     try {
-      const fields = { title: titleOf(file), kind, importedFrom: path.basename(file) };
+      const fields = { title: titleOf(file), kind, importedFrom: path.basename(file), ...words };
       store.update(record.id, { ...fields, status: 'importing' });
       // The audio is stored behind a fresh 44-byte header, in the system's own layout.
       const stored = store.audioPath(record);
@@ -134,15 +138,18 @@ export const list: Command = {
 
 export const show: Command = {
   name: 'show',
-  usage: `  show ID [--transcript] [--fixes]
-                             show a recording's summary (and its transcript, and the
-                             misheard words corrected in it)`,
-  switches: ['--transcript', '--fixes'],
+  usage: `  show ID [--transcript [--times]] [--fixes]
+                             show a recording's summary (and its transcript, line by
+                             line with the time each starts, and the misheard words
+                             corrected in it)`,
+  switches: ['--transcript', '--times', '--fixes'],
   readOnly: true,
   run(parsed, io) {
     const r = existing(one(parsed.rest, 'recording id'));
     io.out(oneLine`# ${r.title}`);
-    io.out(`${formatDate(r.createdAt)} · ${formatDuration(r.durationSec)} · ${r.kind} · ${r.status}`);
+    // A document has no audio, so no length either.
+    const length = r.importedText ? [] : [formatDuration(r.durationSec)];
+    io.out([formatDate(r.createdAt), ...length, r.kind, r.status].join(' · '));
     if (r.status === 'failed' && r.error) io.out(`\nFailed: ${r.error}`);
     if (r.summary) {
       io.out('');
@@ -153,9 +160,12 @@ export const show: Command = {
     } else if (r.status !== 'failed') {
       io.out('\nNo summary yet. Run: orvinel process');
     }
-    if (parsed.flags.get('--transcript')) {
+    const times = parsed.flags.get('--times') === true;
+    if (parsed.flags.get('--transcript') || times) {
       io.out('\n## Transcript\n');
-      io.out(r.transcript || '(no transcript yet)');
+      if (times && r.segments?.length) io.out(timedLines(r));
+      else io.out(r.transcript || '(no transcript yet)');
+      if (r.edited) io.out('\n(Corrected by hand.)');
     }
     if (parsed.flags.get('--fixes')) {
       io.out('\n## Corrections\n');
@@ -166,6 +176,14 @@ export const show: Command = {
     return 0;
   },
 };
+
+/** One line per segment, its start time before it, the times aligned. */
+function timedLines(r: Recording): string {
+  const segments = r.segments ?? [];
+  const times = segments.map((segment) => formatStart(segment.start));
+  const width = Math.max(...times.map((time) => time.length));
+  return segments.map((segment, i) => `${times[i]!.padStart(width)}  ${segment.text}`).join('\n');
+}
 
 export const remove: Command = {
   name: 'remove',
