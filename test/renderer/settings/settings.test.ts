@@ -383,6 +383,8 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings dialog', () => {
     core!.emit({ type: 'error', message: 'Couldn’t download the summary model. Check your internet connection.', key: 'qwen35small' });
     await expect.poll(small).toBe('Download (1.3 GB)');
     expect(await page.textContent('.banner.failure p')).toBe('Couldn’t download the summary model. Check your internet connection.');
+    // The dialog, in front of the banner, says it in the row too.
+    expect(await page.textContent('#summary-models .choice-item[data-value="qwen35small"] .model-failure')).toBe('Couldn’t download the summary model. Check your internet connection.');
     // The next try arrives; the snapshot then has it ready.
     core!.emit({ type: 'download', key: 'qwen35small', received: 1_000_000_000, total: 1_280_835_840 });
     await expect.poll(small).toBe('Downloading… 78%');
