@@ -3,7 +3,8 @@
 # runs (ffmpeg, a Chromium browser for the window and for printing, zenity for
 # the window's close question) and builds
 # its engines with (cmake, a C++ compiler, git), the npm packages, the compiled
-# program and the engines themselves. With --test it also installs what the
+# program and the engines themselves, and on Linux its entry in the desktop's
+# applications menu. With --test it also installs what the
 # tests use to check real files and windows (espeak-ng, poppler, qpdf, pandoc,
 # Xvfb, desktop-file-utils) and to run the online service on several nodes
 # (PostgreSQL, HAProxy). Safe to run again: it installs only what is missing and reuses
@@ -24,3 +25,5 @@ npm ci --no-audit --no-fund
 # The program runs compiled; `npm run orvinel` runs the sources directly while developing.
 npm run build
 npm run engines
+# In the applications menu, opening the files Orvinel imports; `./orvinel desktop --remove` takes it out.
+if [ "$(uname -s)" = "Linux" ]; then ./orvinel desktop; fi

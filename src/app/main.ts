@@ -27,6 +27,7 @@ import { systemQuestionBox, type Question, type QuestionBox } from '../platform/
 import { openWindow, type AppWindow } from '../platform/window.js';
 import { onQuitSignals, withinQuitWait } from './cliKit.js';
 import { createCore, type CoreOptions, type WindowCore } from './handlers/index.js';
+import { importOpened } from './handlers/imports.js';
 import { removeScratch, repairAtStart, takeDataFolder } from './startup.js';
 import { windowFiles } from './windowFiles.js';
 
@@ -65,6 +66,8 @@ export interface AppOptions {
   browserArgs?: readonly string[];
   /** The core's parts that tests replace (engines, keep-awake, system facts). */
   core?: Omit<CoreOptions, 'emit' | 'uploads'>;
+  /** Files to import once the window is open, as the desktop hands them over ("Open with Orvinel"). */
+  open?: readonly string[];
 }
 
 export interface App {
@@ -211,6 +214,7 @@ export async function startApp(options: AppOptions = {}): Promise<App | undefine
     });
 
     void core.pipeline.processPending();
+    if (options.open && options.open.length > 0) void importOpened(core, options.open);
     void prefetchModels(core.emit, { system: core.system() });
     return running(core, bridge, window, lock);
   } catch (error) {
@@ -255,7 +259,11 @@ function running(core: WindowCore, bridge: BridgeServer, window: AppWindow, lock
  */
 export async function runApp(options: AppOptions = {}): Promise<number> {
   const app = await startApp(options);
-  if (!app) return 0;
+  if (!app) {
+    // Handing files to the open window waits for a way to pass them over its loopback port.
+    if (options.open && options.open.length > 0) warn('Orvinel is already open, so the files were not imported; drop them on its window');
+    return 0;
+  }
   onQuitSignals(() => app.quit());
   await app.done;
   process.exit(0);

@@ -29,6 +29,8 @@ import type { AskingAi, QuizDraft, QuizMode, Recording, RecordingPatch, Transcri
 export const NO_SPEECH = 'No speech was found in this recording.';
 export const ONLINE_SPEECH_FALLBACK = 'Online speech isn’t available; transcribing on this computer…';
 export const SLOWER_THAN_RECORDING = 'This computer is slower than the recording, so the faster speech model takes over…';
+/** The step of a recording while the speech model it needs is downloaded (a first run, or a retry after a failed download). */
+export const DOWNLOADING_SPEECH = 'Downloading the speech model…';
 
 /** What transcribes on this computer; the piece-by-piece engine by default. */
 export type LocalTranscriber = typeof transcribeLong;
@@ -262,12 +264,19 @@ export class Pipeline {
     }
     const { totalMemory, cores } = this.system();
     const model = activeSpeechModel(now, totalMemory, cores);
+    // A speech model not on the computer yet is downloaded first, and the recording says so meanwhile.
+    const downloading = !isReady(model);
+    if (downloading) this.step(id, DOWNLOADING_SPEECH, null);
+    const report = this.onDownload(model);
     return this.transcribeLocal(file, {
       model,
       signal,
       adaptive: now.speechModel === 'auto' && now.slowSpeech !== true,
       onProgress: (p) => this.step(id, `Transcribing… ${Math.round(p)}%`, p),
-      onDownload: this.onDownload(model),
+      onDownload: (received, total) => {
+        report(received, total);
+        if (downloading) this.step(id, DOWNLOADING_SPEECH, total > 0 ? Math.min(99, Math.round((received / total) * 100)) : null);
+      },
       onSwitch: () => this.step(id, SLOWER_THAN_RECORDING),
       ...words,
     });

@@ -13,7 +13,7 @@ import { isObject } from '../common/json.js';
 import { warn } from '../base/log.js';
 import { allowedHosts, type Auth } from './auth.js';
 import { headerValue, type Guards } from './guards.js';
-import type { Uploads } from './uploads.js';
+import { UploadTooLarge, type Uploads } from './uploads.js';
 
 /** The largest launch-code exchange body. */
 const MAX_SESSION_BODY = 4096;
@@ -210,11 +210,13 @@ export function makeRoutes(options: RouteOptions): http.RequestListener {
       return send(response, 403, 'Forbidden');
     }
     try {
-      const token = await uploads.receive(request, headerValue(request.headers[NAME_HEADER]), headerValue(request.headers[MODIFIED_HEADER]));
+      const length = Number(request.headers['content-length']);
+      const declared = request.headers['content-length'] !== undefined && Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+      const token = await uploads.receive(request, headerValue(request.headers[NAME_HEADER]), headerValue(request.headers[MODIFIED_HEADER]), declared);
       send(response, 200, { token });
     } catch (error) {
       request.resume();
-      if (!response.headersSent && !response.destroyed) send(response, 400, { error: messageOf(error) });
+      if (!response.headersSent && !response.destroyed) send(response, error instanceof UploadTooLarge ? 413 : 400, { error: messageOf(error) });
     }
   };
 

@@ -14,6 +14,44 @@ import { PRIVATE_DIR, PRIVATE_FILE } from '../base/atomic.js';
 /** The longest file name the file systems we run on all accept. */
 const MAX_NAME = 255;
 
+/** The largest file the window may send: hours of video, far past any lecture or meeting. */
+export const MAX_UPLOAD_BYTES = 16 * 1024 ** 3;
+/** The room a dropped file must leave on the disk, for its conversion, the recording and everything else. */
+export const FREE_MARGIN_BYTES = 1024 ** 3;
+export const UPLOAD_TOO_LARGE = 'This file is too large to drop into the window: files up to 16 GB can be imported.';
+export const UPLOAD_NO_ROOM = 'There is not enough free disk space for this file: importing it would leave less than 1 GB free.';
+
+/** A dropped file refused for its size before any of it was written; the bridge answers 413. */
+export class UploadTooLarge extends Error {
+  override readonly name = 'UploadTooLarge';
+}
+
+/** The bytes free for this user on the disk that holds `dir`. */
+function freeBytes(dir: string): number {
+  const stat = fs.statfsSync(dir);
+  return stat.bavail * stat.bsize;
+}
+
+/**
+ * Why a file of `size` bytes may not be written into `dir`, if it may not:
+ * over the cap, or leaving less than the margin free.
+ */
+export function refusal(size: number, free: number): string | undefined {
+  if (size > MAX_UPLOAD_BYTES) return UPLOAD_TOO_LARGE;
+  if (free - size < FREE_MARGIN_BYTES) return UPLOAD_NO_ROOM;
+  return undefined;
+}
+
+/** Passes the bytes on while they stay within `limit`; more fails the upload with the sentence. */
+async function* bounded(body: Readable, limit: number, sentence: string): AsyncGenerator<Buffer> {
+  let seen = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    seen += chunk.length;
+    if (seen > limit) throw new UploadTooLarge(sentence);
+    yield chunk;
+  }
+}
+
 export interface Upload {
   /** The file as written into the scratch folder. */
   file: string;
@@ -52,14 +90,22 @@ export class Uploads {
    * nothing behind, for a name that is not a plain base name or when the
    * bytes stop coming.
    */
-  async receive(body: Readable, rawName: unknown, modifiedMs: unknown): Promise<string> {
+  async receive(body: Readable, rawName: unknown, modifiedMs: unknown, declaredBytes?: number): Promise<string> {
     const name = checkedBaseName(rawName);
     if (name === undefined) throw new Error('That file name can’t be used.');
-    const dir = path.join(this.scratch(), `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
+    const scratch = this.scratch();
+    // Refused before a byte is written: a file over the cap, or one the disk has no room for.
+    const free = freeBytes(scratch);
+    const refused = declaredBytes === undefined ? undefined : refusal(declaredBytes, free);
+    if (refused) throw new UploadTooLarge(refused);
+    // A body longer than it said, or one that said nothing, is held to the same bounds as it comes.
+    const limit = Math.min(declaredBytes ?? Infinity, MAX_UPLOAD_BYTES, Math.max(0, free - FREE_MARGIN_BYTES));
+    const sentence = limit === MAX_UPLOAD_BYTES ? UPLOAD_TOO_LARGE : declaredBytes !== undefined && limit === declaredBytes ? 'The file sent was longer than it said.' : UPLOAD_NO_ROOM;
+    const dir = path.join(scratch, `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
     await fsp.mkdir(dir, { mode: PRIVATE_DIR });
     const file = path.join(dir, name);
     try {
-      await pipeline(body, fs.createWriteStream(file, { flags: 'wx', mode: PRIVATE_FILE }));
+      await pipeline(bounded(body, limit, sentence), fs.createWriteStream(file, { flags: 'wx', mode: PRIVATE_FILE }));
       const modified = Number(modifiedMs);
       if (Number.isFinite(modified) && modified > 0) {
         const when = new Date(modified);

@@ -57,9 +57,14 @@ export const frame: Frame = { refresh: unset, render: unset, renderBanners: unse
  * only the message "cancelled") and a lost connection (shown on its own) show nothing.
  */
 export function failed(error: unknown): void {
+  failedFor(undefined, error);
+}
+
+/** Shows a failed request about a recording in a banner that goes when the recording is deleted. */
+export function failedFor(recordingId: string | undefined, error: unknown): void {
   const message = messageOf(error);
   if (message === '' || message === CANCELLED || message === CONNECTION_LOST) return;
-  takeError(win, message);
+  takeError(win, message, undefined, recordingId);
   frame.renderBanners();
 }
 

@@ -27,6 +27,7 @@ import { SETTINGS_TEXT } from './settings/texts.js';
 import { Refresher, dismiss, takeDownload, takeError, takeProgress, takeSnapshot, viewOf, type Special } from './core/state.js';
 import { WINDOW_TEXT, downloading } from './core/texts.js';
 import { FRAME_TEXT } from './frameTexts.js';
+import { keepListFocus, rovingStop, wireListKeys, wireShortcuts } from './keyboard.js';
 import { applyTheme } from './settings/appearance.js';
 import { renderTodos } from './study/todos.js';
 import { statusChip } from './core/work.js';
@@ -76,7 +77,8 @@ function buildFrame(): void {
   );
   const main = el(
     'main',
-    { class: 'main' },
+    // The skip link's target; focusable from it only.
+    { id: 'main', class: 'main', tabindex: -1 },
     el('div', { id: 'banners', class: 'banners' }),
     el('section', { id: 'home', class: 'view', 'aria-labelledby': 'home-heading' }, el('h1', { id: 'home-heading' }, WINDOW_TEXT.homeHeading), ...homeParts()),
     // A special view draws its own heading, with the id `special-heading`.
@@ -84,7 +86,10 @@ function buildFrame(): void {
     el('section', { id: 'detail', class: 'view', hidden: true, 'aria-labelledby': 'detail-heading' }, ...detailParts()),
   );
   document.title = WINDOW_TEXT.brand;
-  fill(document.body, el('div', { class: 'frame' }, sidebar, main), chooseDialog(), settingsDialog(), welcomeDialog(), itemsDialog());
+  // A button rather than a link: the window's page follows no address, not even its own.
+  const skip = el('button', { type: 'button', class: 'skip-link' }, FRAME_TEXT.skipToContent);
+  skip.addEventListener('click', () => main.focus());
+  fill(document.body, skip, el('div', { class: 'frame' }, sidebar, main), chooseDialog(), settingsDialog(), welcomeDialog(), itemsDialog());
 }
 
 /** Leaves any special view and the selection, so the home view shows. */
@@ -115,6 +120,11 @@ function wire(): void {
   wireSettings();
   wireDetail();
   wireFlashcardKeys();
+  wireListKeys(byId('list'));
+  wireShortcuts(() => {
+    const remove = document.getElementById('action-delete') as HTMLButtonElement | null;
+    if (remove && viewOf(win) === 'detail' && !remove.disabled && remove.offsetParent !== null) remove.click();
+  });
   wireHome({
     win,
     client: captureClient,
@@ -169,6 +179,13 @@ export function select(id: string): void {
 
 export function renderList(): void {
   const list = byId('list');
+  const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.id : undefined;
+  drawList(list);
+  rovingStop(list);
+  keepListFocus(list, focused);
+}
+
+function drawList(list: HTMLElement): void {
   list.replaceChildren();
   byId('ask-all').setAttribute('aria-current', String(win.special === 'ask'));
   byId('show-todos').setAttribute('aria-current', String(win.special === 'todos'));

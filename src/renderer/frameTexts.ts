@@ -8,6 +8,7 @@ export const FRAME_TEXT = {
   askOrvinel: 'Ask Orvinel',
   todos: 'To-dos',
   recordings: 'Recordings',
+  skipToContent: 'Skip to content',
   emptyList: 'Your recordings will appear here.',
   importWhat: 'What are you importing?',
   importWhatMessage: 'A summary is kept as it is; the rest is summarized.',

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { modelPath } from '../../src/ai/models.js';
 import { BUSY_MESSAGE } from '../../src/app/asking.js';
-import { NOT_HANDED_OVER } from '../../src/app/handlers/imports.js';
+import { importOpened, NOT_HANDED_OVER } from '../../src/app/handlers/imports.js';
 import type { Parts, WindowPresence } from '../../src/app/handlers/index.js';
 import { NO_RECORDING, TOO_LONG } from '../../src/app/handlers/study.js';
 import { STILL_WORKING } from '../../src/app/handlers/transcript.js';
@@ -462,6 +462,24 @@ describe('importing dropped files', () => {
     await until(() => store.read(result.imported[0]!.id)?.status === 'done');
     // A token is good for one import.
     await expect(win.client.ops.importFiles([good])).rejects.toThrow(NOT_HANDED_OVER);
+  });
+});
+
+describe('files the desktop hands over', () => {
+  it('imports them in place, shows each failure as the window shows any, and the list updates', async () => {
+    const { w, win } = await start();
+    const notes = path.join(w.dir, 'Reading list.txt');
+    fs.writeFileSync(notes, 'Chapter one: walls.');
+    const odd = path.join(w.dir, 'slides.pptx');
+    fs.writeFileSync(odd, 'x');
+    const result = await importOpened(w.core, [notes, odd]);
+    expect(result.imported.map((r) => r.title)).toEqual(['Reading list']);
+    expect(result.failed).toEqual(['slides.pptx: Can’t import .pptx files yet. Pick audio, video, a text file, a PDF or a Word file.']);
+    await until(() => win.events.some((e) => e.type === 'error'));
+    expect(win.events).toContainEqual({ type: 'error', message: result.failed[0] });
+    expect(win.events).toContainEqual({ type: 'changed' });
+    // The user's own files stay where they are.
+    expect(fs.readFileSync(notes, 'utf8')).toBe('Chapter one: walls.');
   });
 });
 

@@ -7,7 +7,7 @@ import { LlamaServer } from '../../src/ai/llm.js';
 import { setLogSink } from '../../src/base/log.js';
 import { configureModels, MODELS, modelPath, type ModelKey } from '../../src/ai/models.js';
 import { recordingsDir } from '../../src/library/paths.js';
-import { NO_SPEECH, ONLINE_SPEECH_FALLBACK, Pipeline, SLOWER_THAN_RECORDING, resetForRetry, resetSummary } from '../../src/app/pipeline.js';
+import { DOWNLOADING_SPEECH, NO_SPEECH, ONLINE_SPEECH_FALLBACK, Pipeline, SLOWER_THAN_RECORDING, resetForRetry, resetSummary } from '../../src/app/pipeline.js';
 import { speechError as ONLINE_SPEECH_FAILED } from '../../src/speech/onlineSpeech.js';
 import { transcribeLong } from '../../src/speech/speech.js';
 import { findVoice } from '../../src/speech/voice.js';
@@ -165,6 +165,19 @@ describe('one recording from audio to summary', () => {
     expect(failed.error).not.toBe('cancelled');
     expect(store.read(older.id)?.status).toBe('done');
     expect(world.warnings.some((w) => w.startsWith('warning: '))).toBe(true);
+  });
+
+  it('says it downloads the speech model while it does, and only then transcribes', async () => {
+    setUp();
+    for (const key of ['whisper', 'whisperTurbo'] as const) fs.rmSync(modelPath(key));
+    // The download's waits between its tries pass at once.
+    cleanups.push(configureModels({ catalogue: Object.fromEntries(KEYS.map((k) => [k, { bytes: 4, url: nowhere }])), sleep: async () => undefined }));
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    // The download fails here (nothing serves it): the recording said what it was waiting for, not that it transcribed.
+    const steps = world.events.flatMap((e) => (e.type === 'progress' && e.id === r.id && e.message !== null ? [e.message] : []));
+    expect(steps).toEqual(['Transcribing…', DOWNLOADING_SPEECH]);
+    expect(store.read(r.id)?.status).toBe('failed');
   });
 
   it('reaches done with key sentences where no model fits and the online AI is off', async () => {

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/common/bridge.js';
-import { checkedBaseName } from '../../src/bridge/uploads.js';
+import { checkedBaseName, FREE_MARGIN_BYTES, MAX_UPLOAD_BYTES, refusal, UPLOAD_NO_ROOM, UPLOAD_TOO_LARGE } from '../../src/bridge/uploads.js';
+
+const GB = 1024 ** 3;
 import { tmpDir } from '../../src/library/paths.js';
 import { openWorld, sessionOf, type World } from './world.js';
 
@@ -246,6 +248,24 @@ describe('uploads', () => {
     const file = path.join(tmpDir(), folder!, 'Lecture 3 – cells.txt');
     expect(fs.readFileSync(file, 'utf8')).toBe('hello');
     expect(fs.statSync(file).mtime.toISOString()).toBe('2024-01-02T03:04:05.000Z');
+  });
+
+  it('refuses a file over the cap with 413 and its sentence before writing any of it', async () => {
+    const secret = await sessionOf(world.bridge);
+    const answer = await upload('film.mp4', 'x', { 'x-orvinel-secret': secret, 'content-length': String(MAX_UPLOAD_BYTES + 1) });
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([413, { error: UPLOAD_TOO_LARGE }]);
+    expect(fs.readdirSync(tmpDir())).toEqual([]);
+  });
+
+  it.each([
+    ['a small file on a roomy disk', 5, 100 * GB, undefined],
+    ['exactly the cap', MAX_UPLOAD_BYTES, 100 * GB, undefined],
+    ['one byte over the cap', MAX_UPLOAD_BYTES + 1, 100 * GB, UPLOAD_TOO_LARGE],
+    ['a file that leaves the margin exactly', 2 * GB, 2 * GB + FREE_MARGIN_BYTES, undefined],
+    ['a file that would eat into the margin', 2 * GB, 2 * GB + FREE_MARGIN_BYTES - 1, UPLOAD_NO_ROOM],
+    ['any file on a nearly full disk', 1, FREE_MARGIN_BYTES / 2, UPLOAD_NO_ROOM],
+  ])('judges %s', (_label, size, free, sentence) => {
+    expect(refusal(size, free)).toBe(sentence);
   });
 
   it('refuses a name that is not a plain file name, writing nothing', async () => {

@@ -128,6 +128,9 @@ export interface PageOptions {
   /** Browser permissions granted to the core's origin. */
   permissions?: string[];
   height?: number;
+  width?: number;
+  /** The browser's zoom: 2 lays the page out as 200% does, on half the CSS pixels at twice the density. */
+  zoom?: number;
 }
 
 /**
@@ -140,7 +143,8 @@ export async function openPage(browser: Browser, core: Pick<FakeCore, 'bridge'>,
     locale: 'en-GB',
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
-    viewport: { width: 1100, height: options.height ?? 720 },
+    viewport: { width: Math.round((options.width ?? 1100) / (options.zoom ?? 1)), height: Math.round((options.height ?? 720) / (options.zoom ?? 1)) },
+    deviceScaleFactor: options.zoom ?? 1,
   });
   context.setDefaultTimeout(10_000);
   if (options.welcome !== true) await context.addInitScript(SEEN_WELCOME);

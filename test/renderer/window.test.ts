@@ -148,13 +148,76 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
     expect(await page.inputValue('#title')).toBe('Cells');
     expect(await page.getAttribute('.entry[data-id="a"]', 'aria-current')).toBe('true');
     expect(await page.isHidden('#home')).toBe(true);
+    // A failed request about it shows a banner, beside one about nothing in particular.
+    core.script.save = () => ({ ok: false, error: 'The summary could not be written again.' });
+    await page.click('#action-md');
+    core.emit({ type: 'error', message: 'The speech model could not be downloaded.' });
+    await expect.poll(() => texts(page, '.banner p')).toEqual(['The summary could not be written again.', 'The speech model could not be downloaded.']);
 
     recordings = [];
     core.emit({ type: 'changed' });
     await page.waitForSelector('#home:not([hidden])');
     expect(await page.isHidden('#detail')).toBe(true);
+    // The deleted recording's banner goes with it.
+    expect(await texts(page, '.banner p')).toEqual(['The speech model could not be downloaded.']);
     expect(await listed(page)).toEqual(['Your recordings will appear here.']);
     expect(core.log.filter((e) => e.op === 'get').map((e) => e.args)).toEqual([['a'], ['a']]);
+  });
+
+  it('is one Tab stop in the list, moved in with the arrows, Home and End; skips to the content; and takes its shortcuts', async () => {
+    const many = Array.from({ length: 36 }, (_, i) => entry(`r${i}`, `2026-06-10T${String(9 + Math.floor(i / 6)).padStart(2, '0')}:${String(50 - i).padStart(2, '0')}:00+01:00`, { title: `Talk ${i}` }));
+    ({ core, opened } = await windows.open({ state: () => snapshot(many), get: (id) => { const found = many.find((r) => r.id === id); return found ? record(found) : null; } }));
+    const { page } = opened;
+    await page.waitForSelector('.entry[data-id="r35"]');
+    const focused = () => page.evaluate(() => { const d = (globalThis as unknown as { document: { activeElement: { id: string; dataset: Record<string, string> } | null } }).document; return d.activeElement?.dataset.id ?? d.activeElement?.id ?? ''; });
+
+    // The first Tab reaches the skip link, which takes the focus to the content.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string } } }).document.activeElement.textContent)).toBe('Skip to content');
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('main');
+
+    // One press of Tab passes all 36 recordings.
+    await page.focus('#show-todos');
+    await page.keyboard.press('Tab');
+    const first = await focused();
+    expect(first).toMatch(/^r\d+$/);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('open-settings');
+
+    await page.focus(`.entry[data-id="${first}"]`);
+    const order = await page.$$eval('#list .entry', (nodes) => nodes.map((node) => (node as unknown as { dataset: { id: string } }).dataset.id));
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(order[1]);
+    await page.keyboard.press('End');
+    expect(await focused()).toBe(order.at(-1));
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(order.at(-1));
+    await page.keyboard.press('Home');
+    expect(await focused()).toBe(order[0]);
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe(order[0]);
+    expect(await page.$$eval('#list .entry[tabindex="0"]', (nodes) => nodes.length)).toBe(1);
+
+    // Opening one keeps the focus on it through the redrawn list; Delete asks first, and N goes home.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#detail:not([hidden])');
+    expect(await focused()).toBe(order[1]);
+    await page.keyboard.press('Delete');
+    await page.waitForSelector('dialog[open]');
+    await page.keyboard.press('Escape');
+    expect(core.calls('remove')).toBe(0);
+    await page.focus(`.entry[data-id="${order[1]}"]`);
+    await page.keyboard.press('n');
+    await page.waitForSelector('#home:not([hidden])');
+    // Typing in a field is never a shortcut.
+    await page.click('.entry[data-id="r0"]');
+    await page.waitForSelector('#detail:not([hidden])');
+    await page.focus('#title');
+    await page.keyboard.press('n');
+    expect(await page.isHidden('#detail')).toBe(false);
+    expect(opened.problems).toEqual([]);
   });
 
   it('shows markup in titles, summaries, to-dos and messages as typed', async () => {

@@ -6,6 +6,7 @@ import { ask } from './ask.js';
 import { importCommand } from './import.js';
 import { exportCommand } from './export.js';
 import { dates, todos } from './dates.js';
+import { desktop } from './desktop.js';
 import { add, list, processCommand, remove, show } from './library.js';
 import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
@@ -41,4 +42,5 @@ export const COMMANDS: readonly Command[] = [
   online,
   service,
   wordsCommand,
+  desktop,
 ];

@@ -47,6 +47,16 @@ async function importAll(
   return result;
 }
 
+/**
+ * Imports the files the desktop handed to the program ("Open with Orvinel"):
+ * each failure is shown as the window shows any, and the list updates.
+ */
+export async function importOpened(core: Core, files: readonly string[]): Promise<ImportResult> {
+  const result = await importAll(core, files.map((file) => ({ file, name: path.basename(file) })), 'general', undefined, () => undefined);
+  for (const message of result.failed) core.emit({ type: 'error', message });
+  return result;
+}
+
 export function importHandlers(core: Core) {
   return {
     importPick: async (_caller, kind, as) => {

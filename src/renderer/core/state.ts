@@ -17,6 +17,8 @@ export interface Download {
 export interface Problem {
   message: string;
   key?: ModelKey;
+  /** The recording a failed request was about; its banner goes with the recording. */
+  recordingId?: string;
 }
 
 /** A running microphone capture, as the window's state keeps it. */
@@ -85,10 +87,10 @@ export function takeDownload(window: WindowState, key: ModelKey, received: numbe
 }
 
 /** Adds a banner unless an equal message is shown; a failed download also ends that download's entry. */
-export function takeError(window: WindowState, message: string, key?: ModelKey): void {
+export function takeError(window: WindowState, message: string, key?: ModelKey, recordingId?: string): void {
   if (key !== undefined) window.downloads.delete(key);
   if (window.errors.some((problem) => problem.message === message)) return;
-  window.errors.push(key === undefined ? { message } : { message, key });
+  window.errors.push({ message, ...(key === undefined ? {} : { key }), ...(recordingId === undefined ? {} : { recordingId }) });
 }
 
 /** Adds a banner even when an equal one is shown, for a failure the user just caused again. */
@@ -102,11 +104,14 @@ export function dismiss(window: WindowState, message: string): void {
   if (index >= 0) window.errors.splice(index, 1);
 }
 
-/** A snapshot that shows a failed model ready clears the banner of that failure. */
+/** A snapshot that shows a failed model ready clears the banner of that failure; one without a recording clears that recording's banners. */
 export function takeSnapshot(window: WindowState, snapshot: Snapshot): void {
   window.state = snapshot;
   const ready = snapshot.modelsReady as Partial<Record<string, boolean>> | undefined;
-  window.errors = window.errors.filter((problem) => problem.key === undefined || ready?.[problem.key] !== true);
+  const present = new Set((snapshot.recordings ?? []).map((entry) => entry.id));
+  window.errors = window.errors.filter(
+    (problem) => (problem.key === undefined || ready?.[problem.key] !== true) && (problem.recordingId === undefined || present.has(problem.recordingId)),
+  );
 }
 
 export type View = 'home' | 'special' | 'detail';

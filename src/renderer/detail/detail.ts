@@ -6,7 +6,7 @@
 import type { FullRecording } from '../../common/bridge.js';
 import { formatDate, formatDuration, transcriptParagraphs } from '../../common/format.js';
 import { choose } from '../widgets/choose.js';
-import { failed, frame, ops, shownRecord, win } from '../context.js';
+import { failed, failedFor, frame, ops, shownRecord, win } from '../context.js';
 import { DETAIL_TEXT } from './texts.js';
 import { byId, el, fill } from '../widgets/dom.js';
 import { openItemsDialog } from './items.js';
@@ -310,7 +310,7 @@ function renderActions(detail: FullRecording): void {
 /** Runs an operation on the recording shown at the moment of the click; a failure shows as a banner. */
 function acting(operation: (id: string) => Promise<unknown>): void {
   const record = shownRecord();
-  if (record) operation(record.id).catch(failed);
+  if (record) operation(record.id).catch((error: unknown) => failedFor(record.id, error));
 }
 
 async function save(kind: 'pdf' | 'md' | 'wav'): Promise<void> {
@@ -321,9 +321,9 @@ async function save(kind: 'pdf' | 'md' | 'wav'): Promise<void> {
   try {
     // The core asks where to save and writes the file; a cancelled dialog answers not ok without an error.
     const result = await ops().save(record.id, kind);
-    if (!result.ok && typeof result.error === 'string' && result.error !== '') failed(new Error(result.error));
+    if (!result.ok && typeof result.error === 'string' && result.error !== '') failedFor(record.id, new Error(result.error));
   } catch (error) {
-    failed(error);
+    failedFor(record.id, error);
   } finally {
     saving = false;
     redrawActions();

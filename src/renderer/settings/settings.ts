@@ -22,6 +22,7 @@ import {
   modelAutoText,
   savingInto,
   speechAutoText,
+  writtenOnceDownloaded,
   writtenWith,
 } from './texts.js';
 import { takeSnapshot } from '../core/state.js';
@@ -143,7 +144,9 @@ export function fillAiPicker(box: HTMLElement): void {
 
 function localDetails(snapshot: Snapshot): HTMLElement {
   const active = snapshot.system.active;
-  return el('p', { class: 'muted' }, active ? writtenWith(modelName(active, snapshot)) : S.littleMemory);
+  if (!active) return el('p', { class: 'muted' }, S.littleMemory);
+  const name = modelName(active, snapshot);
+  return el('p', { class: 'muted' }, snapshot.modelsReady[active] ? writtenWith(name) : writtenOnceDownloaded(name));
 }
 
 function onlineDetails(snapshot: Snapshot, boxId: string): HTMLElement[] {
@@ -385,7 +388,10 @@ function modelState(snapshot: Snapshot, key: ModelKey, size: string): HTMLElemen
   // A download asked for keeps its button off until the core answers, so a double click asks once.
   const download = el('button', { type: 'button', class: 'plain', disabled: modelRequests.has(key), 'data-focus': mark }, downloadButton(size));
   download.addEventListener('click', () => void downloadModel(key));
-  return stateLine(download);
+  // A failed download says so where it was started, not only in the banner behind the dialog.
+  const failure = win.errors.find((problem) => problem.key === key);
+  if (!failure) return stateLine(download);
+  return el('div', {}, stateLine(download), el('p', { class: 'model-failure', dir: 'auto' }, failure.message));
 }
 
 /** The model downloads and removals asked for and not yet answered, by model. */

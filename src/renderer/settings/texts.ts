@@ -66,6 +66,8 @@ export const SETTINGS_TEXT = {
 export const localText = (memory: number): string =>
   `Free and private. Works offline. Downloads a model once. Uses the best one for this computer (${memory} GB memory).`;
 export const writtenWith = (name: string): string => `Summaries are written on this computer with ${name}.`;
+/** The model in use is named as such only once it is on the computer. */
+export const writtenOnceDownloaded = (name: string): string => `Summaries will be written on this computer with ${name} once it is downloaded.`;
 export const hintOnline = (where: string): string => `The summary is written by Orvinel’s online AI. Speech is turned into text ${where}.`;
 export const speechAutoText = (size: string): string => `Uses the ${size} speech model on this computer.`;
 export const downloadingPercent = (percent: number): string => `Downloading… ${percent}%`;

@@ -90,15 +90,23 @@ function answerOf(question: QuizQuestion, asOpen: boolean, again: () => void): H
     const right = rightIndex(question);
     const buttons = question.options.map((option, index) => {
       const state = picked === undefined ? null : index === right ? 'right' : index === picked ? 'wrong' : null;
+      const letter = LETTERS[index] ?? String(index + 1);
+      const verdict = state === 'right' ? STUDY_TEXT.rightOption : state === 'wrong' ? STUDY_TEXT.wrongPick : null;
       // Disabled once picked, but still focusable, so the keyboard stays on the question and its verdict can be read.
+      // Its name says the letter once and sets the verdict apart, which the drawn letter's box and the text run together.
       const button = el(
         'button',
-        { type: 'button', class: 'option', 'aria-disabled': picked === undefined ? false : 'true', 'data-state': state, 'data-focus': `option:${index}` },
-        el('span', { class: 'letter', 'aria-hidden': 'true' }, LETTERS[index] ?? String(index + 1)),
-        el('span', { class: 'visually-hidden' }, `${LETTERS[index] ?? String(index + 1)}: `),
+        {
+          type: 'button',
+          class: 'option',
+          'aria-disabled': picked === undefined ? false : 'true',
+          'aria-label': `${letter}: ${option}${verdict ? ` — ${verdict}` : ''}`,
+          'data-state': state,
+          'data-focus': `option:${index}`,
+        },
+        el('span', { class: 'letter', 'aria-hidden': 'true' }, letter),
         el('span', { class: 'option-text', dir: 'auto' }, option),
-        state === 'right' ? el('span', { class: 'verdict' }, STUDY_TEXT.rightOption) : null,
-        state === 'wrong' ? el('span', { class: 'verdict' }, STUDY_TEXT.wrongPick) : null,
+        verdict ? el('span', { class: 'verdict' }, verdict) : null,
       );
       button.addEventListener('click', () => {
         if (picked !== undefined) return;

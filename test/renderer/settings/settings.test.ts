@@ -176,6 +176,15 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('where the AI runs', () => {
         hint: HINT_LOCAL,
       },
       {
+        name: '8 GB with the 4B model not downloaded yet',
+        given: () => void (fake.ready.qwen35 = false),
+        chosen: 'local',
+        details: ['Summaries will be written on this computer with Qwen3.5 4B once it is downloaded.'],
+        ticked: null,
+        badge: 'AI: on this computer',
+        hint: HINT_LOCAL,
+      },
+      {
         name: 'too little memory for any model',
         given: () => void (fake.memory = 3_000_000_000),
         chosen: 'local',
@@ -374,6 +383,8 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings dialog', () => {
     core!.emit({ type: 'error', message: 'Couldn’t download the summary model. Check your internet connection.', key: 'qwen35small' });
     await expect.poll(small).toBe('Download (1.3 GB)');
     expect(await page.textContent('.banner.failure p')).toBe('Couldn’t download the summary model. Check your internet connection.');
+    // The dialog, in front of the banner, says it in the row too.
+    expect(await page.textContent('#summary-models .choice-item[data-value="qwen35small"] .model-failure')).toBe('Couldn’t download the summary model. Check your internet connection.');
     // The next try arrives; the snapshot then has it ready.
     core!.emit({ type: 'download', key: 'qwen35small', received: 1_000_000_000, total: 1_280_835_840 });
     await expect.poll(small).toBe('Downloading… 78%');

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { EXPORT_LABELS } from '../../../src/app/saving.js';
 import type { FullRecording, RecordingEntry, SaveResult, Snapshot, Todo } from '../../../src/common/bridge.js';
 import type { ChatTurn, QuizQuestion, Suggestion, SuggestionState } from '../../../src/common/types.js';
+import { STUDY_TEXT } from '../../../src/renderer/study/texts.js';
 import { CHROMIUM } from '../../fixtures/programs.js';
 import { entry, record, scriptedWindows, snapshot, type FakeCore, type OpenPage, type PageOptions, type Script } from '../fakeCore.js';
 
@@ -245,13 +246,17 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
     await showTab(page, 'a', 'Quiz');
     await page.waitForSelector('.quiz-card');
     expect(await texts(page, '.quiz-head')).toEqual(['Question 1 of 3']);
-    expect(await texts(page, '.option')).toEqual(['AA: Walls one', 'BB: Walls two', 'CC: Walls three', 'DD: Walls four']);
+    // Each option's name gives its letter once.
+    for (const name of ['A: Walls one', 'B: Walls two', 'C: Walls three', 'D: Walls four']) expect(await button(page, name).count()).toBe(1);
 
     // A wrong first pick: red on it, green on the right one, the explanation, all four disabled, 0 of 1.
     await button(page, 'C: Walls three').click();
     await page.waitForSelector('.score');
     expect(await page.getAttribute('.option:nth-child(3)', 'data-state')).toBe('wrong');
     expect(await page.getAttribute('.option:nth-child(2)', 'data-state')).toBe('right');
+    // A picked option's name has its mark after a separator.
+    expect(await button(page, `C: Walls three — ${STUDY_TEXT.wrongPick}`).count()).toBe(1);
+    expect(await button(page, `B: Walls two — ${STUDY_TEXT.rightOption}`).count()).toBe(1);
     expect(await page.locator('.option[aria-disabled="true"]').count()).toBe(4);
     expect(await page.textContent('.note')).toBe('Walls are made of cellulose.');
     expect(await page.textContent('.score')).toBe('Score 0 / 1');
