@@ -2,6 +2,7 @@
 // little-endian samples behind a 44-byte header.
 
 import fs from 'node:fs';
+import { PRIVATE_FILE } from '../base/atomic.js';
 
 export const SAMPLE_RATE = 16000;
 export const BYTES_PER_SECOND = 32000;
@@ -167,7 +168,7 @@ export function joinSamples(file: string, out: string, ranges: readonly SampleRa
   const total = spans.reduce((sum, span) => sum + span.bytes, 0);
   const input = fs.openSync(file, 'r');
   try {
-    const output = fs.openSync(out, 'w');
+    const output = fs.openSync(out, 'w', PRIVATE_FILE);
     try {
       fs.writeSync(output, header(total));
       const block = Buffer.alloc(Math.min(COPY_BLOCK, Math.max(total, 1)));

@@ -27,6 +27,7 @@ import { info, slice } from '../library/wav.js';
 import { ffmpegPath, runFfmpeg } from './importer.js';
 import { pieceCount } from './speech.js';
 import { scratchStamp } from './whisper.js';
+import { transcriptOf } from '../library/edits.js';
 
 export { DailyLimitReached, FairUseReached, isDailyLimitReached, isFairUseReached } from '../ai/online.js';
 
@@ -332,5 +333,5 @@ export async function transcribeOnline(wavFile: string, options: OnlineSpeechOpt
       .finally(() => signal?.removeEventListener('abort', onAbort));
   });
   const segments = call.results.flat();
-  return { text: segments.map((s) => s.text).join(' '), language: call.language, segments };
+  return { text: transcriptOf(segments), language: call.language, segments };
 }

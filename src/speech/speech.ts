@@ -11,6 +11,7 @@ import { tmpDir } from '../library/paths.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import { info, slice } from '../library/wav.js';
 import { scratchStamp, transcribe } from './whisper.js';
+import { transcriptOf } from '../library/edits.js';
 
 /** Length of one piece of a long recording, in seconds. */
 export const CHUNK_SECONDS = 300;
@@ -106,5 +107,5 @@ export async function transcribeLong(wavFile: string, options: LongOptions = {})
     }
   }
 
-  return { text: segments.map((s) => s.text).join(' '), language, segments, model, switched };
+  return { text: transcriptOf(segments), language, segments, model, switched };
 }

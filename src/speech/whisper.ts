@@ -15,6 +15,7 @@ import { engineDir, engineProgram, isAscii, platform, tmpDir } from '../library/
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import { isObject } from '../common/json.js';
 import { fittingTerms } from '../library/glossary.js';
+import { transcriptOf } from '../library/edits.js';
 
 export const ENGINE_MISSING = 'The speech engine is missing from this installation. Please reinstall Orvinel.';
 
@@ -117,7 +118,7 @@ export function parseWhisperJson(text: string): TranscriptionResult {
   }
   const result = isObject(root.result) ? root.result : {};
   const language = typeof result.language === 'string' && result.language !== '' ? result.language : null;
-  return { text: segments.map((s) => s.text).join(' '), language, segments };
+  return { text: transcriptOf(segments), language, segments };
 }
 
 /** Reads a file as UTF-8, turning bytes that are not UTF-8 into U+FFFD instead of failing. */

@@ -2,12 +2,12 @@
 // recordings one after the other, and then everything that waits is worked on.
 
 import path from 'node:path';
-import { isCancelled, messageOf } from '../../common/errors.js';
+import { isCancelled, userMessage } from '../../common/errors.js';
 import { formatDuration } from '../../common/format.js';
 import type { Recording } from '../../common/types.js';
 import { importFile, type ImportAs } from '../../speech/importer.js';
 import * as store from '../../library/store.js';
-import { kindOf, ProgressView, UsageError, valueOf, wordsOf, type Command, type Io, type Parsed } from '../cliKit.js';
+import { kindOf, oneLine, ProgressView, QUIT_SIGNALS, signalStatus, UsageError, valueOf, wordsOf, type Command, type Io, type Parsed } from '../cliKit.js';
 import { processAll } from './library.js';
 
 const AS: readonly ImportAs[] = ['recording', 'transcript', 'summary'];
@@ -22,7 +22,7 @@ function asOf(value: string | undefined): ImportAs | undefined {
 export function importedLine(record: Recording): string {
   const what =
     record.status === 'done' ? 'a summary' : record.status === 'transcribed' ? 'a transcript' : `a recording of ${formatDuration(record.durationSec)}`;
-  return `Imported ${record.title} as ${record.id} (${what}).`;
+  return oneLine`Imported ${record.title} as ${record.id} (${what}).`;
 }
 
 /** Imports the files in order; a failed file is reported by its name and the others go on. */
@@ -32,8 +32,13 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
   const words = wordsOf(parsed);
   const view = new ProgressView(io);
   const abort = new AbortController();
-  const interrupt = (): void => abort.abort();
-  process.once('SIGINT', interrupt);
+  let stoppedBy: NodeJS.Signals | undefined;
+  // Ctrl-C, `kill` and a closed terminal all stop the conversion, whose recording is then removed.
+  const interrupt = (signal: NodeJS.Signals): void => {
+    stoppedBy ??= signal;
+    abort.abort();
+  };
+  for (const signal of QUIT_SIGNALS) process.once(signal, interrupt);
   let imported = 0;
   let failed = 0;
   try {
@@ -54,15 +59,15 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
         view.clear();
         if (isCancelled(error)) break;
         failed += 1;
-        io.err(`${path.basename(file)}: ${messageOf(error)}\n`);
+        io.err(`${path.basename(file)}: ${userMessage(error)}\n`);
       }
     }
   } finally {
-    process.removeListener('SIGINT', interrupt);
+    for (const signal of QUIT_SIGNALS) process.removeListener(signal, interrupt);
   }
-  if (abort.signal.aborted) {
+  if (stoppedBy) {
     io.err('Stopped; the file being converted was not imported.\n');
-    return 130;
+    return signalStatus(stoppedBy);
   }
   const worked = imported > 0 ? await processAll(io) : 0;
   return failed > 0 || worked !== 0 ? 1 : 0;

@@ -10,7 +10,10 @@ import { add, list, processCommand, remove, show } from './library.js';
 import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
 import { autosave, save, share } from './save.js';
+import { search } from './search.js';
 import { setCommand, settingsCommand } from './settings.js';
+import { online } from './online.js';
+import { service } from './service.js';
 import { wordsCommand } from './words.js';
 
 export const COMMANDS: readonly Command[] = [
@@ -20,6 +23,7 @@ export const COMMANDS: readonly Command[] = [
   processCommand,
   list,
   show,
+  search,
   remove,
   retry,
   resummarize,
@@ -34,5 +38,7 @@ export const COMMANDS: readonly Command[] = [
   todos,
   settingsCommand,
   setCommand,
+  online,
+  service,
   wordsCommand,
 ];
