@@ -14,19 +14,17 @@ import { configure } from '../src/library/paths.js';
 import { transcribeLong } from '../src/speech/speech.js';
 import { findVoice, restoredTimes, voicedAudio } from '../src/speech/voice.js';
 import { SPEECH_TOOLS, spokenWithPauses } from '../test/fixtures/speech.js';
-import { median } from './timing.js';
+import { sideBySide, size } from './sideBySide.js';
 
 const run$ = promisify(execFile);
 
-/** Ten minutes, 30% of them pauses. */
-const LECTURE_SECONDS = 600;
+/** Ten minutes, 30% of them pauses; at the smallest size (the suite's run of every benchmark) two. */
+const LECTURE_SECONDS = size(600, 120);
 const SILENT_SHARE = 0.3;
-/** Rounds of each side, alternating, after one warm-up of each. */
-const ROUNDS = 5;
 /** Between sentences of one thought; the long pauses take the rest of the silence. */
 const SHORT_PAUSE = 0.25;
 /** Sentences between two long pauses (about a minute of speech, then the board or a question); the first run fills more than the engine’s first 30 s window. */
-const RUN_SENTENCES = 24;
+const RUN_SENTENCES = size(24, 8);
 
 const SENTENCES = [
   'Professor Okafor opens the lecture on plant cells and their walls.',
@@ -42,38 +40,6 @@ const SENTENCES = [
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const engine = path.join(repo, 'engines', 'whisper', 'whisper-cli');
 const tinyModel = path.resolve(repo, '../shared/fixtures/tiny-whisper.bin');
-
-interface Side {
-  median: number;
-  low: number;
-  high: number;
-}
-
-const side = (values: number[]): Side => ({ median: median(values), low: Math.min(...values), high: Math.max(...values) });
-const shown = (s: Side, unit = 'ms'): string => `${s.median.toFixed(unit === 'x' ? 2 : 0)}${unit} (${s.low.toFixed(unit === 'x' ? 2 : 0)}–${s.high.toFixed(unit === 'x' ? 2 : 0)})`;
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-/** Both sides once to warm up, then `ROUNDS` rounds of each in turn; the medians and ranges of each and of their ratio. */
-async function interleaved(work: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<{ work: Side; floor: Side; ratio: Side }> {
-  await work();
-  await floor();
-  const works: number[] = [];
-  const floors: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const w = await timed(work);
-    const f = await timed(floor);
-    works.push(w);
-    floors.push(f);
-    ratios.push(w / f);
-  }
-  return { work: side(works), floor: side(floors), ratio: side(ratios) };
-}
 
 /** The lecture: runs of sentences, each run followed by a long pause, so that the pauses make up 30% of ten minutes. */
 function lecture(dir: string): ReturnType<typeof spokenWithPauses> {
@@ -93,50 +59,54 @@ function lecture(dir: string): ReturnType<typeof spokenWithPauses> {
 }
 
 export async function run(): Promise<void> {
-  if (!SPEECH_TOOLS || !fs.existsSync(engine) || !fs.existsSync(tinyModel)) {
-    console.log('skipped: it needs espeak-ng, ffmpeg, the built whisper-cli (npm run engines) and ../shared/fixtures/tiny-whisper.bin');
+  if (!SPEECH_TOOLS) {
+    console.log('skipped: it needs espeak-ng and ffmpeg to make the lecture (scripts/setup.sh --test installs them)');
     return;
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-bench-silence-'));
-  const restore = configureModels({ catalogue: { whisper: { bytes: fs.statSync(tinyModel).size } }, env: {} });
+  const restore = configureModels({ catalogue: { whisper: { bytes: fs.statSync(tinyModel, { throwIfNoEntry: false })?.size ?? 0 } }, env: {} });
   // A shared machine: the engine gets few threads, the same on both sides.
   process.env.ORVINEL_THREADS = '2';
   try {
     configure({ userData: path.join(dir, 'user'), enginesRoot: path.join(repo, 'engines') });
-    fs.mkdirSync(path.dirname(modelPath('whisper')), { recursive: true });
-    fs.symlinkSync(tinyModel, modelPath('whisper'));
     const spoken = lecture(dir);
     const voiced = (await voicedAudio(spoken.file))!;
     const kept = (voiced.stretches ?? []).reduce((sum, s) => sum + s.count, 0) / 16000;
-    console.log(`lecture ${spoken.seconds.toFixed(0)} s, of which ${kept.toFixed(0)} s are voiced stretches with their margins`);
+    if (voiced.file !== spoken.file) fs.rmSync(voiced.file);
+    console.log(`lecture of ${spoken.seconds.toFixed(0)} s, of which ${kept.toFixed(0)} s are voiced stretches with their margins`);
 
-    let skipped = { text: '', segments: [] as { start: number; end: number; text: string }[] };
-    let whole = { text: '', segments: [] as { start: number; end: number; text: string }[] };
-    const transcription = await interleaved(
-      async () => {
-        const audio = (await voicedAudio(spoken.file))!;
-        try {
-          skipped = restoredTimes(await transcribeLong(audio.file), audio);
-        } finally {
-          if (audio.file !== spoken.file) fs.rmSync(audio.file, { force: true });
-        }
+    const detection = await sideBySide('voice detection vs ffmpeg reading the file (goal at most 1.2x)', [
+      { name: 'voice detection', run: () => findVoice(spoken.file) },
+      { name: 'ffmpeg reads the file', run: () => run$('ffmpeg', ['-v', 'error', '-i', spoken.file, '-f', 'null', '-']) },
+    ]);
+    console.log(`voice detection: ${detection.of('voice detection').ratio.toFixed(2)}x of ffmpeg reading the file`);
+
+    if (!fs.existsSync(engine) || !fs.existsSync(tinyModel)) {
+      console.log('transcription skipped: it needs the built whisper-cli (npm run engines) and ../shared/fixtures/tiny-whisper.bin');
+      return;
+    }
+    fs.mkdirSync(path.dirname(modelPath('whisper')), { recursive: true });
+    fs.symlinkSync(tinyModel, modelPath('whisper'));
+    let skipped: { start: number; end: number; text: string }[] = [];
+    let whole: { start: number; end: number; text: string }[] = [];
+    const transcription = await sideBySide('transcription with the silence left out vs as it is (goal at most 0.75x)', [
+      {
+        name: 'silence left out',
+        run: async () => {
+          const audio = (await voicedAudio(spoken.file))!;
+          try {
+            skipped = restoredTimes(await transcribeLong(audio.file), audio).segments;
+          } finally {
+            if (audio.file !== spoken.file) fs.rmSync(audio.file, { force: true });
+          }
+        },
       },
-      async () => {
-        whole = await transcribeLong(spoken.file);
-      },
-    );
+      { name: 'whole recording', run: async () => void (whole = (await transcribeLong(spoken.file)).segments) },
+    ]);
+    console.log(`silence left out: ${transcription.of('silence left out').ratio.toFixed(2)}x of transcribing the whole recording`);
     // The engine decodes 30 s windows; the first lies wholly in speech before the first pause, the same audio on both sides.
-    const firstWindow = (segments: typeof skipped.segments) => segments.filter((s) => s.end <= 30).map((s) => s.text).join(' ');
-    console.log(`transcription with the silence left out vs as it is: ${shown(transcription.ratio, 'x')} (goal at most 0.75x); ` +
-      `${shown(transcription.work)} vs ${shown(transcription.floor)}`);
-    console.log(`the same text over the first 30 s, where the audio is the same: ${firstWindow(skipped.segments) === firstWindow(whole.segments) ? 'yes' : 'no'}`);
-
-    const detection = await interleaved(
-      () => findVoice(spoken.file),
-      () => run$('ffmpeg', ['-v', 'error', '-i', spoken.file, '-f', 'null', '-']),
-    );
-    console.log(`voice detection vs ffmpeg reading the file: ${shown(detection.ratio, 'x')} (goal at most 1.2x); ` +
-      `${shown(detection.work)} vs ${shown(detection.floor)}`);
+    const firstWindow = (segments: typeof skipped) => segments.filter((s) => s.end <= 30).map((s) => s.text).join(' ');
+    console.log(`the same text over the first 30 s, where the audio is the same: ${firstWindow(skipped) === firstWindow(whole) ? 'yes' : 'no'}`);
   } finally {
     restore();
     fs.rmSync(dir, { recursive: true, force: true });
