@@ -304,6 +304,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings dialog', () => {
       'Appearance',
       'Where should the AI run?',
       'Speech model',
+      'Words Orvinel should know',
       'Summary language',
       'Save automatically',
       'Summary model on this computer',
