@@ -28,20 +28,23 @@ export function tidyTerm(text: string): string {
 
 const keyOf = (term: string): string => term.toLowerCase();
 
-/**
- * The terms tidied, blanks left out and repeats (ignoring case) kept once, in
- * their first order. Fails on a term that is too long or a list beyond the cap.
- */
-export function checkedTerms(given: readonly string[]): string[] {
+/** The terms tidied, blanks left out and repeats (ignoring case) kept once, in their first order and spelling. */
+function unique(given: readonly string[]): string[] {
   const seen = new Set<string>();
   const terms: string[] = [];
   for (const raw of given) {
     const term = tidyTerm(raw);
     if (term === '' || seen.has(keyOf(term))) continue;
-    if (Array.from(term).length > MAX_TERM_CHARACTERS) throw new GlossaryRefused(TERM_TOO_LONG);
     seen.add(keyOf(term));
     terms.push(term);
   }
+  return terms;
+}
+
+/** The terms as kept (see `unique`); fails on a term that is too long or a list beyond the cap. */
+export function checkedTerms(given: readonly string[]): string[] {
+  const terms = unique(given);
+  if (terms.some((term) => Array.from(term).length > MAX_TERM_CHARACTERS)) throw new GlossaryRefused(TERM_TOO_LONG);
   if (terms.length > MAX_TERMS) throw new GlossaryRefused(TOO_MANY_TERMS);
   return terms;
 }
@@ -60,15 +63,7 @@ export function userTerms(): string[] {
 /** A recording's own words and then the glossary's, each term once (ignoring case). */
 export function termsFor(recording: Pick<Recording, 'words'> | undefined, glossary: readonly string[] = userTerms()): string[] {
   const own = Array.isArray(recording?.words) ? recording.words.filter((term) => typeof term === 'string') : [];
-  const seen = new Set<string>();
-  const terms: string[] = [];
-  for (const raw of [...own, ...glossary]) {
-    const term = tidyTerm(raw);
-    if (term === '' || seen.has(keyOf(term))) continue;
-    seen.add(keyOf(term));
-    terms.push(term);
-  }
-  return terms;
+  return unique([...own, ...glossary]);
 }
 
 /** The line a model's prompt gets so it spells the user's names and terms as the user does; empty without terms. */

@@ -11,8 +11,10 @@ import { configureModels, modelPath } from '../../src/ai/models.js';
 import { tmpDir } from '../../src/library/paths.js';
 import { transcribeLong } from '../../src/speech/speech.js';
 import { transcribe } from '../../src/speech/whisper.js';
-import { header } from '../../src/library/wav.js';
+import { header, SAMPLE_RATE } from '../../src/library/wav.js';
+import { restoredTimes, voicedAudio } from '../../src/speech/voice.js';
 import { failureOf } from '../fakes/whisper-fake.js';
+import { LECTURE, SPEECH_TOOLS, spokenWithPauses } from '../fixtures/speech.js';
 import { stallGuard, tempDir, useTempPaths } from '../helpers.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -127,6 +129,27 @@ describe.skipIf(!ready)('the real whisper-cli with the tiny model', () => {
     expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
     expect(progress.at(-1)).toBe(100);
     expect(fs.readdirSync(tmpDir())).toEqual([]);
+  }, LONG_RUN_MS);
+
+  it.skipIf(!SPEECH_TOOLS)('transcribes only the voiced stretches with a prompt, with every time inside them in the original', async () => {
+    const spoken = spokenWithPauses(media.dir, 'paused.wav', LECTURE, [2, 10, 60], { noise: 0.02, lead: 1 });
+    const voiced = (await voicedAudio(spoken.file))!;
+    expect(voiced.stretches).not.toBeNull();
+    const guard = stallGuard();
+    const heard = await transcribeLong(voiced.file, { signal: guard.signal, prompt: 'Okafor, Ngũgĩ, turgor pressure', onProgress: () => guard.progressed() }).finally(guard.stop);
+    fs.rmSync(voiced.file);
+    const { segments } = restoredTimes(heard, voiced);
+    expect(segments.length).toBeGreaterThan(0);
+    const inside = (t: number) => voiced.stretches!.some(({ first, count }) => t >= first / SAMPLE_RATE - 1e-9 && t <= (first + count) / SAMPLE_RATE + 1e-9);
+    for (const s of segments) {
+      expect(inside(s.start)).toBe(true);
+      expect(inside(s.end)).toBe(true);
+      expect(s.end).toBeGreaterThanOrEqual(s.start);
+    }
+    const starts = segments.map((s) => s.start);
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+    // The engine's three-second segments reach past the minute's pause, into the last sentence.
+    expect(segments.some((s) => s.start >= spoken.said[3]!.start - 0.5)).toBe(true);
   }, LONG_RUN_MS);
 
   it('reports the engine’s own reason when it stops with a code', async () => {

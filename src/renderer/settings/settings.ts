@@ -212,7 +212,21 @@ export function settingsDialog(): HTMLDialogElement {
     el('p', { id: 'memory', class: 'muted' }),
     section('appearance-heading', S.appearance, null, el('div', { id: 'appearance', class: 'choice-row', role: 'group', 'aria-labelledby': 'appearance-heading' })),
     section('settings-ai-heading', WINDOW_TEXT.aiHeading, WINDOW_TEXT.aiCardLine, el('div', { id: 'settings-ai', class: 'ai-picker' })),
-    section('speech-heading', S.speechHeading, S.speechLine, el('div', { id: 'speech-models', class: 'choice-list', role: 'radiogroup', 'aria-labelledby': 'speech-heading' })),
+    section(
+      'speech-heading',
+      S.speechHeading,
+      S.speechLine,
+      el('div', { id: 'speech-models', class: 'choice-list', role: 'radiogroup', 'aria-labelledby': 'speech-heading' }),
+      el('label', { class: 'tick' }, el('input', { type: 'checkbox', id: 'settings-skip-silence', 'data-focus': 'settings-skip-silence' }), el('span', {}, S.skipSilence)),
+    ),
+    el(
+      'section',
+      { class: 'settings-part', 'aria-labelledby': 'words-heading' },
+      el('h3', { id: 'words-heading' }, el('label', { for: 'settings-words' }, S.wordsHeading)),
+      el('p', { id: 'words-line', class: 'muted' }, S.wordsLine),
+      el('textarea', { id: 'settings-words', rows: 5, spellcheck: 'false', dir: 'auto', 'aria-describedby': 'words-line words-problem', 'data-focus': 'settings-words' }),
+      el('p', { id: 'words-problem', class: 'failure', role: 'alert' }),
+    ),
     el(
       'section',
       { class: 'settings-part', 'aria-labelledby': 'language-heading' },
@@ -233,6 +247,9 @@ export function wireSettings(): void {
   byId('open-recordings').addEventListener('click', () => void ops().openFolder(null).catch(failed));
   const language = byId<HTMLSelectElement>('settings-language');
   language.addEventListener('change', () => void applyQuietly({ summaryLanguage: language.value }));
+  const skip = byId<HTMLInputElement>('settings-skip-silence');
+  skip.addEventListener('change', () => void applyQuietly({ skipSilence: skip.checked }));
+  byId('settings-words').addEventListener('change', () => void applyWords());
   // Start, Escape or any other way of closing it: the welcome is not shown again.
   byId('welcome').addEventListener('close', () => writePref('welcomed', '1'));
 }
@@ -264,6 +281,35 @@ export function renderMoreSettings(): void {
   renderSpeechModels(snapshot);
   renderLanguages(snapshot);
   renderAutoSave(snapshot);
+  renderWords(snapshot);
+}
+
+/** The words as stored, one per line; a box the user is typing in keeps what it holds. */
+function renderWords(snapshot: Snapshot | null): void {
+  byId<HTMLInputElement>('settings-skip-silence').checked = snapshot?.settings.skipSilence !== false;
+  const box = byId<HTMLTextAreaElement>('settings-words');
+  if (document.activeElement === box || box.dataset.refused === 'true') return;
+  box.value = (snapshot?.settings.words ?? []).join('\n');
+}
+
+/**
+ * Sends the words typed, one per line. A list the core refuses (too many,
+ * one too long) stays in the box with the core's reason under it, so nothing
+ * typed is lost; the next accepted change clears the reason.
+ */
+async function applyWords(): Promise<void> {
+  const box = byId<HTMLTextAreaElement>('settings-words');
+  const problem = byId('words-problem');
+  const words = box.value.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  try {
+    takeSnapshot(win, await ops().setSettings({ words }));
+    problem.textContent = '';
+    delete box.dataset.refused;
+    renderSettings();
+  } catch (error) {
+    problem.textContent = error instanceof Error ? error.message : String(error);
+    box.dataset.refused = 'true';
+  }
 }
 
 /** "Downloading… {percent}%" while the model is being downloaded, else none. */

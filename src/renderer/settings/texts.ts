@@ -28,6 +28,9 @@ export const SETTINGS_TEXT = {
 
   speechHeading: 'Speech model',
   speechLine: 'Turns the recording into text on this computer. It is downloaded once.',
+  skipSilence: 'Skip silence: long pauses are left out of the transcription, which is quicker, and the times stay right.',
+  wordsHeading: 'Words Orvinel should know',
+  wordsLine: 'Names and terms of your courses or your team, one per line. Transcripts, summaries and quizzes spell them as you do.',
   speechAuto: 'Automatic',
   speechSmall: 'Small (190 MB)',
   speechSmallText: 'Fast on every computer.',

@@ -13,6 +13,7 @@ const ATTRIBUTES = new Set([
   'for',
   'tabindex',
   'spellcheck',
+  'rows',
   'autocomplete',
   'value',
   'max',

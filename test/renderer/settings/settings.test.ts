@@ -20,6 +20,7 @@ import { onlineService } from '../../fakes/onlineFake.js';
 import { watchProblems } from '../../fixtures/page.js';
 import { placeModel } from '../../helpers.js';
 import { EXPORT_LABELS } from '../../../src/app/saving.js';
+import { checkedTerms, MAX_TERMS, TOO_MANY_TERMS } from '../../../src/library/glossary.js';
 import type { RecordingEntry, Snapshot } from '../../../src/common/bridge.js';
 import type { ModelKey, Settings } from '../../../src/common/types.js';
 import { CHROMIUM } from '../../fixtures/programs.js';
@@ -79,6 +80,8 @@ class SettingsCore {
       setSettings: (patch) => {
         const given = { ...(patch as Partial<Settings>) };
         if ('autoSaveFolder' in given) given.autoSaveFolder = given.autoSaveFolder || null;
+        // The real core's rule for the glossary, whose refusal the window shows.
+        if ('words' in given) given.words = checkedTerms(given.words ?? []);
         Object.assign(this.settings, given);
         return this.state();
       },
@@ -310,6 +313,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings dialog', () => {
       'Appearance',
       'Where should the AI run?',
       'Speech model',
+      'Words Orvinel should know',
       'Summary language',
       'Save automatically',
       'Summary model on this computer',
@@ -491,6 +495,41 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings dialog', () => {
     await expect.poll(box).toEqual(['Off. Pick a folder (OneDrive, Google Drive and Dropbox folders work too) to save every new recording there.', 'Pick a folder…']);
     expect(settingsSent().at(-1)).toEqual({ autoSaveFolder: '' });
     expect(await page.locator('#auto-save .tick').count()).toBe(0);
+  });
+
+  it('shows and sends the words Orvinel should know, one per line, keeps a refused list with its reason, and switches silence skipping', async () => {
+    const fake = new SettingsCore({ words: ['Okafor', 'turgor pressure'] });
+    const page = await open(fake);
+    await openSettings(page);
+    expect(await page.inputValue('#settings-words')).toBe('Okafor\nturgor pressure');
+    // Not stored yet: skipping counts as on.
+    expect(await page.isChecked('#settings-skip-silence')).toBe(true);
+
+    await page.fill('#settings-words', 'Okafor\n\n  Ngũgĩ wa Thiong’o \nokafor');
+    await page.focus('#settings-skip-silence');
+    await expect.poll(settingsSent).toEqual([{ words: ['Okafor', 'Ngũgĩ wa Thiong’o', 'okafor'] }]);
+    // The core keeps each term once, and the box shows what it kept.
+    await expect.poll(() => page.inputValue('#settings-words')).toBe('Okafor\nNgũgĩ wa Thiong’o');
+    // A download's redraw does not throw away what is being typed.
+    await page.fill('#settings-words', 'Okafor\nNakam');
+    core!.emit({ type: 'download', key: 'whisperTurbo', received: 10, total: 100 });
+    await expect.poll(async () => (await rows(page, 'speech-models'))[2]!.state).toBe('Downloading… 10%');
+    expect(await page.inputValue('#settings-words')).toBe('Okafor\nNakam');
+
+    const tooMany = Array.from({ length: MAX_TERMS + 1 }, (_, i) => `term ${i}`).join('\n');
+    await page.fill('#settings-words', tooMany);
+    await page.focus('#settings-skip-silence');
+    await expect.poll(() => page.textContent('#words-problem')).toBe(TOO_MANY_TERMS);
+    expect(await page.inputValue('#settings-words')).toBe(tooMany);
+    expect(fake.settings.words).toEqual(['Okafor', 'Ngũgĩ wa Thiong’o']);
+
+    await page.click('#settings-skip-silence');
+    await expect.poll(() => settingsSent().at(-1)).toEqual({ skipSilence: false });
+    await page.fill('#settings-words', 'Okafor');
+    await page.focus('#settings-skip-silence');
+    await expect.poll(() => page.textContent('#words-problem')).toBe('');
+    expect(fake.settings).toMatchObject({ words: ['Okafor'], skipSilence: false });
+    expect(await page.isChecked('#settings-skip-silence')).toBe(false);
   });
 
   it('opens the recordings folder, closes with Done and with Escape, and keeps a focused control through a download’s redraw', async () => {
