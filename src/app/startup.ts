@@ -10,7 +10,7 @@ import { recordingsPath, tmpPath, userDataPath } from '../library/paths.js';
 import * as searchIndex from '../library/searchIndex.js';
 import * as store from '../library/store.js';
 import { acquireLock, type Lock } from '../platform/lock.js';
-import { words } from '../study/retrieval.js';
+import { matchWordCounts } from '../study/retrieval.js';
 
 export interface Repairs {
   recovered: string[];
@@ -26,7 +26,7 @@ export interface Repairs {
 export function takeDataFolder(port: number | null = null, staleNonce?: string): Lock {
   const lock = acquireLock(userDataPath(), { port, ...(staleNonce === undefined ? {} : { staleNonce }) });
   try {
-    if (searchIndex.openWriter(words)) store.reconcile();
+    if (searchIndex.openWriter(matchWordCounts)) store.reconcile();
   } catch (error) {
     // The records are the truth: without an index everything still works, more slowly.
     warn('The index could not be opened', error);

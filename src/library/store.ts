@@ -77,7 +77,10 @@ function write(record: Recording): void {
   if (!stat) return;
   const stored = parse(text);
   if (stored) stored.id = record.id;
-  searchIndex.put(record.id, { identity: identityOf(stat), settled: false, listed: stored ? JSON.stringify(listedOf(stored)) : null }, stored);
+  const now: ReadNow = { identity: identityOf(stat), settled: false, entry: stored ? listedOf(stored) : undefined, digest: digestOf(text), record: stored };
+  reindex(record.id, now);
+  // The next listing reads the file again (its identity is not settled yet), and finds what the index holds.
+  if (remembered.size > 0) remembered.set(record.id, now);
 }
 
 export function create(
@@ -241,6 +244,12 @@ interface Remembered {
   settled: boolean;
   /** The listed fields, or nothing for a file that is not a record. */
   entry: Listed | undefined;
+  /** The SHA-1 of the file's bytes, so a file read again that did not change is not indexed again. */
+  digest: string;
+}
+
+function digestOf(data: string | Uint8Array): string {
+  return crypto.createHash('sha1').update(data).digest('hex');
 }
 
 /** A record's file as read just now: what the listing remembers of it, and the whole record. */
@@ -266,9 +275,10 @@ function readListed(file: string, id: string): ReadNow | undefined {
   try {
     const stat = fs.fstatSync(fd, { bigint: true });
     const settled = stat.mtimeNs < (BigInt(Date.now()) - SETTLED_MS) * 1_000_000n;
-    const record = parse(decoder.decode(fs.readFileSync(fd)));
+    const bytes = fs.readFileSync(fd);
+    const record = parse(decoder.decode(bytes));
     if (record) record.id = id;
-    return { identity: identityOf(stat), settled, entry: record ? listedOf(record) : undefined, record };
+    return { identity: identityOf(stat), settled, entry: record ? listedOf(record) : undefined, digest: digestOf(bytes), record };
   } catch {
     return undefined;
   } finally {
@@ -295,12 +305,13 @@ function fromIndex(row: searchIndex.Row | undefined): Remembered | undefined {
   } catch {
     return undefined;
   }
-  return { identity: row.identity, settled: row.settled, entry };
+  return { identity: row.identity, settled: row.settled, entry, digest: row.digest };
 }
 
 /** Passes a record's file read just now on to the index (which takes it only in the process that writes it). */
 function reindex(id: string, now: ReadNow): void {
-  searchIndex.put(id, { identity: now.identity, settled: now.settled, listed: now.entry ? JSON.stringify(now.entry) : null }, now.record);
+  const listed = now.entry ? JSON.stringify(now.entry) : null;
+  searchIndex.put(id, { identity: now.identity, settled: now.settled, listed, digest: now.digest }, now.record);
 }
 
 interface Walk {
@@ -323,13 +334,14 @@ function walk(known: (id: string) => Remembered | undefined, indexed: Map<string
   let entries: fs.Dirent[];
   try {
     root = recordingsPath();
-    entries = fs.readdirSync(root, { withFileTypes: true });
+    // By id, which is by creation time: the index numbers new recordings in that order.
+    entries = fs.readdirSync(root, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   } catch {
     entries = [];
     root = '';
   }
   const next = new Map<string, Remembered>();
-  searchIndex.batch(() => {
+  {
     for (const dirent of entries) {
       if (!dirent.isDirectory() || !isRecordingId(dirent.name)) continue;
       const id = dirent.name;
@@ -342,12 +354,15 @@ function walk(known: (id: string) => Remembered | undefined, indexed: Map<string
       }
       if (!now) {
         const read = readListed(file, id);
-        if (read) {
+        if (read && read.digest === before?.digest) {
+          // Read again to be sure, and unchanged: the index holds it already.
+          if (read.identity !== before.identity || read.settled !== before.settled) searchIndex.settle(id, read.identity, read.settled);
+        } else if (read) {
           reindex(id, read);
           if (read.record) result.changed.push(read.record);
           result.outdated.add(id);
-          now = { identity: read.identity, settled: read.settled, entry: read.entry };
         }
+        if (read) now = { identity: read.identity, settled: read.settled, entry: read.entry, digest: read.digest };
       }
       if (!now) continue;
       next.set(id, now);
@@ -359,7 +374,7 @@ function walk(known: (id: string) => Remembered | undefined, indexed: Map<string
       searchIndex.drop(id);
       result.outdated.add(id);
     }
-  });
+  }
   remembered = next;
   return result;
 }

@@ -122,6 +122,20 @@ export function words(text: string): string[] {
   return result;
 }
 
+/** How often a text says each of its match words: what counting `words(text)` gives, each distinct word worked out once. */
+export function matchWordCounts(text: string): Map<string, number> {
+  const plain = new Map<string, number>();
+  for (const word of splitWords(folded(text))) if (kept(word)) plain.set(word, (plain.get(word) ?? 0) + 1);
+  const counts = new Map<string, number>();
+  const scratch: string[] = [];
+  for (const [word, times] of plain) {
+    scratch.length = 0;
+    matchWordsOf(word, scratch);
+    for (const match of scratch) counts.set(match, (counts.get(match) ?? 0) + times);
+  }
+  return counts;
+}
+
 /**
  * Counts how many of a text's match words are in each of the given sets.
  * Each distinct word is worked out once per counter, since a long transcript
