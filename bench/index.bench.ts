@@ -154,7 +154,14 @@ export async function run(): Promise<void> {
       sideBySide(`search ${COMMON} (common)`, `grep -rlw ${COMMON}`, () => void (sink += store.search(COMMON).length), grep(COMMON, false), '≤ 50 ms, faster than grep'),
     ];
 
-    // A question across recordings: through the index against reading every record (the index closed).
+    // A question across recordings: through the index against reading every record. Both choose the same recordings.
+    searchIndex.openWriter(matchWordCounts);
+    const chosen = relevantRecordings(QUESTION, 4, HISTORY).map((r) => r.id);
+    searchIndex.closeIndex();
+    fs.renameSync(file, `${file}.away`);
+    const read = relevantRecordings(QUESTION, 4, HISTORY).map((r) => r.id);
+    fs.renameSync(`${file}.away`, file);
+    if (chosen.join() !== read.join()) throw new Error(`The index chose ${chosen.join()}, reading chose ${read.join()}`);
     const ask = sideBySide(
       'ask --all retrieval through the index',
       'reading every record',
@@ -163,8 +170,14 @@ export async function run(): Promise<void> {
         sink += relevantRecordings(QUESTION, 4, HISTORY).length;
       },
       () => {
+        // No index at all: the ranking reads every record, as before there was one.
         searchIndex.closeIndex();
-        sink += relevantRecordings(QUESTION, 4, HISTORY).length;
+        fs.renameSync(file, `${file}.away`);
+        try {
+          sink += relevantRecordings(QUESTION, 4, HISTORY).length;
+        } finally {
+          fs.renameSync(`${file}.away`, file);
+        }
       },
       '≤ 100 ms (was 1.8–3.9 s)',
     );

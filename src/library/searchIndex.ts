@@ -23,7 +23,7 @@ const VERSION = 4;
 /** The rowids of a recording's searchable rows: its own number times this, plus the row's number. */
 const ROWS_PER_RECORDING = 2 ** 20;
 /** The most matching rows, newest first, that a search ranks. */
-const RANKED_ROWS = 4000;
+const RANKED_ROWS = 2000;
 /** The words a snippet shows, and how many of them come before the first match. */
 const SNIPPET_TOKENS = 24;
 const SNIPPET_BEFORE = 6;
@@ -35,11 +35,14 @@ export type HitField = SearchField;
 export type Run = SnippetRun;
 export type Hit = SearchHit;
 
-/** What the index keeps of one record's file; `listed` is the JSON of the listed fields, null for a file that is not a record. */
+/** The fields of a record the list shows, as the store gives them. */
+export type Listed = Record<string, unknown>;
+
+/** What the index keeps of one record's file: `listed`, the fields the list shows (stored as JSON), is null for a file that is not a record. */
 export interface Row {
   identity: string;
   settled: boolean;
-  listed: string | null;
+  listed: Listed | null;
   /** The SHA-1 of the file's bytes. */
   digest: string;
 }
@@ -108,7 +111,13 @@ function unitsOf(record: Recording): { text: string; field: HitField; start: num
 
 const hasTranscript = (record: Recording): boolean => typeof record.transcript === 'string' && record.transcript.trim() !== '';
 
-/** The statements of one open index, prepared once. */
+/** A value made on first use. */
+function lazy<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => (made ??= make());
+}
+
+/** The statements of one open index, each prepared once, when first used: a reader uses few of them. */
 class Statements {
   readonly rows;
   readonly settle;
@@ -129,40 +138,43 @@ class Statements {
   readonly stale;
 
   constructor(readonly db: Db) {
-    this.rows = db.prepare<[], { id: string; identity: string; settled: number; listed: string | null; digest: string }>(
-      'SELECT id, identity, settled, listed, digest FROM recordings',
+    // One text of every entry, parsed at once: much cheaper than a row object and a parse for each.
+    this.rows = lazy(() =>
+      db.prepare<[], { entries: string }>(
+        "SELECT json_group_array(json_array(id, identity, settled, json(coalesce(listed, 'null')), digest)) AS entries FROM recordings",
+      ),
     );
-    this.settle = db.prepare('UPDATE recordings SET identity = ?, settled = ? WHERE id = ?');
-    this.rid = db.prepare<[string], { rid: number; units: number }>('SELECT rid, units FROM recordings WHERE id = ?');
-    this.setUnits = db.prepare('UPDATE recordings SET units = ? WHERE rid = ?');
-    this.byRid = db.prepare<[number], { id: string; listed: string | null; created: string }>(
+    this.settle = lazy(() => db.prepare('UPDATE recordings SET identity = ?, settled = ? WHERE id = ?'));
+    this.rid = lazy(() => db.prepare<[string], { rid: number; units: number }>('SELECT rid, units FROM recordings WHERE id = ?'));
+    this.setUnits = lazy(() => db.prepare('UPDATE recordings SET units = ? WHERE rid = ?'));
+    this.byRid = lazy(() => db.prepare<[number], { id: string; listed: string | null; created: string }>(
       'SELECT id, listed, created FROM recordings WHERE rid = ?',
-    );
-    this.insert = db.prepare(
+    ));
+    this.insert = lazy(() => db.prepare(
       'INSERT INTO recordings (id, identity, settled, digest, listed, created, transcribed) VALUES (@id, @identity, @settled, @digest, @listed, @created, @transcribed)',
-    );
-    this.update = db.prepare(
+    ));
+    this.update = lazy(() => db.prepare(
       'UPDATE recordings SET identity = @identity, settled = @settled, digest = @digest, listed = @listed, created = @created, transcribed = @transcribed WHERE id = @id',
-    );
-    this.remove = db.prepare('DELETE FROM recordings WHERE rid = ?');
+    ));
+    this.remove = lazy(() => db.prepare('DELETE FROM recordings WHERE rid = ?'));
     // One row at a time: the full-text table answers a range of rowids by reading every row.
-    this.dropText = db.prepare('DELETE FROM texts WHERE rowid = ?');
-    this.addText = db.prepare('INSERT INTO texts (rowid, text, field, start) VALUES (?, ?, ?, ?)');
-    this.dropTerms = db.prepare('DELETE FROM terms WHERE rid = ?');
-    this.addTerms = db.prepare('INSERT INTO terms (term, rid, title, summary, transcript) VALUES (?, ?, ?, ?, ?)');
+    this.dropText = lazy(() => db.prepare('DELETE FROM texts WHERE rowid = ?'));
+    this.addText = lazy(() => db.prepare('INSERT INTO texts (rowid, text, field, start) VALUES (?, ?, ?, ?)'));
+    this.dropTerms = lazy(() => db.prepare('DELETE FROM terms WHERE rid = ?'));
+    this.addTerms = lazy(() => db.prepare('INSERT INTO terms (term, rid, title, summary, transcript) VALUES (?, ?, ?, ?, ?)'));
     // bm25 ranks the newest matching rows only: a common word matches most lines, and ranking them all costs more than it tells.
-    this.search = db.prepare<{ query: string; limit: number; window: number }, { rowid: number }>(
+    this.search = lazy(() => db.prepare<{ query: string; limit: number; window: number }, { rowid: number }>(
       `SELECT rowid FROM (SELECT rowid, rank FROM texts WHERE texts MATCH @query ORDER BY rowid DESC LIMIT @window)
        ORDER BY rank LIMIT @limit`,
-    );
-    this.unit = db.prepare<[number], { text: string; field: HitField; start: number | null }>('SELECT text, field, start FROM texts WHERE rowid = ?');
-    this.termHits = db.prepare<[string], { rid: number; title: number; summary: number; transcript: number }>(
+    ));
+    this.unit = lazy(() => db.prepare<[number], { text: string; field: HitField; start: number | null }>('SELECT text, field, start FROM texts WHERE rowid = ?'));
+    this.termHits = lazy(() => db.prepare<[string], { rid: number; title: number; summary: number; transcript: number }>(
       'SELECT rid, title, summary, transcript FROM terms WHERE term = ?',
-    );
-    this.newest = db.prepare<[], { rid: number; id: string; created: string }>(
+    ));
+    this.newest = lazy(() => db.prepare<[], { rid: number; id: string; created: string }>(
       'SELECT rid, id, created FROM recordings WHERE transcribed = 1',
-    );
-    this.stale = db.prepare<[string, string]>('INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)');
+    ));
+    this.stale = lazy(() => db.prepare<[string, string]>('INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)'));
   }
 
   /** Writes one record's entry; `record` undefined for a file that is not a record. */
@@ -173,41 +185,41 @@ class Statements {
       identity: row.identity,
       settled: row.settled ? 1 : 0,
       digest: row.digest,
-      listed: row.listed,
+      listed: row.listed === null ? null : JSON.stringify(row.listed),
       created,
       transcribed: record && hasTranscript(record) ? 1 : 0,
     };
-    const known = this.rid.get(id);
+    const known = this.rid().get(id);
     let rid: number;
     if (known) {
       rid = known.rid;
-      this.update.run(fields);
+      this.update().run(fields);
       this.dropTexts(known);
     } else {
-      rid = Number(this.insert.run(fields).lastInsertRowid);
+      rid = Number(this.insert().run(fields).lastInsertRowid);
     }
     if (!record) return;
     const units = unitsOf(record);
-    units.forEach((unit, n) => this.addText.run(rid * ROWS_PER_RECORDING + n, unit.text, unit.field, unit.start));
-    this.setUnits.run(units.length, rid);
+    units.forEach((unit, n) => this.addText().run(rid * ROWS_PER_RECORDING + n, unit.text, unit.field, unit.start));
+    this.setUnits().run(units.length, rid);
     if (!hasTranscript(record)) return;
     const counted = (value: unknown): Map<string, number> => termsOf(typeof value === 'string' ? value : '');
     const [title, summary, transcript] = [counted(record.title), counted(record.summary), counted(record.transcript)];
     for (const term of new Set([...title.keys(), ...summary.keys(), ...transcript.keys()])) {
-      this.addTerms.run(term, rid, title.get(term) ?? 0, summary.get(term) ?? 0, transcript.get(term) ?? 0);
+      this.addTerms().run(term, rid, title.get(term) ?? 0, summary.get(term) ?? 0, transcript.get(term) ?? 0);
     }
   }
 
   /** Removes a recording's searchable rows and words. */
   private dropTexts(known: { rid: number; units: number }): void {
-    for (let n = 0; n < known.units; n++) this.dropText.run(known.rid * ROWS_PER_RECORDING + n);
-    this.dropTerms.run(known.rid);
+    for (let n = 0; n < known.units; n++) this.dropText().run(known.rid * ROWS_PER_RECORDING + n);
+    this.dropTerms().run(known.rid);
   }
 
   drop(id: string): void {
-    const known = this.rid.get(id);
+    const known = this.rid().get(id);
     if (!known) return;
-    this.remove.run(known.rid);
+    this.remove().run(known.rid);
     this.dropTexts(known);
   }
 }
@@ -227,6 +239,8 @@ let open: Open | undefined;
 let stale = false;
 /** Failed writes so far, so a pass over the records can tell whether all of its own got through. */
 let failures = 0;
+/** Counts the openings for writing, so what was checked against one opening is not taken for another's. */
+let openings = 0;
 
 export function indexFile(): string {
   return path.join(workPath(), INDEX_FILE);
@@ -276,6 +290,7 @@ export function openWriter(termsOf: TermsOf): boolean {
       db.prepare("SELECT count(*) FROM texts WHERE texts MATCH 'x'").get();
       open = { file, writable: true, statements, termsOf };
       stale = false;
+      openings += 1;
       return true;
     } catch (error) {
       if (attempt === 0) warn('The index is built again from the recordings', error);
@@ -321,6 +336,11 @@ export function closeIndex(): void {
   }
 }
 
+/** Which opening for writing the index is at; 0 before the first. */
+export function opening(): number {
+  return openings;
+}
+
 /** Whether this process writes the index. */
 export function writing(): boolean {
   return open?.writable === true && current() === open;
@@ -356,7 +376,7 @@ function failed(what: string, error: unknown): void {
   stale = true;
   failures += 1;
   try {
-    open?.statements.stale.run('stale', '1');
+    open?.statements.stale().run('stale', '1');
   } catch {
     // The mark is on the next open's way; the identities still tell which entries are out of date.
   }
@@ -379,7 +399,7 @@ export function settle(id: string, identity: string, settled: boolean): void {
   const now = writing() ? open : undefined;
   if (!now) return;
   try {
-    now.statements.settle.run(identity, settled ? 1 : 0, id);
+    now.statements.settle().run(identity, settled ? 1 : 0, id);
   } catch (error) {
     failed('The index could not take a recording', error);
   }
@@ -426,9 +446,8 @@ export function rows(): Map<string, Row> | undefined {
   if (!now) return undefined;
   try {
     const result = new Map<string, Row>();
-    for (const row of now.statements.rows.iterate()) {
-      result.set(row.id, { identity: row.identity, settled: row.settled === 1, listed: row.listed, digest: row.digest });
-    }
+    const entries = JSON.parse(now.statements.rows().get()?.entries ?? '[]') as [string, string, number, Listed | null, string][];
+    for (const [id, identity, settled, listed, digest] of entries) result.set(id, { identity, settled: settled === 1, listed, digest });
     return result;
   } catch (error) {
     if (now.writable) failed('The index could not be read', error);
@@ -546,11 +565,11 @@ function listedTitle(listed: string | null): string {
 /** The hits of a query in one index, best first, with the rank of each; `skip` names recordings whose entries are out of date. */
 function searchIn(statements: Statements, query: Query, limit: number, skip: ReadonlySet<string>): (Hit & { rank: number })[] {
   const hits: (Hit & { rank: number })[] = [];
-  const ids = statements.search.all({ query: query.fts, limit: limit + skip.size * 4, window: RANKED_ROWS });
+  const ids = statements.search().all({ query: query.fts, limit: limit + skip.size * 4, window: RANKED_ROWS });
   ids.forEach(({ rowid }, rank) => {
     if (hits.length >= limit) return;
-    const entry = statements.byRid.get(Math.floor(rowid / ROWS_PER_RECORDING));
-    const unit = entry && !skip.has(entry.id) ? statements.unit.get(rowid) : undefined;
+    const entry = statements.byRid().get(Math.floor(rowid / ROWS_PER_RECORDING));
+    const unit = entry && !skip.has(entry.id) ? statements.unit().get(rowid) : undefined;
     if (!entry || !unit) return;
     const hit: Hit & { rank: number } = {
       id: entry.id,
@@ -599,7 +618,7 @@ function searchRecords(query: Query, limit: number, records: readonly Recording[
     const statements = new Statements(db);
     db.transaction(() => {
       for (const record of records) {
-        statements.put(record.id, { identity: '', settled: false, listed: JSON.stringify({ title: record.title }), digest: '' }, record, () => new Map());
+        statements.put(record.id, { identity: '', settled: false, listed: { title: record.title }, digest: '' }, record, () => new Map());
       }
     })();
     return searchIn(statements, query, limit, new Set());
@@ -627,11 +646,11 @@ export function termCounts(terms: readonly string[]): Map<string, Map<string, Te
   if (!now) return undefined;
   try {
     const ids = new Map<number, string>();
-    for (const row of now.statements.newest.iterate()) ids.set(row.rid, row.id);
+    for (const row of now.statements.newest().iterate()) ids.set(row.rid, row.id);
     const result = new Map<string, Map<string, TermCounts>>();
     for (const term of new Set(terms)) {
       const counts = new Map<string, TermCounts>();
-      for (const row of now.statements.termHits.iterate(term)) {
+      for (const row of now.statements.termHits().iterate(term)) {
         const id = ids.get(row.rid);
         if (id !== undefined) counts.set(id, { title: row.title, summary: row.summary, transcript: row.transcript });
       }
@@ -649,7 +668,7 @@ export function transcribed(): { id: string; createdAt: string }[] | undefined {
   const now = current();
   if (!now) return undefined;
   try {
-    return now.statements.newest.all().map((row) => ({ id: row.id, createdAt: row.created }));
+    return now.statements.newest().all().map((row) => ({ id: row.id, createdAt: row.created }));
   } catch {
     return undefined;
   }

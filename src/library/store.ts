@@ -73,7 +73,7 @@ function write(record: Recording): void {
   writeFileAtomic(file, text, path.join(dir, META_TMP));
   if (!searchIndex.writing()) return;
   // The record as written; the identity is taken as settled only once a later listing reads it again.
-  const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
   if (!stat) return;
   const stored = parse(text);
   if (stored) stored.id = record.id;
@@ -236,7 +236,7 @@ function listedOf(record: Recording): Listed {
  * later write then carries a later time, even on a file system that keeps
  * times in steps of two seconds or whose clock is a little off.
  */
-const SETTLED_MS = 5000n;
+const SETTLED_MS = 5000;
 
 interface Remembered {
   identity: string;
@@ -259,9 +259,12 @@ interface ReadNow extends Remembered {
 
 /** Per recording id, what its record's file gave the last listing. */
 let remembered = new Map<string, Remembered>();
+/** The opening of the index that `remembered` was last found to agree with. */
+let checkedWith = -1;
 
-function identityOf(stat: fs.BigIntStats): string {
-  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+function identityOf(stat: fs.Stats): string {
+  // The times in milliseconds with their fraction: to a fraction of a microsecond, and much cheaper to read than in nanoseconds.
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
 }
 
 /** Reads a record's file through one open handle, so its identity and its content belong together. */
@@ -273,8 +276,8 @@ function readListed(file: string, id: string): ReadNow | undefined {
     return undefined;
   }
   try {
-    const stat = fs.fstatSync(fd, { bigint: true });
-    const settled = stat.mtimeNs < (BigInt(Date.now()) - SETTLED_MS) * 1_000_000n;
+    const stat = fs.fstatSync(fd);
+    const settled = stat.mtimeMs < Date.now() - SETTLED_MS;
     const bytes = fs.readFileSync(fd);
     const record = parse(decoder.decode(bytes));
     if (record) record.id = id;
@@ -299,19 +302,12 @@ function newestFirst(a: Listed, b: Listed): number {
 /** What the index remembers of a record's file, as the listing remembers it. */
 function fromIndex(row: searchIndex.Row | undefined): Remembered | undefined {
   if (!row) return undefined;
-  let entry: Listed | undefined;
-  try {
-    entry = row.listed === null ? undefined : (JSON.parse(row.listed) as Listed);
-  } catch {
-    return undefined;
-  }
-  return { identity: row.identity, settled: row.settled, entry, digest: row.digest };
+  return { identity: row.identity, settled: row.settled, entry: (row.listed ?? undefined) as Listed | undefined, digest: row.digest };
 }
 
 /** Passes a record's file read just now on to the index (which takes it only in the process that writes it). */
 function reindex(id: string, now: ReadNow): void {
-  const listed = now.entry ? JSON.stringify(now.entry) : null;
-  searchIndex.put(id, { identity: now.identity, settled: now.settled, listed, digest: now.digest }, now.record);
+  searchIndex.put(id, { identity: now.identity, settled: now.settled, listed: now.entry ?? null, digest: now.digest }, now.record);
 }
 
 interface Walk {
@@ -328,7 +324,7 @@ interface Walk {
  * any other is read. In the process that writes the index, what was read
  * goes into it and entries of recordings that are gone leave it.
  */
-function walk(known: (id: string) => Remembered | undefined, indexed: Map<string, searchIndex.Row> | undefined): Walk {
+function walk(known: (id: string) => Remembered | undefined, indexed: Iterable<string> | undefined): Walk {
   const result: Walk = { listed: [], changed: [], outdated: new Set() };
   let root: string;
   let entries: fs.Dirent[];
@@ -345,11 +341,11 @@ function walk(known: (id: string) => Remembered | undefined, indexed: Map<string
     for (const dirent of entries) {
       if (!dirent.isDirectory() || !isRecordingId(dirent.name)) continue;
       const id = dirent.name;
-      const file = path.join(root, id, META_FILE);
+      const file = `${root}${path.sep}${id}${path.sep}${META_FILE}`;
       const before = known(id);
       let now: Remembered | undefined;
       if (before?.settled) {
-        const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+        const stat = fs.statSync(file, { throwIfNoEntry: false });
         if (stat && identityOf(stat) === before.identity) now = before;
       }
       if (!now) {
@@ -369,7 +365,7 @@ function walk(known: (id: string) => Remembered | undefined, indexed: Map<string
       // A copy, so a caller that changes an entry changes nothing remembered.
       if (now.entry) result.listed.push({ ...now.entry });
     }
-    for (const id of indexed?.keys() ?? []) {
+    for (const id of indexed ?? []) {
       if (next.has(id)) continue;
       searchIndex.drop(id);
       result.outdated.add(id);
@@ -384,7 +380,7 @@ export function list(): Listed[] {
   // The first listing of a run takes what the index remembers from the last.
   const indexed = remembered.size === 0 ? searchIndex.rows() : undefined;
   const known = (id: string): Remembered | undefined => remembered.get(id) ?? fromIndex(indexed?.get(id));
-  return walk(known, indexed).listed.sort(newestFirst);
+  return walk(known, indexed?.keys()).listed.sort(newestFirst);
 }
 
 /**
@@ -395,8 +391,13 @@ export function list(): Listed[] {
  */
 export function reconcile(): Walk {
   const pass = (): Walk => {
+    // Once checked against the index, the writer's own listing holds what its index holds, as long as no write of it failed.
+    if (searchIndex.writing() && !searchIndex.isStale() && checkedWith === searchIndex.opening()) {
+      const held = remembered;
+      return walk((id) => held.get(id), [...held.keys()]);
+    }
     const indexed = searchIndex.rows();
-    return walk((id) => fromIndex(indexed?.get(id)), indexed ?? new Map());
+    return walk((id) => fromIndex(indexed?.get(id)), indexed?.keys() ?? []);
   };
   let failures = searchIndex.failureCount();
   let result = pass();
@@ -408,6 +409,7 @@ export function reconcile(): Walk {
   if (searchIndex.writing() && searchIndex.failureCount() === failures) {
     // The index now holds every record as on disk.
     searchIndex.putRight();
+    checkedWith = searchIndex.opening();
     result.changed = [];
     result.outdated.clear();
   }
