@@ -18,12 +18,12 @@ import * as store from '../src/library/store.js';
 import { matchWordCounts, relevantRecordings, type TurnAcross } from '../src/study/retrieval.js';
 import type { Segment } from '../src/common/types.js';
 import { random, VOCABULARY } from './sample.js';
-import { report } from './timing.js';
+import { sideBySide, size } from './sideBySide.js';
 
-const RECORDINGS = 1000;
+const RECORDINGS = size(1000, 12);
 const WORDS_PER_HOUR = 6000;
 const WORDS_PER_LINE = 12;
-const ROUNDS = 7;
+const ROUNDS = size(7, 5);
 const RARE = 'zeugma';
 const PHRASE = '"turgor pressure"';
 const COMMON = 'energy';
@@ -49,35 +49,6 @@ function timeMs(fn: () => void): number {
   const start = process.hrtime.bigint();
   fn();
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const range = (values: number[], digits: number): string => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
-
-/** Work and floor alternately, after one warm-up of each: medians, ranges and the median of the rounds' ratios. */
-function sideBySide(name: string, floorName: string, work: () => void, floor: () => void, goal: string): Record<string, string> {
-  work();
-  floor();
-  const works: number[] = [];
-  const floors: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const w = timeMs(work);
-    const f = timeMs(floor);
-    works.push(w);
-    floors.push(f);
-    ratios.push(w / f);
-  }
-  return {
-    case: name,
-    'ms (median)': median(works).toFixed(1),
-    'ms range': range(works, 1),
-    floor: floorName,
-    'floor ms': median(floors).toFixed(1),
-    ratio: `${median(ratios).toFixed(2)}x`,
-    'ratio range': range(ratios, 2),
-    goal,
-  };
 }
 
 let sink = 0;
@@ -118,75 +89,83 @@ export async function run(): Promise<void> {
       sink += spawnSync('grep', args, { encoding: 'utf8' }).stdout.length;
     };
 
-    // `orvinel list`: a process of its own that reads the index without the lock.
-    const freshStores: (typeof store)[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) freshStores.push((await import(`../src/library/store.js?cold=${i}`)) as typeof store);
-    const list = sideBySide(
-      `orvinel list (reader, cold) of ${RECORDINGS}`,
-      'stat of every record',
-      () => {
-        searchIndex.closeIndex();
-        sink += freshStores.pop()!.list().length;
+    // `orvinel list`: a process of its own that reads the index without the lock, with nothing remembered.
+    let fresh: typeof store | undefined;
+    let instance = 0;
+    const statFloor = { name: 'a stat of every record (floor)', run: statAll };
+    await sideBySide(`orvinel list of ${RECORDINGS} (goal ≤ 2x; was 30.9x)`, [
+      {
+        name: 'cold list() from the index, read-only',
+        before: async () => {
+          searchIndex.closeIndex();
+          instance += 1;
+          fresh = (await import(`../src/library/store.js?cold=${instance}`)) as typeof store;
+        },
+        run: () => (sink += fresh!.list().length),
       },
-      statAll,
-      '≤ 2x (was 30.9x)',
-    );
+      statFloor,
+    ], { rounds: ROUNDS });
 
     // The window's start: the lock holder opens the index and reconciles, then draws its first snapshot.
     searchIndex.closeIndex();
     const core = createCore({ emit: () => undefined, uploads: new Uploads(() => tmpDir()) });
-    const snapshot = sideBySide(
-      'start to first snapshot (open, reconcile, state)',
-      'stat of every record',
-      () => {
-        searchIndex.closeIndex();
-        searchIndex.openWriter(matchWordCounts);
-        store.reconcile();
-        void core.handlers.state({ connection: 0 });
+    await sideBySide('the window’s start to its first snapshot (goal < 100 ms; was 1,046 ms)', [
+      {
+        name: 'open for writing, reconcile, state',
+        before: () => searchIndex.closeIndex(),
+        run: async () => {
+          searchIndex.openWriter(matchWordCounts);
+          store.reconcile();
+          sink += (await core.handlers.state({ connection: 0 })).recordings.length;
+        },
       },
-      statAll,
-      '< 100 ms (was 1,046 ms)',
-    );
+      statFloor,
+    ], { rounds: ROUNDS });
 
-    const searches = [
-      sideBySide(`search ${RARE} (rare)`, `grep -rlw ${RARE}`, () => void (sink += store.search(RARE).length), grep(RARE, false), '≤ 50 ms, faster than grep'),
-      sideBySide(`search ${PHRASE} (phrase)`, 'grep -rlF "turgor pressure"', () => void (sink += store.search(PHRASE).length), grep('turgor pressure', true), '≤ 50 ms, faster than grep'),
-      sideBySide(`search ${COMMON} (common)`, `grep -rlw ${COMMON}`, () => void (sink += store.search(COMMON).length), grep(COMMON, false), '≤ 50 ms, faster than grep'),
-    ];
+    searchIndex.openWriter(matchWordCounts);
+    for (const [label, query, pattern, fixed] of [
+      ['a rare word', RARE, RARE, false],
+      ['a phrase', PHRASE, 'turgor pressure', true],
+      ['a common word', COMMON, COMMON, false],
+    ] as const) {
+      await sideBySide(`search ${label}, ${query} (goal ≤ 50 ms and faster than grep)`, [
+        { name: 'search', run: () => (sink += store.search(query).length) },
+        { name: `grep -rl${fixed ? 'F' : 'w'} (floor)`, run: grep(pattern, fixed) },
+      ], { rounds: ROUNDS });
+    }
 
     // A question across recordings: through the index against reading every record. Both choose the same recordings.
-    searchIndex.openWriter(matchWordCounts);
     const chosen = relevantRecordings(QUESTION, 4, HISTORY).map((r) => r.id);
     searchIndex.closeIndex();
     fs.renameSync(file, `${file}.away`);
     const read = relevantRecordings(QUESTION, 4, HISTORY).map((r) => r.id);
     fs.renameSync(`${file}.away`, file);
     if (chosen.join() !== read.join()) throw new Error(`The index chose ${chosen.join()}, reading chose ${read.join()}`);
-    const ask = sideBySide(
-      'ask --all retrieval through the index',
-      'reading every record',
-      () => {
-        if (!searchIndex.writing()) searchIndex.openWriter(matchWordCounts);
-        sink += relevantRecordings(QUESTION, 4, HISTORY).length;
+    await sideBySide('ask --all: ranking the recordings for a question (goal ≤ 100 ms; was 1.8–3.9 s)', [
+      {
+        name: 'through the index',
+        before: () => {
+          if (!searchIndex.writing()) searchIndex.openWriter(matchWordCounts);
+        },
+        run: () => (sink += relevantRecordings(QUESTION, 4, HISTORY).length),
       },
-      () => {
+      {
+        name: 'reading every record, no index (floor)',
         // No index at all: the ranking reads every record, as before there was one.
-        searchIndex.closeIndex();
-        fs.renameSync(file, `${file}.away`);
-        try {
-          sink += relevantRecordings(QUESTION, 4, HISTORY).length;
-        } finally {
-          fs.renameSync(`${file}.away`, file);
-        }
+        before: () => {
+          searchIndex.closeIndex();
+          fs.renameSync(file, `${file}.away`);
+        },
+        run: () => (sink += relevantRecordings(QUESTION, 4, HISTORY).length),
+        after: () => fs.renameSync(`${file}.away`, file),
       },
-      '≤ 100 ms (was 1.8–3.9 s)',
-    );
+    ], { rounds: size(5, 5) });
     searchIndex.closeIndex();
 
-    report([list, snapshot, ...searches, ask]);
-    report([
+    console.log('building the index from nothing, as the first start with an index does');
+    console.table([
       {
-        case: `building the index from nothing, ${RECORDINGS} recordings`,
+        case: `${RECORDINGS} recordings`,
         'ms total': buildMs.toFixed(0),
         'ms per recording': (buildMs / RECORDINGS).toFixed(2),
         'records MB': recordsMb.toFixed(0),

@@ -27,7 +27,7 @@ export async function buildWindow(folder = WINDOW_FOLDER) {
   const common = { bundle: true, format: 'esm', target: 'chrome120', sourcemap: true, logLevel: 'warning' };
   await build({ ...common, entryPoints: [path.join(source, 'main.ts')], outfile: path.join(folder, 'main.js') });
   // The microphone's audio worklet is loaded by its own address, from the page's origin.
-  await build({ ...common, entryPoints: [path.join(source, 'capture', 'worklet.ts')], outfile: path.join(folder, 'worklet.js') });
+  await build({ ...common, entryPoints: [path.join(source, 'home', 'capture', 'worklet.ts')], outfile: path.join(folder, 'worklet.js') });
   for (const name of PAGE_FILES) fs.copyFileSync(path.join(source, name), path.join(folder, name));
   const styles = STYLESHEETS.map((name) => fs.readFileSync(path.join(source, 'styles', `${name}.css`), 'utf8'));
   fs.writeFileSync(path.join(folder, 'styles.css'), styles.join('\n'));

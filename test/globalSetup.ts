@@ -18,9 +18,48 @@ function newestIn(folder: string): number {
   return newest;
 }
 
-export function setup(): void {
+function fresh(): boolean {
   const built = fs.existsSync(program) ? fs.statSync(program).mtimeMs : 0;
-  const sources = Math.max(newestIn(path.join(repo, 'src')), newestIn(path.join(repo, 'scripts')));
-  if (built > sources) return;
-  execFileSync('npm', ['run', '-s', 'build'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
+  return built > Math.max(newestIn(path.join(repo, 'src')), newestIn(path.join(repo, 'scripts')));
+}
+
+/** A second suite started beside this one waits for its build instead of writing the same files. */
+const LOCK = path.join(repo, 'node_modules', '.orvinel-test-build.pid');
+const LOCK_WAIT_MS = 600_000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Takes the build lock, taking over one whose run is gone. */
+function lock(): void {
+  const end = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      fs.writeFileSync(LOCK, String(process.pid), { flag: 'wx' });
+      return;
+    } catch {
+      // An empty file is a lock being written this moment.
+      const said = fs.readFileSync(LOCK, { encoding: 'utf8', flag: 'a+' });
+      const holder = Number(said);
+      if (said !== '' && (!Number.isInteger(holder) || holder <= 0 || !alive(holder))) fs.rmSync(LOCK, { force: true });
+      else if (Date.now() > end) throw new Error(`another test run (process ${holder}) has been building for ten minutes`);
+      else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+}
+
+export function setup(): void {
+  if (fresh()) return;
+  lock();
+  try {
+    if (!fresh()) execFileSync('npm', ['run', '-s', 'build'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
+  } finally {
+    fs.rmSync(LOCK, { force: true });
+  }
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatDate, formatDuration, transcriptParagraphs } from '../common/format.js';
-import type { QuizQuestion, Recording, Suggestion } from '../common/types.js';
+import { hasOptions, type QuizQuestion, type Recording, type Suggestion } from '../common/types.js';
 import { outputLanguage, SAME_LANGUAGE, summaryLanguage, type OutputLanguage } from '../study/languages.js';
 import { similar } from '../study/similar.js';
 import { BULLET, escapeHtml, markdownToHtml, plainEmphasis } from './markdown.js';
@@ -231,10 +231,6 @@ function questionsOf(record: DocumentRecord): QuizQuestion[] {
   return Array.isArray(record.quiz) ? record.quiz : [];
 }
 
-function isChoice(question: QuizQuestion): boolean {
-  return Array.isArray(question.options) && question.options.length > 0;
-}
-
 /** The options a page shows: at most four, one per letter. */
 function optionsOf(question: QuizQuestion): string[] {
   return (question.options ?? []).slice(0, LETTERS.length).map((option) => String(option ?? ''));
@@ -285,7 +281,7 @@ export function shownSummary(record: DocumentRecord): string {
 
 /** The answer of a question as the answer key gives it. */
 export function answerText(question: QuizQuestion): string {
-  if (!isChoice(question)) return String(question.answer ?? '');
+  if (!hasOptions(question)) return String(question.answer ?? '');
   const index = correctOf(question);
   const explanation = explanationOf(question);
   return `${LETTERS[index]}) ${optionsOf(question)[index]}${explanation ? ` (${explanation})` : ''}`;
@@ -299,7 +295,7 @@ export function plainQuiz(record: DocumentRecord): string {
   const lines = [language.quiz];
   questions.forEach((question, i) => {
     lines.push(`${i + 1}. ${question.question}`);
-    if (isChoice(question)) optionsOf(question).forEach((option, j) => lines.push(`   ${LETTERS[j]}) ${option}`));
+    if (hasOptions(question)) optionsOf(question).forEach((option, j) => lines.push(`   ${LETTERS[j]}) ${option}`));
   });
   lines.push('', `${language.answers}:`);
   questions.forEach((question, i) => lines.push(`${i + 1}. ${answerText(question)}`));
@@ -431,7 +427,7 @@ export function questionsHtml(questions: readonly QuizQuestion[], writingLines: 
     .map((question, i) => {
       const head = `<div class="qline"><span class="num">${i + 1}</span><span>${escapeHtml(question.question)}</span></div>`;
       let below = '';
-      if (isChoice(question)) {
+      if (hasOptions(question)) {
         const options = optionsOf(question).map((option, j) => `<li><span class="letter">${LETTERS[j]}</span><span>${escapeHtml(option)}</span></li>`);
         below = `<ol class="options">${options.join('')}</ol>`;
       } else if (writingLines) {
@@ -445,7 +441,7 @@ export function questionsHtml(questions: readonly QuizQuestion[], writingLines: 
 /** The numbered answers: an open question's answer, or the right option with its explanation. */
 export function answerKeyHtml(questions: readonly QuizQuestion[]): string {
   const items = questions.map((question) => {
-    if (!isChoice(question)) return `<li>${escapeHtml(String(question.answer ?? ''))}</li>`;
+    if (!hasOptions(question)) return `<li>${escapeHtml(String(question.answer ?? ''))}</li>`;
     const index = correctOf(question);
     const explanation = explanationOf(question);
     const right = `<strong class="right">${LETTERS[index]}) ${escapeHtml(optionsOf(question)[index]!)}</strong>`;
@@ -487,7 +483,7 @@ function openAnswer(question: QuizQuestion): string {
 
 /** A copy of the record in which every multiple-choice question is an open one. */
 export function asOpenQuestions<T extends DocumentRecord>(record: T): T {
-  const quiz = questionsOf(record).map((question) => (isChoice(question) ? { question: question.question, answer: openAnswer(question) } : question));
+  const quiz = questionsOf(record).map((question) => (hasOptions(question) ? { question: question.question, answer: openAnswer(question) } : question));
   return { ...record, quiz };
 }
 
@@ -520,7 +516,7 @@ export function transcriptPdfHtml(record: DocumentRecord): string {
  */
 export function quizDocument(record: DocumentRecord, part: QuizPart = 'both', format: QuizFormat = 'choice'): NamedPage {
   const language = languageOf(record);
-  const hasChoice = questionsOf(record).some(isChoice);
+  const hasChoice = questionsOf(record).some(hasOptions);
   const shape = hasChoice ? format : 'open';
   let body: string;
   let name: string;

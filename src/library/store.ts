@@ -10,8 +10,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../base/atomic.js';
+import { PRIVATE_DIR, PRIVATE_FILE, writeFileAtomic } from '../base/atomic.js';
 import { recordingsDir, recordingsPath } from './paths.js';
+import { RECORDING_ID } from '../common/bridge.js';
 import * as searchIndex from './searchIndex.js';
 import type { Recording, RecordingPatch } from '../common/types.js';
 
@@ -19,12 +20,10 @@ export const META_FILE = 'meta.json';
 export const META_TMP = 'meta.json.tmp';
 export const DEFAULT_AUDIO = 'audio.wav';
 
-/** YYYYMMDD-HHMMSS-hhhh: local creation time and two random bytes. */
-const ID_PATTERN = /^\d{8}-\d{6}-[0-9a-f]{4}$/;
 
 /** Whether a text is a recording id; anything else never reaches a path. */
 export function isRecordingId(id: unknown): id is string {
-  return typeof id === 'string' && ID_PATTERN.test(id);
+  return typeof id === 'string' && RECORDING_ID.test(id);
 }
 
 /** Reading never creates the recordings folder; only `create` does. */
@@ -70,7 +69,7 @@ function write(record: Recording): void {
   const dir = recordingDir(record.id);
   const file = path.join(dir, META_FILE);
   const text = JSON.stringify(record, null, 2);
-  writeFileAtomic(file, text, path.join(dir, META_TMP));
+  writeFileAtomic(file, text, path.join(dir, META_TMP), PRIVATE_FILE);
   if (!searchIndex.writing()) return;
   // The record as written; the identity is taken as settled only once a later listing reads it again.
   const stat = fs.statSync(file, { throwIfNoEntry: false });
@@ -93,7 +92,7 @@ export function create(
   // Two recordings of the same second differ only in their random digits: draw again until the folder is free.
   while (true) {
     try {
-      fs.mkdirSync(path.join(root, id));
+      fs.mkdirSync(path.join(root, id), { mode: PRIVATE_DIR });
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -150,6 +149,8 @@ const FIELD_TYPES: Record<string, FieldType> = {
   quizError: 'string',
   chat: 'array',
   autoSaved: 'boolean',
+  edited: 'boolean',
+  lastEdit: 'object',
 };
 
 /** Fields every reader uses as they are (the list shows them): never absent. */

@@ -1,8 +1,8 @@
 // The window's entry: connects to the core that served the page and starts the frame.
 
-import { init } from './app.js';
-import { openConnection } from './connection.js';
-import type { SocketLike } from './bridge.js';
+import { init } from './frame.js';
+import { openConnection } from './link/connection.js';
+import type { SocketLike } from './link/bridge.js';
 
 void init(() =>
   openConnection({

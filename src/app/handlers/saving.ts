@@ -32,7 +32,6 @@ import { existing, oneOf } from './check.js';
 import { changed, type Core } from './context.js';
 import { snapshot } from './state.js';
 
-export { EXPORT_LABELS, EXPORT_ITEMS, type ExportItem } from '../saving.js';
 
 const KINDS: readonly DocumentKind[] = ['pdf', 'md', 'txt', 'wav'];
 const PARTS: readonly QuizPart[] = ['questions', 'answers', 'both'];

@@ -8,7 +8,7 @@ import * as store from '../../library/store.js';
 import { LANGUAGES, LANGUAGE_CODES } from '../../study/languages.js';
 import { summaryOf } from './check.js';
 import type { Core } from './context.js';
-import { EXPORT_LABELS } from './saving.js';
+import { EXPORT_LABELS } from '../saving.js';
 
 export function snapshot(core: Core): Snapshot {
   const now = settings.load();
