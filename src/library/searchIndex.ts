@@ -168,9 +168,14 @@ class Statements {
        ORDER BY rank LIMIT @limit`,
     ));
     this.unit = lazy(() => db.prepare<[number], { text: string; field: HitField; start: number | null }>('SELECT text, field, start FROM texts WHERE rowid = ?'));
-    this.termHits = lazy(() => db.prepare<[string], { rid: number; title: number; summary: number; transcript: number }>(
-      'SELECT rid, title, summary, transcript FROM terms WHERE term = ?',
-    ));
+    this.termHits = lazy(() =>
+      db
+        .prepare<[string], [number, number, number, number]>(
+          `SELECT rid, sum(title), sum(summary), sum(transcript) FROM terms
+           WHERE term IN (SELECT value FROM json_each(?)) GROUP BY rid`,
+        )
+        .raw(),
+    );
     this.newest = lazy(() => db.prepare<[], { rid: number; id: string; created: string }>(
       'SELECT rid, id, created FROM recordings WHERE transcribed = 1',
     ));
@@ -637,25 +642,28 @@ export interface TermCounts {
 }
 
 /**
- * For each term, how often each recording with a transcript says it in its
- * title, summary and transcript, by recording id; nothing when the index
- * cannot answer (the caller then reads the records).
+ * For each set of terms, how often each recording with a transcript says
+ * them in its title, summary and transcript, all terms of the set together,
+ * by recording id; nothing when the index cannot answer (the caller then
+ * reads the records).
  */
-export function termCounts(terms: readonly string[]): Map<string, Map<string, TermCounts>> | undefined {
+export function termCounts(sets: readonly (readonly string[])[]): Map<string, TermCounts[]> | undefined {
   const now = current();
   if (!now) return undefined;
   try {
     const ids = new Map<number, string>();
     for (const row of now.statements.newest().iterate()) ids.set(row.rid, row.id);
-    const result = new Map<string, Map<string, TermCounts>>();
-    for (const term of new Set(terms)) {
-      const counts = new Map<string, TermCounts>();
-      for (const row of now.statements.termHits().iterate(term)) {
-        const id = ids.get(row.rid);
-        if (id !== undefined) counts.set(id, { title: row.title, summary: row.summary, transcript: row.transcript });
+    const result = new Map<string, TermCounts[]>();
+    sets.forEach((terms, i) => {
+      if (terms.length === 0) return;
+      for (const [rid, title, summary, transcript] of now.statements.termHits().all(JSON.stringify([...new Set(terms)]))) {
+        const id = ids.get(rid);
+        if (id === undefined) continue;
+        let entry = result.get(id);
+        if (!entry) result.set(id, (entry = sets.map(() => ({ title: 0, summary: 0, transcript: 0 }))));
+        entry[i] = { title, summary, transcript };
       }
-      result.set(term, counts);
-    }
+    });
     return result;
   } catch (error) {
     warn('The index could not count the words of a question', error);
