@@ -83,7 +83,7 @@ function createSchema(db: Db): void {
 }
 
 /** An index in memory, for a reader that has none on disk or must search records the one on disk does not hold yet. */
-export function memoryIndex(): Db {
+function memoryIndex(): Db {
   const db = new Database(':memory:');
   createSchema(db);
   return db;
@@ -247,7 +247,7 @@ let failures = 0;
 /** Counts the openings for writing, so what was checked against one opening is not taken for another's. */
 let openings = 0;
 
-export function indexFile(): string {
+function indexFile(): string {
   return path.join(workPath(), INDEX_FILE);
 }
 
@@ -417,20 +417,6 @@ export function drop(id: string): void {
     now.statements.db.transaction(() => now.statements.drop(id))();
   } catch (error) {
     failed('The index could not let a recording go', error);
-  }
-}
-
-/** Runs several writes as one transaction, much faster than one each. */
-export function batch(work: () => void): void {
-  const now = writing() ? open : undefined;
-  if (!now) {
-    work();
-    return;
-  }
-  try {
-    now.statements.db.transaction(work)();
-  } catch (error) {
-    failed('The index could not take the recordings', error);
   }
 }
 
