@@ -12,7 +12,7 @@ import * as searchIndex from '../library/searchIndex.js';
 import * as store from '../library/store.js';
 import { makePrintFolder, removeScratch } from './scratch.js';
 import { acquireLock, LOCK_FILE, type Lock } from '../platform/lock.js';
-import { matchWords } from '../study/retrieval.js';
+import { matchWordCounts } from '../study/retrieval.js';
 
 export { makePrintFolder, removeScratch };
 
@@ -31,7 +31,7 @@ export function takeDataFolder(port: number | null = null, staleNonce?: string):
   const lock = acquireLock(userDataPath(), { port, ...(staleNonce === undefined ? {} : { staleNonce }) });
   tightenDataFolder();
   try {
-    if (searchIndex.openWriter(matchWords)) store.reconcile();
+    if (searchIndex.openWriter(matchWordCounts)) store.reconcile();
   } catch (error) {
     // The records are the truth: without an index everything still works, more slowly.
     warn('The index could not be opened', error);

@@ -20,14 +20,14 @@ import { workDir, workPath } from './paths.js';
 
 export const INDEX_FILE = 'index.sqlite';
 /** Raised whenever what the index holds, or how, changes: an index of another version is built again. */
-const VERSION = 1;
+const VERSION = 4;
 /** The rowids of a recording's searchable rows: its own number times this, plus the row's number. */
 const ROWS_PER_RECORDING = 2 ** 20;
-/** Marks of the matched words in snippets; removed from what is indexed, so they never occur in the text. */
-const OPEN = '\u0001';
-const CLOSE = '\u0002';
-/** Words of context a snippet shows around the matched ones. */
-const SNIPPET_TOKENS = 16;
+/** The most matching rows, newest first, that a search ranks. */
+const RANKED_ROWS = 2000;
+/** The words a snippet shows, and how many of them come before the first match. */
+const SNIPPET_TOKENS = 24;
+const SNIPPET_BEFORE = 6;
 export const SEARCH_LIMIT = 50;
 /** How long a write waits for the index when something else holds it. */
 const WRITE_WAIT_MS = 100;
@@ -36,15 +36,20 @@ export type HitField = SearchField;
 export type Run = SnippetRun;
 export type Hit = SearchHit;
 
-/** What the index keeps of one record's file; `listed` is the JSON of the listed fields, null for a file that is not a record. */
+/** The fields of a record the list shows, as the store gives them. */
+export type Listed = Record<string, unknown>;
+
+/** What the index keeps of one record's file: `listed`, the fields the list shows (stored as JSON), is null for a file that is not a record. */
 export interface Row {
   identity: string;
   settled: boolean;
-  listed: string | null;
+  listed: Listed | null;
+  /** The SHA-1 of the file's bytes. */
+  digest: string;
 }
 
-/** The words a text is matched by for questions (injected, since they belong to the study rules). */
-export type TermsOf = (text: string) => string[];
+/** How often a text says each of the words it is matched by for questions (injected, since they belong to the study rules). */
+export type TermsOf = (text: string) => Map<string, number>;
 
 const SCHEMA = `
 CREATE TABLE recordings (
@@ -52,14 +57,23 @@ CREATE TABLE recordings (
   id TEXT NOT NULL UNIQUE,
   identity TEXT NOT NULL,
   settled INTEGER NOT NULL,
+  digest TEXT NOT NULL,
   listed TEXT,
   created TEXT NOT NULL,
-  transcribed INTEGER NOT NULL
+  transcribed INTEGER NOT NULL,
+  units INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE VIRTUAL TABLE texts USING fts5(text, field UNINDEXED, start UNINDEXED, tokenize = 'unicode61 remove_diacritics 2');
-CREATE VIRTUAL TABLE terms USING fts5(title, summary, transcript, tokenize = "ascii tokenchars '~'");
-CREATE VIRTUAL TABLE term_hits USING fts5vocab(terms, instance);
+CREATE TABLE terms (
+  term TEXT NOT NULL,
+  rid INTEGER NOT NULL,
+  title INTEGER NOT NULL,
+  summary INTEGER NOT NULL,
+  transcript INTEGER NOT NULL,
+  PRIMARY KEY (term, rid)
+) WITHOUT ROWID;
+CREATE INDEX terms_of_recording ON terms (rid);
 `;
 
 type Db = BetterSqlite3.Database;
@@ -79,13 +93,13 @@ function createSchema(db: Db): void {
 }
 
 /** An index in memory, for a reader that has none on disk or must search records the one on disk does not hold yet. */
-export function memoryIndex(): Db {
+function memoryIndex(): Db {
   const db = openDatabase(':memory:');
   createSchema(db);
   return db;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.replaceAll(OPEN, ' ').replaceAll(CLOSE, ' ') : '');
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The searchable rows of a record: title, summary, each transcript line (or the whole transcript), each quiz question with its answer. */
 function unitsOf(record: Recording): { text: string; field: HitField; start: number | null }[] {
@@ -107,53 +121,75 @@ function unitsOf(record: Recording): { text: string; field: HitField; start: num
 
 const hasTranscript = (record: Recording): boolean => typeof record.transcript === 'string' && record.transcript.trim() !== '';
 
-/** The statements of one open index, prepared once. */
+/** A value made on first use. */
+function lazy<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => (made ??= make());
+}
+
+/** The statements of one open index, each prepared once, when first used: a reader uses few of them. */
 class Statements {
   readonly rows;
+  readonly settle;
   readonly rid;
+  readonly setUnits;
   readonly byRid;
   readonly insert;
   readonly update;
   readonly remove;
-  readonly dropTexts;
+  readonly dropText;
   readonly addText;
   readonly dropTerms;
   readonly addTerms;
   readonly search;
+  readonly unit;
   readonly termHits;
   readonly newest;
   readonly stale;
 
   constructor(readonly db: Db) {
-    this.rows = db.prepare<[], { id: string; identity: string; settled: number; listed: string | null }>(
-      'SELECT id, identity, settled, listed FROM recordings',
+    // One text of every entry, parsed at once: much cheaper than a row object and a parse for each.
+    this.rows = lazy(() =>
+      db.prepare<[], { entries: string }>(
+        "SELECT json_group_array(json_array(id, identity, settled, json(coalesce(listed, 'null')), digest)) AS entries FROM recordings",
+      ),
     );
-    this.rid = db.prepare<[string], { rid: number }>('SELECT rid FROM recordings WHERE id = ?');
-    this.byRid = db.prepare<[number], { id: string; listed: string | null; created: string }>(
+    this.settle = lazy(() => db.prepare('UPDATE recordings SET identity = ?, settled = ? WHERE id = ?'));
+    this.rid = lazy(() => db.prepare<[string], { rid: number; units: number }>('SELECT rid, units FROM recordings WHERE id = ?'));
+    this.setUnits = lazy(() => db.prepare('UPDATE recordings SET units = ? WHERE rid = ?'));
+    this.byRid = lazy(() => db.prepare<[number], { id: string; listed: string | null; created: string }>(
       'SELECT id, listed, created FROM recordings WHERE rid = ?',
+    ));
+    this.insert = lazy(() => db.prepare(
+      'INSERT INTO recordings (id, identity, settled, digest, listed, created, transcribed) VALUES (@id, @identity, @settled, @digest, @listed, @created, @transcribed)',
+    ));
+    this.update = lazy(() => db.prepare(
+      'UPDATE recordings SET identity = @identity, settled = @settled, digest = @digest, listed = @listed, created = @created, transcribed = @transcribed WHERE id = @id',
+    ));
+    this.remove = lazy(() => db.prepare('DELETE FROM recordings WHERE rid = ?'));
+    // One row at a time: the full-text table answers a range of rowids by reading every row.
+    this.dropText = lazy(() => db.prepare('DELETE FROM texts WHERE rowid = ?'));
+    this.addText = lazy(() => db.prepare('INSERT INTO texts (rowid, text, field, start) VALUES (?, ?, ?, ?)'));
+    this.dropTerms = lazy(() => db.prepare('DELETE FROM terms WHERE rid = ?'));
+    this.addTerms = lazy(() => db.prepare('INSERT INTO terms (term, rid, title, summary, transcript) VALUES (?, ?, ?, ?, ?)'));
+    // bm25 ranks the newest matching rows only: a common word matches most lines, and ranking them all costs more than it tells.
+    this.search = lazy(() => db.prepare<{ query: string; limit: number; window: number }, { rowid: number }>(
+      `SELECT rowid FROM (SELECT rowid, rank FROM texts WHERE texts MATCH @query ORDER BY rowid DESC LIMIT @window)
+       ORDER BY rank LIMIT @limit`,
+    ));
+    this.unit = lazy(() => db.prepare<[number], { text: string; field: HitField; start: number | null }>('SELECT text, field, start FROM texts WHERE rowid = ?'));
+    this.termHits = lazy(() =>
+      db
+        .prepare<[string], [number, number, number, number]>(
+          `SELECT rid, sum(title), sum(summary), sum(transcript) FROM terms
+           WHERE term IN (SELECT value FROM json_each(?)) GROUP BY rid`,
+        )
+        .raw(),
     );
-    this.insert = db.prepare(
-      'INSERT INTO recordings (id, identity, settled, listed, created, transcribed) VALUES (@id, @identity, @settled, @listed, @created, @transcribed)',
-    );
-    this.update = db.prepare(
-      'UPDATE recordings SET identity = @identity, settled = @settled, listed = @listed, created = @created, transcribed = @transcribed WHERE id = @id',
-    );
-    this.remove = db.prepare('DELETE FROM recordings WHERE rid = ?');
-    this.dropTexts = db.prepare('DELETE FROM texts WHERE rowid BETWEEN ? AND ?');
-    this.addText = db.prepare('INSERT INTO texts (rowid, text, field, start) VALUES (?, ?, ?, ?)');
-    this.dropTerms = db.prepare('DELETE FROM terms WHERE rowid = ?');
-    this.addTerms = db.prepare('INSERT INTO terms (rowid, title, summary, transcript) VALUES (?, ?, ?, ?)');
-    this.search = db.prepare<[string, number], { rowid: number; field: HitField; start: number | null; snippet: string }>(
-      `SELECT rowid, field, start, snippet(texts, 0, '${OPEN}', '${CLOSE}', '…', ${SNIPPET_TOKENS}) AS snippet
-       FROM texts WHERE texts MATCH ? ORDER BY rank LIMIT ?`,
-    );
-    this.termHits = db.prepare<[string], { doc: number; col: 'title' | 'summary' | 'transcript'; n: number }>(
-      'SELECT doc, col, count(*) AS n FROM term_hits WHERE term = ? GROUP BY doc, col',
-    );
-    this.newest = db.prepare<[], { rid: number; id: string; created: string }>(
+    this.newest = lazy(() => db.prepare<[], { rid: number; id: string; created: string }>(
       'SELECT rid, id, created FROM recordings WHERE transcribed = 1',
-    );
-    this.stale = db.prepare<[string, string]>('INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)');
+    ));
+    this.stale = lazy(() => db.prepare<[string, string]>('INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)'));
   }
 
   /** Writes one record's entry; `record` undefined for a file that is not a record. */
@@ -163,32 +199,43 @@ class Statements {
       id,
       identity: row.identity,
       settled: row.settled ? 1 : 0,
-      listed: row.listed,
+      digest: row.digest,
+      listed: row.listed === null ? null : JSON.stringify(row.listed),
       created,
       transcribed: record && hasTranscript(record) ? 1 : 0,
     };
-    const known = this.rid.get(id);
+    const known = this.rid().get(id);
     let rid: number;
     if (known) {
       rid = known.rid;
-      this.update.run(fields);
+      this.update().run(fields);
+      this.dropTexts(known);
     } else {
-      rid = Number(this.insert.run(fields).lastInsertRowid);
+      rid = Number(this.insert().run(fields).lastInsertRowid);
     }
-    this.dropTexts.run(rid * ROWS_PER_RECORDING, rid * ROWS_PER_RECORDING + ROWS_PER_RECORDING - 1);
-    this.dropTerms.run(rid);
     if (!record) return;
-    unitsOf(record).forEach((unit, n) => this.addText.run(rid * ROWS_PER_RECORDING + n, unit.text, unit.field, unit.start));
-    const terms = (value: unknown): string => termsOf(typeof value === 'string' ? value : '').join(' ');
-    if (hasTranscript(record)) this.addTerms.run(rid, terms(record.title), terms(record.summary), terms(record.transcript));
+    const units = unitsOf(record);
+    units.forEach((unit, n) => this.addText().run(rid * ROWS_PER_RECORDING + n, unit.text, unit.field, unit.start));
+    this.setUnits().run(units.length, rid);
+    if (!hasTranscript(record)) return;
+    const counted = (value: unknown): Map<string, number> => termsOf(typeof value === 'string' ? value : '');
+    const [title, summary, transcript] = [counted(record.title), counted(record.summary), counted(record.transcript)];
+    for (const term of new Set([...title.keys(), ...summary.keys(), ...transcript.keys()])) {
+      this.addTerms().run(term, rid, title.get(term) ?? 0, summary.get(term) ?? 0, transcript.get(term) ?? 0);
+    }
+  }
+
+  /** Removes a recording's searchable rows and words. */
+  private dropTexts(known: { rid: number; units: number }): void {
+    for (let n = 0; n < known.units; n++) this.dropText().run(known.rid * ROWS_PER_RECORDING + n);
+    this.dropTerms().run(known.rid);
   }
 
   drop(id: string): void {
-    const known = this.rid.get(id);
+    const known = this.rid().get(id);
     if (!known) return;
-    this.remove.run(known.rid);
-    this.dropTexts.run(known.rid * ROWS_PER_RECORDING, known.rid * ROWS_PER_RECORDING + ROWS_PER_RECORDING - 1);
-    this.dropTerms.run(known.rid);
+    this.remove().run(known.rid);
+    this.dropTexts(known);
   }
 }
 
@@ -207,8 +254,10 @@ let open: Open | undefined;
 let stale = false;
 /** Failed writes so far, so a pass over the records can tell whether all of its own got through. */
 let failures = 0;
+/** Counts the openings for writing, so what was checked against one opening is not taken for another's. */
+let openings = 0;
 
-export function indexFile(): string {
+function indexFile(): string {
   return path.join(workPath(), INDEX_FILE);
 }
 
@@ -256,6 +305,7 @@ export function openWriter(termsOf: TermsOf): boolean {
       db.prepare("SELECT count(*) FROM texts WHERE texts MATCH 'x'").get();
       open = { file, writable: true, statements, termsOf };
       stale = false;
+      openings += 1;
       return true;
     } catch (error) {
       if (attempt === 0) warn('The index is built again from the recordings', error);
@@ -301,6 +351,11 @@ export function closeIndex(): void {
   }
 }
 
+/** Which opening for writing the index is at; 0 before the first. */
+export function opening(): number {
+  return openings;
+}
+
 /** Whether this process writes the index. */
 export function writing(): boolean {
   return open?.writable === true && current() === open;
@@ -336,7 +391,7 @@ function failed(what: string, error: unknown): void {
   stale = true;
   failures += 1;
   try {
-    open?.statements.stale.run('stale', '1');
+    open?.statements.stale().run('stale', '1');
   } catch {
     // The mark is on the next open's way; the identities still tell which entries are out of date.
   }
@@ -354,27 +409,24 @@ export function put(id: string, row: Row, record: Recording | undefined): void {
   }
 }
 
+/** Records that a file read again is unchanged, under its identity now. */
+export function settle(id: string, identity: string, settled: boolean): void {
+  const now = writing() ? open : undefined;
+  if (!now) return;
+  try {
+    now.statements.settle().run(identity, settled ? 1 : 0, id);
+  } catch (error) {
+    failed('The index could not take a recording', error);
+  }
+}
+
 export function drop(id: string): void {
   const now = writing() ? open : undefined;
   if (!now) return;
   try {
-    now.statements.drop(id);
+    now.statements.db.transaction(() => now.statements.drop(id))();
   } catch (error) {
     failed('The index could not let a recording go', error);
-  }
-}
-
-/** Runs several writes as one transaction, much faster than one each. */
-export function batch(work: () => void): void {
-  const now = writing() ? open : undefined;
-  if (!now) {
-    work();
-    return;
-  }
-  try {
-    now.statements.db.transaction(work)();
-  } catch (error) {
-    failed('The index could not take the recordings', error);
   }
 }
 
@@ -395,9 +447,8 @@ export function rows(): Map<string, Row> | undefined {
   if (!now) return undefined;
   try {
     const result = new Map<string, Row>();
-    for (const row of now.statements.rows.iterate()) {
-      result.set(row.id, { identity: row.identity, settled: row.settled === 1, listed: row.listed });
-    }
+    const entries = JSON.parse(now.statements.rows().get()?.entries ?? '[]') as [string, string, number, Listed | null, string][];
+    for (const [id, identity, settled, listed, digest] of entries) result.set(id, { identity, settled: settled === 1, listed, digest });
     return result;
   } catch (error) {
     if (now.writable) failed('The index could not be read', error);
@@ -411,47 +462,95 @@ export function rows(): Map<string, Row> | undefined {
 
 /** The words and "quoted phrases" of a query: runs of letters, digits and marks. */
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+const MARKS = /\p{M}+/gu;
+
+/** A word as the full-text table compares it: lower case, without accents. */
+function folded(word: string): string {
+  return word.normalize('NFD').replace(MARKS, '').toLowerCase();
+}
+
+/** What a query asks for: phrases of words (a word alone is a phrase of one), the last word a prefix when it stands outside quotes. */
+export interface Query {
+  /** The query in the full-text syntax. */
+  fts: string;
+  phrases: { words: string[]; prefix: boolean }[];
+}
 
 /**
  * The query in the full-text syntax: every word and phrase quoted, so none of
  * the user's text is read as an operator; all must match, and a last word
  * that is not in quotes matches as a prefix. Nothing for a query without words.
  */
-export function ftsQuery(query: string): string | undefined {
-  const parts: string[] = [];
+export function parseQuery(query: string): Query | undefined {
+  const phrases: { words: string[]; prefix: boolean }[] = [];
   let lastIsWord = false;
   query.split('"').forEach((piece, i) => {
     const found = piece.match(WORD) ?? [];
     if (found.length === 0) return;
     if (i % 2 === 1) {
-      parts.push(`"${found.join(' ')}"`);
+      phrases.push({ words: found, prefix: false });
       lastIsWord = false;
     } else {
-      for (const word of found) parts.push(`"${word}"`);
+      for (const word of found) phrases.push({ words: [word], prefix: false });
       lastIsWord = true;
     }
   });
-  if (parts.length === 0) return undefined;
-  if (lastIsWord) parts[parts.length - 1] += ' *';
-  return parts.join(' ');
+  if (phrases.length === 0) return undefined;
+  if (lastIsWord) phrases[phrases.length - 1]!.prefix = true;
+  const fts = phrases.map((p) => `"${p.words.join(' ')}"${p.prefix ? ' *' : ''}`).join(' ');
+  return { fts, phrases: phrases.map((p) => ({ words: p.words.map(folded), prefix: p.prefix })) };
 }
 
-/** A snippet with its marks turned into runs. */
-export function runsOf(snippet: string): Run[] {
-  const runs: Run[] = [];
-  let match = false;
-  let from = 0;
-  const flush = (to: number): void => {
-    if (to > from) runs.push({ text: snippet.slice(from, to), match });
-  };
-  for (let i = 0; i < snippet.length; i++) {
-    const char = snippet[i];
-    if (char !== OPEN && char !== CLOSE) continue;
-    flush(i);
-    match = char === OPEN;
-    from = i + 1;
+export function ftsQuery(query: string): string | undefined {
+  return parseQuery(query)?.fts;
+}
+
+/**
+ * The words of a text around its first match, as runs with the matched words
+ * marked: a timed line is short and shown whole, a long text from a few words
+ * before the match, cut with an ellipsis.
+ */
+export function snippetOf(text: string, query: Query): Run[] {
+  const tokens = [...text.matchAll(WORD)].map((m) => ({ from: m.index, to: m.index + m[0].length, word: folded(m[0]) }));
+  const marked = new Array<boolean>(tokens.length).fill(false);
+  /** A word followed by the next word of the same phrase: what lies between them is marked too. */
+  const linked = new Array<boolean>(tokens.length).fill(false);
+  for (let i = 0; i < tokens.length; i++) {
+    for (const phrase of query.phrases) {
+      const n = phrase.words.length;
+      const fits = phrase.words.every((word, k) => {
+        const token = tokens[i + k]?.word;
+        if (token === undefined) return false;
+        return phrase.prefix && k === n - 1 ? token.startsWith(word) : token === word;
+      });
+      if (!fits) continue;
+      for (let k = 0; k < n; k++) marked[i + k] = true;
+      for (let k = 0; k < n - 1; k++) linked[i + k] = true;
+    }
   }
-  flush(snippet.length);
+  const first = Math.max(0, marked.indexOf(true));
+  const begin = Math.max(0, first - SNIPPET_BEFORE);
+  const end = Math.min(tokens.length, begin + SNIPPET_TOKENS);
+  const from = begin === 0 ? 0 : tokens[begin]!.from;
+  const to = end === tokens.length ? text.length : tokens[end - 1]!.to;
+  const runs: Run[] = [];
+  const add = (piece: string, match: boolean): void => {
+    if (piece === '') return;
+    const last = runs.at(-1);
+    if (last && last.match === match) last.text += piece;
+    else runs.push({ text: piece, match });
+  };
+  if (from > 0) add('…', false);
+  let at = from;
+  for (let i = begin; i < end; i++) {
+    if (!marked[i]) continue;
+    add(text.slice(at, tokens[i]!.from), false);
+    const through = linked[i] && i + 1 < end ? tokens[i + 1]!.from : tokens[i]!.to;
+    add(text.slice(tokens[i]!.from, through), true);
+    at = through;
+  }
+  add(text.slice(at, to), false);
+  if (to < text.length) add('…', false);
   return runs;
 }
 
@@ -465,25 +564,25 @@ function listedTitle(listed: string | null): string {
 }
 
 /** The hits of a query in one index, best first, with the rank of each; `skip` names recordings whose entries are out of date. */
-function searchIn(statements: Statements, query: string, limit: number, skip: ReadonlySet<string>): (Hit & { rank: number })[] {
+function searchIn(statements: Statements, query: Query, limit: number, skip: ReadonlySet<string>): (Hit & { rank: number })[] {
   const hits: (Hit & { rank: number })[] = [];
-  let rank = 0;
-  for (const row of statements.search.iterate(query, limit + skip.size * 4)) {
-    rank += 1;
-    const entry = statements.byRid.get(Math.floor(row.rowid / ROWS_PER_RECORDING));
-    if (!entry || skip.has(entry.id)) continue;
+  const ids = statements.search().all({ query: query.fts, limit: limit + skip.size * 4, window: RANKED_ROWS });
+  ids.forEach(({ rowid }, rank) => {
+    if (hits.length >= limit) return;
+    const entry = statements.byRid().get(Math.floor(rowid / ROWS_PER_RECORDING));
+    const unit = entry && !skip.has(entry.id) ? statements.unit().get(rowid) : undefined;
+    if (!entry || !unit) return;
     const hit: Hit & { rank: number } = {
       id: entry.id,
       title: listedTitle(entry.listed),
       createdAt: entry.created,
-      field: row.field,
-      snippet: runsOf(row.snippet),
+      field: unit.field,
+      snippet: snippetOf(unit.text, query),
       rank,
     };
-    if (row.field === 'transcript' && typeof row.start === 'number') hit.start = row.start;
+    if (unit.field === 'transcript' && typeof unit.start === 'number') hit.start = unit.start;
     hits.push(hit);
-    if (hits.length >= limit) break;
-  }
+  });
   return hits;
 }
 
@@ -492,20 +591,20 @@ function searchIn(statements: Statements, query: string, limit: number, skip: Re
  * `outdated` left out and the records in `extra` searched on their own (they
  * are those the index does not hold as they are on disk).
  */
-export function search(query: string, limit: number, outdated: ReadonlySet<string>, extra: readonly Recording[]): Hit[] {
-  const fts = ftsQuery(query);
-  if (!fts || limit <= 0) return [];
+export function search(text: string, limit: number, outdated: ReadonlySet<string>, extra: readonly Recording[]): Hit[] {
+  const query = parseQuery(text);
+  if (!query || limit <= 0) return [];
   const now = current();
   const hits: (Hit & { rank: number })[] = [];
   if (now) {
     try {
-      hits.push(...searchIn(now.statements, fts, limit, outdated));
+      hits.push(...searchIn(now.statements, query, limit, outdated));
     } catch (error) {
       warn('The index could not be searched', error);
-      return searchRecords(fts, limit, extra);
+      return searchRecords(query, limit, extra);
     }
   }
-  if (extra.length > 0) hits.push(...searchRecords(fts, limit, extra));
+  if (extra.length > 0) hits.push(...searchRecords(query, limit, extra));
   return hits
     .sort((a, b) => a.rank - b.rank)
     .slice(0, limit)
@@ -513,17 +612,17 @@ export function search(query: string, limit: number, outdated: ReadonlySet<strin
 }
 
 /** Searches records through an index in memory of just them. */
-function searchRecords(fts: string, limit: number, records: readonly Recording[]): (Hit & { rank: number })[] {
+function searchRecords(query: Query, limit: number, records: readonly Recording[]): (Hit & { rank: number })[] {
   if (records.length === 0) return [];
   const db = memoryIndex();
   try {
     const statements = new Statements(db);
     db.transaction(() => {
       for (const record of records) {
-        statements.put(record.id, { identity: '', settled: false, listed: JSON.stringify({ title: record.title }) }, record, () => []);
+        statements.put(record.id, { identity: '', settled: false, listed: { title: record.title }, digest: '' }, record, () => new Map());
       }
     })();
-    return searchIn(statements, fts, limit, new Set());
+    return searchIn(statements, query, limit, new Set());
   } finally {
     db.close();
   }
@@ -539,28 +638,28 @@ export interface TermCounts {
 }
 
 /**
- * For each term, how often each recording with a transcript says it in its
- * title, summary and transcript, by recording id; nothing when the index
- * cannot answer (the caller then reads the records).
+ * For each set of terms, how often each recording with a transcript says
+ * them in its title, summary and transcript, all terms of the set together,
+ * by recording id; nothing when the index cannot answer (the caller then
+ * reads the records).
  */
-export function termCounts(terms: readonly string[]): Map<string, Map<string, TermCounts>> | undefined {
+export function termCounts(sets: readonly (readonly string[])[]): Map<string, TermCounts[]> | undefined {
   const now = current();
   if (!now) return undefined;
   try {
     const ids = new Map<number, string>();
-    for (const row of now.statements.newest.iterate()) ids.set(row.rid, row.id);
-    const result = new Map<string, Map<string, TermCounts>>();
-    for (const term of new Set(terms)) {
-      const counts = new Map<string, TermCounts>();
-      for (const row of now.statements.termHits.iterate(term)) {
-        const id = ids.get(row.doc);
+    for (const row of now.statements.newest().iterate()) ids.set(row.rid, row.id);
+    const result = new Map<string, TermCounts[]>();
+    sets.forEach((terms, i) => {
+      if (terms.length === 0) return;
+      for (const [rid, title, summary, transcript] of now.statements.termHits().all(JSON.stringify([...new Set(terms)]))) {
+        const id = ids.get(rid);
         if (id === undefined) continue;
-        let entry = counts.get(id);
-        if (!entry) counts.set(id, (entry = { title: 0, summary: 0, transcript: 0 }));
-        entry[row.col] += row.n;
+        let entry = result.get(id);
+        if (!entry) result.set(id, (entry = sets.map(() => ({ title: 0, summary: 0, transcript: 0 }))));
+        entry[i] = { title, summary, transcript };
       }
-      result.set(term, counts);
-    }
+    });
     return result;
   } catch (error) {
     warn('The index could not count the words of a question', error);
@@ -573,7 +672,7 @@ export function transcribed(): { id: string; createdAt: string }[] | undefined {
   const now = current();
   if (!now) return undefined;
   try {
-    return now.statements.newest.all().map((row) => ({ id: row.id, createdAt: row.created }));
+    return now.statements.newest().all().map((row) => ({ id: row.id, createdAt: row.created }));
   } catch {
     return undefined;
   }

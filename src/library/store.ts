@@ -73,11 +73,14 @@ function write(record: Recording): void {
   writeFileAtomic(file, text, path.join(dir, META_TMP), PRIVATE_FILE);
   if (!searchIndex.writing()) return;
   // The record as written; the identity is taken as settled only once a later listing reads it again.
-  const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
   if (!stat) return;
   const stored = parse(text);
   if (stored) stored.id = record.id;
-  searchIndex.put(record.id, { identity: identityOf(stat), settled: false, listed: stored ? JSON.stringify(listedOf(stored)) : null }, stored);
+  const now: ReadNow = { identity: identityOf(stat), settled: false, entry: stored ? listedOf(stored) : undefined, digest: digestOf(text), record: stored };
+  reindex(record.id, now);
+  // The next listing reads the file again (its identity is not settled yet), and finds what the index holds.
+  if (remembered.size > 0) remembered.set(record.id, now);
 }
 
 /** A new recording of this moment; its title is the default one unless the caller has its own. */
@@ -218,7 +221,7 @@ function listedOf(record: Recording): Listed {
  * later write then carries a later time, even on a file system that keeps
  * times in steps of two seconds or whose clock is a little off.
  */
-const SETTLED_MS = 5000n;
+const SETTLED_MS = 5000;
 
 interface Remembered {
   identity: string;
@@ -226,6 +229,12 @@ interface Remembered {
   settled: boolean;
   /** The listed fields, or nothing for a file that is not a record. */
   entry: Listed | undefined;
+  /** The SHA-1 of the file's bytes, so a file read again that did not change is not indexed again. */
+  digest: string;
+}
+
+function digestOf(data: string | Uint8Array): string {
+  return crypto.createHash('sha1').update(data).digest('hex');
 }
 
 /** A record's file as read just now: what the listing remembers of it, and the whole record. */
@@ -235,9 +244,12 @@ interface ReadNow extends Remembered {
 
 /** Per recording id, what its record's file gave the last listing. */
 let remembered = new Map<string, Remembered>();
+/** The opening of the index that `remembered` was last found to agree with. */
+let checkedWith = -1;
 
-function identityOf(stat: fs.BigIntStats): string {
-  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+function identityOf(stat: fs.Stats): string {
+  // The times in milliseconds with their fraction: to a fraction of a microsecond, and much cheaper to read than in nanoseconds.
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
 }
 
 /** Reads a record's file through one open handle, so its identity and its content belong together. */
@@ -249,11 +261,12 @@ function readListed(file: string, id: string): ReadNow | undefined {
     return undefined;
   }
   try {
-    const stat = fs.fstatSync(fd, { bigint: true });
-    const settled = stat.mtimeNs < (BigInt(Date.now()) - SETTLED_MS) * 1_000_000n;
-    const record = parse(decoder.decode(fs.readFileSync(fd)));
+    const stat = fs.fstatSync(fd);
+    const settled = stat.mtimeMs < Date.now() - SETTLED_MS;
+    const bytes = fs.readFileSync(fd);
+    const record = parse(decoder.decode(bytes));
     if (record) record.id = id;
-    return { identity: identityOf(stat), settled, entry: record ? listedOf(record) : undefined, record };
+    return { identity: identityOf(stat), settled, entry: record ? listedOf(record) : undefined, digest: digestOf(bytes), record };
   } catch {
     return undefined;
   } finally {
@@ -274,18 +287,12 @@ function newestFirst(a: Listed, b: Listed): number {
 /** What the index remembers of a record's file, as the listing remembers it. */
 function fromIndex(row: searchIndex.Row | undefined): Remembered | undefined {
   if (!row) return undefined;
-  let entry: Listed | undefined;
-  try {
-    entry = row.listed === null ? undefined : (JSON.parse(row.listed) as Listed);
-  } catch {
-    return undefined;
-  }
-  return { identity: row.identity, settled: row.settled, entry };
+  return { identity: row.identity, settled: row.settled, entry: (row.listed ?? undefined) as Listed | undefined, digest: row.digest };
 }
 
 /** Passes a record's file read just now on to the index (which takes it only in the process that writes it). */
 function reindex(id: string, now: ReadNow): void {
-  searchIndex.put(id, { identity: now.identity, settled: now.settled, listed: now.entry ? JSON.stringify(now.entry) : null }, now.record);
+  searchIndex.put(id, { identity: now.identity, settled: now.settled, listed: now.entry ?? null, digest: now.digest }, now.record);
 }
 
 interface Walk {
@@ -302,49 +309,53 @@ interface Walk {
  * any other is read. In the process that writes the index, what was read
  * goes into it and entries of recordings that are gone leave it.
  */
-function walk(known: (id: string) => Remembered | undefined, indexed: Map<string, searchIndex.Row> | undefined): Walk {
+function walk(known: (id: string) => Remembered | undefined, indexed: Iterable<string> | undefined): Walk {
   const result: Walk = { listed: [], changed: [], outdated: new Set() };
   let root: string;
   let entries: fs.Dirent[];
   try {
     root = recordingsPath();
-    entries = fs.readdirSync(root, { withFileTypes: true });
+    // By id, which is by creation time: the index numbers new recordings in that order.
+    entries = fs.readdirSync(root, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   } catch {
     entries = [];
     root = '';
   }
   const next = new Map<string, Remembered>();
-  searchIndex.batch(() => {
+  {
     for (const dirent of entries) {
       if (!dirent.isDirectory() || !isRecordingId(dirent.name)) continue;
       const id = dirent.name;
-      const file = path.join(root, id, META_FILE);
+      const file = `${root}${path.sep}${id}${path.sep}${META_FILE}`;
       const before = known(id);
       let now: Remembered | undefined;
       if (before?.settled) {
-        const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+        const stat = fs.statSync(file, { throwIfNoEntry: false });
         if (stat && identityOf(stat) === before.identity) now = before;
       }
       if (!now) {
         const read = readListed(file, id);
-        if (read) {
+        if (read && read.digest === before?.digest) {
+          // Read again to be sure, and unchanged: the index holds it already.
+          if (read.identity !== before.identity || read.settled !== before.settled) searchIndex.settle(id, read.identity, read.settled);
+        } else if (read) {
           reindex(id, read);
           if (read.record) result.changed.push(read.record);
           result.outdated.add(id);
-          now = { identity: read.identity, settled: read.settled, entry: read.entry };
         }
+        if (read) now = { identity: read.identity, settled: read.settled, entry: read.entry, digest: read.digest };
       }
       if (!now) continue;
       next.set(id, now);
       // A copy, so a caller that changes an entry changes nothing remembered.
       if (now.entry) result.listed.push({ ...now.entry });
     }
-    for (const id of indexed?.keys() ?? []) {
+    for (const id of indexed ?? []) {
       if (next.has(id)) continue;
       searchIndex.drop(id);
       result.outdated.add(id);
     }
-  });
+  }
   remembered = next;
   return result;
 }
@@ -354,7 +365,7 @@ export function list(): Listed[] {
   // The first listing of a run takes what the index remembers from the last.
   const indexed = remembered.size === 0 ? searchIndex.rows() : undefined;
   const known = (id: string): Remembered | undefined => remembered.get(id) ?? fromIndex(indexed?.get(id));
-  return walk(known, indexed).listed.sort(newestFirst);
+  return walk(known, indexed?.keys()).listed.sort(newestFirst);
 }
 
 /**
@@ -365,8 +376,13 @@ export function list(): Listed[] {
  */
 export function reconcile(): Walk {
   const pass = (): Walk => {
+    // Once checked against the index, the writer's own listing holds what its index holds, as long as no write of it failed.
+    if (searchIndex.writing() && !searchIndex.isStale() && checkedWith === searchIndex.opening()) {
+      const held = remembered;
+      return walk((id) => held.get(id), [...held.keys()]);
+    }
     const indexed = searchIndex.rows();
-    return walk((id) => fromIndex(indexed?.get(id)), indexed ?? new Map());
+    return walk((id) => fromIndex(indexed?.get(id)), indexed?.keys() ?? []);
   };
   let failures = searchIndex.failureCount();
   let result = pass();
@@ -378,6 +394,7 @@ export function reconcile(): Walk {
   if (searchIndex.writing() && searchIndex.failureCount() === failures) {
     // The index now holds every record as on disk.
     searchIndex.putRight();
+    checkedWith = searchIndex.opening();
     result.changed = [];
     result.outdated.clear();
   }

@@ -122,6 +122,20 @@ export function matchWords(text: string): string[] {
   return result;
 }
 
+/** How often a text says each of its match words: what counting `matchWords(text)` gives, each distinct word worked out once. */
+export function matchWordCounts(text: string): Map<string, number> {
+  const plain = new Map<string, number>();
+  for (const word of splitWords(folded(text))) if (kept(word)) plain.set(word, (plain.get(word) ?? 0) + 1);
+  const counts = new Map<string, number>();
+  const scratch: string[] = [];
+  for (const [word, times] of plain) {
+    scratch.length = 0;
+    matchWordsOf(word, scratch);
+    for (const match of scratch) counts.set(match, (counts.get(match) ?? 0) + times);
+  }
+  return counts;
+}
+
 /**
  * Counts how many of a text's match words are in each of the given sets.
  * Each distinct word is worked out once per counter, since a long transcript
@@ -324,20 +338,16 @@ function scoredByReading(listed: readonly store.Listed[], { asked, earlier, last
 /** The candidates' scores counted from the index's match words; nothing when it cannot answer. */
 function scoredByIndex(listed: readonly store.Listed[], { asked, earlier, lastSources }: Asked): Scored[] | undefined {
   const transcribed = searchIndex.transcribed();
-  const counts = transcribed && searchIndex.termCounts([...asked, ...earlier]);
+  const counts = transcribed && searchIndex.termCounts([[...asked], [...earlier]]);
   if (!transcribed || !counts) return undefined;
   const created = new Map(transcribed.map((entry) => [entry.id, entry.createdAt]));
   const hits = new Map<string, Hits>();
-  for (const [kind, set] of [[0, asked], [1, earlier]] as const) {
-    for (const term of set) {
-      for (const [id, count] of counts.get(term) ?? []) {
-        let entry = hits.get(id);
-        if (!entry) hits.set(id, (entry = { title: [0, 0], summary: [0, 0], transcript: [0, 0] }));
-        entry.title[kind] += count.title;
-        entry.summary[kind] += count.summary;
-        entry.transcript[kind] += count.transcript;
-      }
-    }
+  for (const [id, [byAsked, byEarlier]] of counts) {
+    hits.set(id, {
+      title: [byAsked!.title, byEarlier!.title],
+      summary: [byAsked!.summary, byEarlier!.summary],
+      transcript: [byAsked!.transcript, byEarlier!.transcript],
+    });
   }
   const none: Hits = { title: [0, 0], summary: [0, 0], transcript: [0, 0] };
   const scored: Scored[] = [];

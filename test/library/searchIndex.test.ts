@@ -7,7 +7,7 @@ import { recordingsDir, workPath } from '../../src/library/paths.js';
 import * as searchIndex from '../../src/library/searchIndex.js';
 import * as store from '../../src/library/store.js';
 import type { Recording, RecordingPatch, Segment } from '../../src/common/types.js';
-import { matchWords } from '../../src/study/retrieval.js';
+import { matchWordCounts } from '../../src/study/retrieval.js';
 import { captureWarnings, useTempPaths } from '../helpers.js';
 import { random } from '../../bench/sample.js';
 
@@ -31,7 +31,7 @@ const indexPath = () => path.join(workPath(), searchIndex.INDEX_FILE);
 
 /** Opens the index as the holder of the data folder's lock does at its start. */
 function startWriter(): void {
-  expect(searchIndex.openWriter(matchWords)).toBe(true);
+  expect(searchIndex.openWriter(matchWordCounts)).toBe(true);
   store.reconcile();
 }
 
@@ -63,10 +63,10 @@ function dump(): unknown {
       .map((t) => ({ id: rids.get(Math.floor(t.rowid / 2 ** 20)), n: t.rowid % 2 ** 20, text: t.text, field: t.field, start: t.start }))
       .sort((a, b) => `${a.id}/${String(a.n).padStart(8, '0')}`.localeCompare(`${b.id}/${String(b.n).padStart(8, '0')}`));
     const terms = db
-      .prepare<[], { rowid: number; title: string; summary: string; transcript: string }>('SELECT rowid, title, summary, transcript FROM terms')
+      .prepare<[], { term: string; rid: number; title: number; summary: number; transcript: number }>('SELECT * FROM terms')
       .all()
-      .map((t) => ({ ...t, rowid: rids.get(t.rowid) }))
-      .sort((a, b) => String(a.rowid).localeCompare(String(b.rowid)));
+      .map((t) => ({ ...t, rid: rids.get(t.rid) }))
+      .sort((a, b) => `${a.rid}/${a.term}`.localeCompare(`${b.rid}/${b.term}`));
     return { rows, texts, terms };
   } finally {
     db.close();
@@ -101,12 +101,24 @@ describe('the query', () => {
     },
   );
 
+  it.each([
+    ['osmo', 'Osmosis moves water.', '[Osmosis] moves water.'],
+    ['"moves water"', 'Osmosis moves  water.', 'Osmosis [moves  water].'],
+    ['ecole', 'L’École et l’e\u0301cole.', 'L’[École] et l’[e\u0301cole].'],
+    ['שלום', 'אמרנו שלום, שלום!', 'אמרנו [שלום], [שלום]!'],
+    ['zebra', `${'word '.repeat(40)}zebra ${'tail '.repeat(40)}end`, `…${'word '.repeat(6)}[zebra]${' tail'.repeat(17)}…`],
+    ['alpha', `alpha ${'beta '.repeat(40)}`, `[alpha]${' beta'.repeat(23)}…`],
+  ])('marks %j in a snippet of %j', (query, text, expected) => {
+    const runs = searchIndex.snippetOf(text, searchIndex.parseQuery(query)!);
+    expect(runs.map((run) => (run.match ? `[${run.text}]` : run.text)).join('')).toBe(expected);
+  });
+
   it('matches every word, the last one as a prefix, and quoted phrases as phrases', () => {
     startWriter();
     const lines = ['The cell membrane holds ions.', 'Membranes of the cell differ.', 'Osmosis moves water.'];
     const r = stored('2026-12-01T10:00:00.000Z', { title: 'Cells', ...segmentsOf(lines) });
-    const texts = (query: string) => store.search(query).map(marked);
-    expect(texts('cell membrane')).toEqual(['The [cell] [membrane] holds ions.', '[Membranes] of the [cell] differ.']);
+    const texts = (query: string) => store.search(query).map(marked).sort();
+    expect(texts('cell membrane')).toEqual(['The [cell] [membrane] holds ions.', '[Membranes] of the [cell] differ.'].sort());
     expect(texts('"cell membrane"')).toEqual(['The [cell membrane] holds ions.']);
     expect(texts('"membrane cell"')).toEqual([]);
     expect(texts('osm')).toEqual(['[Osmosis] moves water.']);
@@ -277,7 +289,7 @@ describe('the index and the records', () => {
     const changed = JSON.parse(fs.readFileSync(metaOf(cells!.id), 'utf8')) as Recording;
     fs.writeFileSync(metaOf(cells!.id), JSON.stringify({ ...changed, title: 'Glaciers' }));
     expect(store.search('glacier').map((h) => h.title)).toEqual(['Glaciers']);
-    expect(store.search('basalt').map((h) => `${h.title}: ${h.field}`)).toEqual(['Rocks: transcript', 'Rocks: quiz']);
+    expect(store.search('basalt').map((h) => `${h.title}: ${h.field}`).sort()).toEqual(['Rocks: quiz', 'Rocks: transcript']);
     expect(store.list().map((r) => r.title)).toEqual(['Empty', 'Rocks', 'Glaciers']);
     expect(searchIndex.writing()).toBe(false);
     expect(fs.readFileSync(indexPath()).equals(before)).toBe(true);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { matchWords, passagesFor, plainWords, sound, STOP } from '../../src/study/retrieval.js';
+import { matchWordCounts, matchWords, passagesFor, plainWords, sound, STOP } from '../../src/study/retrieval.js';
 import { charCount, words as splitWords } from '../../src/study/similar.js';
 import { splitText } from '../../src/study/summarize.js';
 
@@ -42,6 +42,18 @@ describe('words', () => {
 
   it('gives each word its first five letters and, from six letters on, its sound key', () => {
     expect(matchWords('Photosynthesis in green cells, été')).toEqual(['photo', '~ftsnt', 'green', 'cells']);
+  });
+
+  it('counts each match word as often as the match words of the text say it', () => {
+    const pieces = ['photosynthesis', 'Fotosinthesis', 'photon', 'cells', 'Cellular', 'été', 'café', 'cafe', 'שלום', ' ', '. ', 'e\u0301'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 40 }), (parts) => {
+        const text = parts.join(' ');
+        const expected = new Map<string, number>();
+        for (const word of matchWords(text)) expected.set(word, (expected.get(word) ?? 0) + 1);
+        expect(matchWordCounts(text)).toEqual(expected);
+      }),
+    );
   });
 });
 
