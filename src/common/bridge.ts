@@ -74,6 +74,24 @@ export interface Flashcard {
   why?: string;
 }
 
+/** A piece of a search hit's snippet: the matched words are marked, so a view can draw them without markup. */
+export interface SnippetRun {
+  text: string;
+  match: boolean;
+}
+
+export type SearchField = 'title' | 'summary' | 'transcript' | 'quiz';
+
+/** One place a search found: the recording, which of its texts, the words around the match, and for a timed transcript line its start in seconds. */
+export interface SearchHit {
+  id: string;
+  title: string;
+  createdAt: string;
+  field: SearchField;
+  snippet: SnippetRun[];
+  start?: number;
+}
+
 export type AskResult = { ok: true; turn: ChatTurn; recording: FullRecording } | { ok: false; error: string };
 export type AskAllResult = { ok: true; turn: ChatTurn } | { ok: false; error: string };
 
@@ -88,6 +106,8 @@ export interface Operations {
   state: Op<[], Snapshot>;
   micAccess: Op<[], boolean>;
   get: Op<[id: string], FullRecording | null>;
+  /** The hits of a search over every recording, best first; `limit` at most 200 (50 unless given). */
+  search: Op<[query: string, limit?: number], SearchHit[]>;
   startRecording: Op<[kind?: string], { id: string }>;
   stopRecording: Op<[], RecordingEntry | null>;
 
@@ -159,6 +179,7 @@ export const OPERATION_NAMES = Object.keys({
   state: 1,
   micAccess: 1,
   get: 1,
+  search: 1,
   startRecording: 1,
   stopRecording: 1,
   importPick: 1,

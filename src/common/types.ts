@@ -142,6 +142,8 @@ export interface Recording {
   edited?: true | null;
   /** The last line corrected by hand, for one step of undo. */
   lastEdit?: LineEdit | null;
+  /** Names and terms given for this recording at its import or recording, before the glossary's. */
+  words?: string[];
 }
 
 /** One line corrected by hand: which segment, its text before and after, and whether the record was edited before. */
@@ -180,6 +182,13 @@ export interface Settings {
   autoSaveFolder: string | null;
   autoSaveItems: string[];
   autoSaveError: string | null;
-  /** The browser that prints PDF files, when not the one found on the computer; set in the file only. */
-  browserPath: string | null;
+  /**
+   * The browser that prints PDF files, when not the one found on the computer;
+   * set in the file only, so it is there only once someone set it.
+   */
+  browserPath?: string | null;
+  /** The user's names and terms, which speech and writing spell as given; absent until the user adds one. */
+  words?: string[];
+  /** Whether the silence of a recording is left out of its transcription; absent (on) until the user changes it. */
+  skipSilence?: boolean;
 }

@@ -10,7 +10,9 @@ import { add, list, processCommand, remove, show } from './library.js';
 import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
 import { autosave, save, share } from './save.js';
+import { search } from './search.js';
 import { setCommand, settingsCommand } from './settings.js';
+import { wordsCommand } from './words.js';
 
 export const COMMANDS: readonly Command[] = [
   app,
@@ -19,6 +21,7 @@ export const COMMANDS: readonly Command[] = [
   processCommand,
   list,
   show,
+  search,
   remove,
   retry,
   resummarize,
@@ -33,4 +36,5 @@ export const COMMANDS: readonly Command[] = [
   todos,
   settingsCommand,
   setCommand,
+  wordsCommand,
 ];

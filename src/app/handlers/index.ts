@@ -4,7 +4,7 @@
 
 import type { Caller, Emit, Handlers } from '../../common/bridge.js';
 import { systemFacts, type SystemFacts } from '../../ai/models.js';
-import type { BridgeCore } from '../../bridge/server.js';
+import type { BridgeCore } from '../../bridge/dispatch.js';
 import type { Uploads } from '../../bridge/uploads.js';
 import { Recorder } from '../../library/recorder.js';
 import { systemDialogs, type Dialogs } from '../../platform/dialogs.js';
@@ -17,6 +17,7 @@ import { Notices, type WindowPresence } from './notices.js';
 import { realParts } from './parts.js';
 import { audioFileOf, chunk, closed, recordingHandlers, stopRunning } from './recordings.js';
 import { savingHandlers } from './saving.js';
+import { searchHandlers } from './search.js';
 import { settingsHandlers } from './settings.js';
 import { studyHandlers } from './study.js';
 import { transcriptHandlers } from './transcript.js';
@@ -83,6 +84,7 @@ export function createCore(options: CoreOptions): WindowCore {
     ...recordingHandlers(core),
     ...importHandlers(core),
     ...savingHandlers(core),
+    ...searchHandlers(),
     ...studyHandlers(core),
     ...transcriptHandlers(core),
     ...settingsHandlers(core),
