@@ -122,7 +122,13 @@ async function load(id: string, at: number, playing: boolean): Promise<void> {
   media.src = url;
   media.playbackRate = Number(byId<HTMLSelectElement>('player-speed').value);
   if (at > 0) media.currentTime = at;
-  if (playing) await media.play().catch(() => undefined);
+  if (pending?.id === id) {
+    const { seconds } = pending;
+    pending = null;
+    playFrom(seconds);
+  } else if (playing) {
+    await media.play().catch(() => undefined);
+  }
   drawPlayer();
 }
 
@@ -132,6 +138,18 @@ async function renew(): Promise<void> {
   if (renewed || loadedId === null || !media.getAttribute('src')) return;
   renewed = true;
   await load(loadedId, media.currentTime, true);
+}
+
+/** A moment to play from once the recording's audio is loaded: a search hit opened there. */
+let pending: { id: string; seconds: number } | null = null;
+
+/** Plays from a moment of a recording as soon as its audio is in the player. */
+export function playWhenLoaded(id: string, seconds: number): void {
+  if (loadedId === id && player().getAttribute('src')) {
+    playFrom(seconds);
+    return;
+  }
+  pending = { id, seconds };
 }
 
 /** Where the player stands now, in seconds. */

@@ -1,7 +1,8 @@
 // Listening back in a real browser against the real core with the fake
 // engines: a recording made with the fake microphone plays, its transcript's
 // lines follow the player, a click on a line plays from its start, and a line
-// corrected by hand is still corrected when the core has started again.
+// corrected by hand is still corrected when the core has started again, and
+// the search box opens another recording where a word was said.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -131,6 +132,22 @@ describe.skipIf(!ready)('listening back with the real core', () => {
       await again.page.waitForSelector('#detail:not([hidden]) #summary h2');
       expect(await again.page.isHidden('#player')).toBe(true);
       expect(await again.page.textContent('#meta')).not.toContain('0:00');
+
+      // The search box finds a word said in the other recording and opens it there, playing from that moment.
+      await again.page.fill('#search', 'vacuo');
+      const hit = again.page.locator(`#search-results .hit[data-id="${id}"][data-field="transcript"]`);
+      await hit.waitFor();
+      expect(await again.page.isHidden('#list')).toBe(true);
+      expect(await hit.locator('.entry-meta').textContent()).toMatch(/ · at 0:03$/);
+      expect(await hit.locator('mark').allTextContents()).toEqual(['vacuole']);
+      await again.page.screenshot({ path: path.join(shots, 'search.png') });
+      await hit.click();
+      await again.page.waitForSelector('#tab-transcript[aria-selected="true"]');
+      await again.page.waitForFunction(() => document.querySelector<HTMLElement>('#lines .line.current')?.dataset.index === '2');
+      expect(await playerTime(again.page)).toBeGreaterThanOrEqual(STARTS[2]!);
+      await again.page.press('#search', 'Escape');
+      await again.page.waitForSelector('#list:not([hidden])');
+      expect(await again.page.isHidden('#search-results')).toBe(true);
       expect(again.problems).toEqual([]);
     } finally {
       console.log(`screenshots in ${shots}`);
