@@ -41,6 +41,18 @@ export const WINDOW_MAY_IMPORT = {
 
 const listed = (names) => names.join(', ') || 'nothing of ours';
 
+// The online service is a program of its own beside the app: it builds only on
+// `common` and `base`, and nothing of the app imports it (the app starts it as a process).
+export const SERVICE_MAY_IMPORT = ['common', 'base'];
+const serviceZones = [
+  {
+    target: 'service',
+    from: FOLDERS.filter((folder) => !SERVICE_MAY_IMPORT.includes(folder)).map((folder) => `src/${folder}`),
+    message: `The service may import only ${listed(SERVICE_MAY_IMPORT)}.`,
+  },
+  { target: 'src', from: 'service', message: 'The app never imports the online service; it starts it as a program.' },
+];
+
 function zones() {
   const folderZones = FOLDERS.map((folder) => {
     const forbidden = FOLDERS.filter((other) => other !== folder && !MAY_IMPORT[folder].includes(other));
@@ -61,7 +73,7 @@ function zones() {
         ? `The window's ${room.replace(/\.ts$/, '')} may import only ${allowed.map((name) => name.replace(/\.ts$/, '')).join(', ')} of the window.`
         : `The window's ${room} may import nothing else of the window.`,
   }));
-  return [...folderZones, ...nodeZones, ...windowZones];
+  return [...folderZones, ...nodeZones, ...windowZones, ...serviceZones];
 }
 
 // Node's own modules are refused by name: they resolve to no file.
@@ -82,7 +94,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'service/**/*.ts'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: zones() }],
       // An import that resolves to no file would pass the rule above unseen.

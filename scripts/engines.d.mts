@@ -12,6 +12,8 @@ export interface Engine {
   integrity: string;
   source: { kind: 'folder' | 'bundle'; path: string };
   target: string;
+  /** Programs built in the same tree beside the main one, each its own cmake target. */
+  extras?: { program: string; probe: string[] }[];
   options: Record<string, string>;
   /** Arguments the finished program answers with exit code 0. */
   probe: string[];

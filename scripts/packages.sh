@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages Orvinel needs that are missing (with --test,
 # also those its tests use). A package counts as present when its command is
-# on the PATH or dpkg has it installed; when every one is present, apt is not
+# on the PATH or dpkg has it installed (haproxy and PostgreSQL's initdb live
+# outside a user's PATH); when every one is present, apt is not
 # asked anything, so a busy package manager elsewhere is no obstacle. When
 # one is missing, apt waits for the package lock instead of failing at once.
 set -euo pipefail
@@ -14,7 +15,7 @@ LOCK_WAIT=600
 # better-sqlite3 (the index) from source, as no prebuilt binary is fetched.
 needed=(ffmpeg:ffmpeg cmake:cmake g++:g++ make:make python3:python3 git:git chromium:chromium zenity:zenity)
 if [ "${1:-}" = "--test" ]; then
-  needed+=(espeak-ng:espeak-ng pdftotext:poppler-utils qpdf:qpdf pandoc:pandoc Xvfb:xvfb xvfb-run:xvfb xprop:x11-utils desktop-file-validate:desktop-file-utils)
+  needed+=(espeak-ng:espeak-ng pdftotext:poppler-utils qpdf:qpdf pandoc:pandoc Xvfb:xvfb xvfb-run:xvfb xprop:x11-utils desktop-file-validate:desktop-file-utils haproxy:haproxy initdb:postgresql)
 fi
 
 installed() {

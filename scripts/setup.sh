@@ -5,7 +5,8 @@
 # its engines with (cmake, a C++ compiler, git), the npm packages, the compiled
 # program and the engines themselves. With --test it also installs what the
 # tests use to check real files and windows (espeak-ng, poppler, qpdf, pandoc,
-# Xvfb, desktop-file-utils). Safe to run again: it installs only what is missing and reuses
+# Xvfb, desktop-file-utils) and to run the online service on several nodes
+# (PostgreSQL, HAProxy). Safe to run again: it installs only what is missing and reuses
 # engines already built.
 set -euo pipefail
 cd "$(dirname "$0")/.."

@@ -49,13 +49,13 @@ describe('build commands', () => {
   const llama = ENGINES.find((engine) => engine.name === 'llama')!;
 
   it.each([
-    ['whisper', whisper, 'whisper-cli', ['-DBUILD_SHARED_LIBS=OFF', '-DCMAKE_BUILD_TYPE=Release', '-DWHISPER_SDL2=OFF']],
-    ['llama', llama, 'llama-server', ['-DBUILD_SHARED_LIBS=OFF', '-DCMAKE_BUILD_TYPE=Release', '-DLLAMA_CURL=OFF', '-DLLAMA_OPENSSL=OFF']],
-  ])('%s builds self-contained in Release', (_name, engine, target, defines) => {
+    ['whisper', whisper, ['whisper-cli', 'whisper-server'], ['-DBUILD_SHARED_LIBS=OFF', '-DCMAKE_BUILD_TYPE=Release', '-DWHISPER_SDL2=OFF', '-DWHISPER_BUILD_SERVER=ON']],
+    ['llama', llama, ['llama-server'], ['-DBUILD_SHARED_LIBS=OFF', '-DCMAKE_BUILD_TYPE=Release', '-DLLAMA_CURL=OFF', '-DLLAMA_OPENSSL=OFF']],
+  ])('%s builds self-contained in Release', (_name, engine, targets, defines) => {
     const args = configureArgs(engine, '/s', '/b');
     expect(args.slice(0, 4)).toEqual(['-S', '/s', '-B', '/b']);
     for (const define of defines) expect(args).toContain(define);
-    expect(buildArgs(engine, '/b', 6)).toEqual(['--build', '/b', '--config', 'Release', '--target', target, '--parallel', '6']);
+    expect(buildArgs(engine, '/b', 6)).toEqual(['--build', '/b', '--config', 'Release', '--target', ...targets, '--parallel', '6']);
   });
 
   it('pins every package to an exact version and a digest', () => {
@@ -76,6 +76,7 @@ describe('build stamps', () => {
     ['another version', { ...engine, package: 'nodejs-whisper@9.9.9' }, FACTS],
     ['another package file', { ...engine, integrity: 'sha512-other' }, FACTS],
     ['another flag', { ...engine, options: { ...engine.options, GGML_NATIVE: 'OFF' } }, FACTS],
+    ['no server built beside it', { ...engine, extras: [] }, FACTS],
   ])('%s needs a new build', (_what, changed, facts) => {
     expect(sameStamp(buildStamp(changed, facts), base)).toBe(false);
   });
@@ -149,11 +150,13 @@ describe('command line', () => {
 });
 
 /** A C++ program that answers `--version` and prints its marker otherwise. */
-function tinyProject(dir: string, program: string, marker: string, broken = false): void {
+function tinyProject(dir: string, programs: string[], marker: string, broken = false): void {
   write(
     path.join(dir, 'CMakeLists.txt'),
-    `cmake_minimum_required(VERSION 3.14)\nproject(tiny CXX)\nadd_executable(${program} main.cpp)\n` +
-      `set_target_properties(${program} PROPERTIES RUNTIME_OUTPUT_DIRECTORY \${CMAKE_BINARY_DIR}/bin)\n` +
+    'cmake_minimum_required(VERSION 3.14)\nproject(tiny CXX)\n' +
+      programs
+        .map((program) => `add_executable(${program} main.cpp)\nset_target_properties(${program} PROPERTIES RUNTIME_OUTPUT_DIRECTORY \${CMAKE_BINARY_DIR}/bin)\n`)
+        .join('') +
       'add_executable(unwanted unwanted.cpp)\n',
   );
   write(
@@ -171,16 +174,16 @@ function git(cwd: string, ...args: string[]): void {
 }
 
 /** A package file like the real ones: the tree as a folder, or as a git bundle. */
-function tinyPackage(root: string, name: string, kind: 'folder' | 'bundle', marker: string, broken = false): { file: string; source: Engine['source'] } {
+function tinyPackage(root: string, name: string, kind: 'folder' | 'bundle', marker: string, broken = false, extras: string[] = []): { file: string; source: Engine['source'] } {
   const pkg = path.join(root, name, 'package');
   write(path.join(pkg, 'package.json'), JSON.stringify({ name, version: '1.0.0' }));
   let source: Engine['source'];
   if (kind === 'folder') {
-    tinyProject(path.join(pkg, 'cpp', 'tree'), `${name}-cli`, marker, broken);
+    tinyProject(path.join(pkg, 'cpp', 'tree'), [`${name}-cli`, ...extras], marker, broken);
     source = { kind, path: 'package/cpp/tree' };
   } else {
     const repo = path.join(root, name, 'repo');
-    tinyProject(repo, `${name}-cli`, marker, broken);
+    tinyProject(repo, [`${name}-cli`, ...extras], marker, broken);
     git(repo, 'init', '-q');
     git(repo, 'add', '.');
     git(repo, 'commit', '-q', '-m', 'tree');
@@ -196,8 +199,11 @@ function tinyPackage(root: string, name: string, kind: 'folder' | 'bundle', mark
 let packages = 0;
 
 function tinyEngine(name: 'whisper' | 'llama', kind: 'folder' | 'bundle', marker: string, broken = false): Engine {
-  const pkg = tinyPackage(path.join(temp.dir, 'packages', String(++packages)), `tiny-${name}`, kind, marker, broken);
+  // Whisper's tree also makes a server, as the real one does.
+  const extras = name === 'whisper' ? ['tiny-whisper-server'] : [];
+  const pkg = tinyPackage(path.join(temp.dir, 'packages', String(++packages)), `tiny-${name}`, kind, marker, broken, extras);
   return {
+    ...(extras.length > 0 ? { extras: extras.map((program) => ({ program, probe: ['--version'] })) } : {}),
     name,
     program: `tiny-${name}-cli`,
     title: `tiny ${name}`,
@@ -242,8 +248,10 @@ describe('whole runs', () => {
     async () => {
       await expect(statuses()).resolves.toEqual({ whisper: 'built', llama: 'built', ffmpeg: 'linked' });
       const whisper = path.join(root, 'whisper', 'tiny-whisper-cli');
+      const server = path.join(root, 'whisper', 'tiny-whisper-server');
       const llama = path.join(root, 'llama', 'tiny-llama-cli');
       expect(output(whisper)).toBe('from the folder');
+      expect(output(server)).toBe('from the folder');
       expect(output(llama)).toBe('from the bundle');
       expect(fs.readlinkSync(path.join(root, 'ffmpeg', 'ffmpeg'))).toBe(ffmpeg);
       expect(lines).toContain(`whisper: fetching tiny whisper from ${engines[0]!.package}`);
@@ -255,6 +263,12 @@ describe('whole runs', () => {
       fs.rmSync(root, { recursive: true });
       await expect(statuses()).resolves.toEqual({ whisper: 'copied', llama: 'copied', ffmpeg: 'linked' });
       expect(output(llama)).toBe('from the bundle');
+      expect(output(server)).toBe('from the folder');
+
+      // An engine folder from before the server was built (a missing extra program) takes it from the cache.
+      fs.rmSync(server);
+      await expect(statuses({ only: ['whisper'] })).resolves.toEqual({ whisper: 'copied' });
+      expect(output(server)).toBe('from the folder');
 
       // A program that no longer runs is replaced from the cache.
       fs.writeFileSync(whisper, '#!/bin/sh\nexit 1\n');

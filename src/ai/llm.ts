@@ -6,11 +6,10 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isProgram, start, type Running } from '../base/child.js';
-import { loopbackRequest, type HttpAnswer } from '../base/http.js';
+import { freePort, loopbackRequest, type HttpAnswer } from '../base/http.js';
 import { LastLines } from '../base/lines.js';
 import { ensureModel, type SummaryModelKey } from './models.js';
 import { engineProgram, platform } from '../library/paths.js';
@@ -169,19 +168,6 @@ export function cleanReply(text: string): string {
 /** The wait after the `attempt`-th health check (from 0): 50 ms, doubling up to `most`. */
 export function pollDelay(attempt: number, most: number = HEALTH_POLL_MS): number {
   return Math.min(most, FIRST_POLL_MS * 2 ** Math.min(attempt, 16));
-}
-
-/** A port on the loopback address that nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => (port ? resolve(port) : reject(new Error('No free port on the loopback address.'))));
-    });
-  });
 }
 
 interface Process {

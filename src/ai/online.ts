@@ -18,6 +18,8 @@ export { dayKey, monthKey } from '../common/format.js';
 
 /** The environment variable that holds the online service's base address. */
 export const ONLINE_URL_VARIABLE = 'ORVINEL_ONLINE_URL';
+/** The environment variable that holds the access key for the address in `ORVINEL_ONLINE_URL`. */
+export const ONLINE_KEY_VARIABLE = 'ORVINEL_ONLINE_KEY';
 
 /** An unreachable service should hand over to this computer quickly. */
 export const ONLINE_CONNECT_TIMEOUT_MS = 15_000;
@@ -75,24 +77,30 @@ function refuse(address: string, why: string): undefined {
 }
 
 /**
- * A usable base address: HTTPS, or plain HTTP only on this computer's own
- * loopback address, since transcripts must not cross the network in the clear.
+ * A usable base address without its trailing slash: HTTPS, or plain HTTP only
+ * on this computer's own loopback address, since transcripts must not cross
+ * the network in the clear. Otherwise the reason it is refused.
  */
-function usable(address: string): string | undefined {
+export function checkAddress(address: string): { url: string } | { problem: string } {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return refuse(address, 'The online service address is not a valid address; the online AI stays off');
+    return { problem: 'is not a valid address' };
   }
   if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
-    return url.href.replace(/\/+$/, '');
+    return { url: url.href.replace(/\/+$/, '') };
   }
-  return refuse(address, 'The online service address does not use https; the online AI stays off');
+  return { problem: 'does not use https' };
 }
 
-/** The address in the installation's service file, `{"url": "https://…"}`, if it has one. */
-function fromServiceFile(): string | undefined {
+function usable(address: string): string | undefined {
+  const checked = checkAddress(address);
+  return 'url' in checked ? checked.url : refuse(address, `The online service address ${checked.problem}; the online AI stays off`);
+}
+
+/** What the installation's service file, `{"url": "https://…", "key": "…"}`, names, if it names an address. */
+function fromServiceFile(): { url: string; key: string | undefined } | undefined {
   const file = serviceFile();
   let text: string;
   try {
@@ -102,19 +110,38 @@ function fromServiceFile(): string | undefined {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    const url = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).url : undefined;
-    if (typeof url === 'string' && url.trim() !== '') return url.trim();
+    if (isObject(parsed) && typeof parsed.url === 'string' && parsed.url.trim() !== '') {
+      const key = typeof parsed.key === 'string' && parsed.key.trim() !== '' ? parsed.key.trim() : undefined;
+      return { url: parsed.url.trim(), key };
+    }
   } catch {
     // Reported below.
   }
-  return refuse(file, 'The online service file holds no address; the online AI stays off');
+  refuse(file, 'The online service file holds no address; the online AI stays off');
+  return undefined;
+}
+
+/** The service this installation is set up with: its address and access key, from the environment or the service file. */
+function configured(env: NodeJS.ProcessEnv): { url: string; key: string | undefined } | undefined {
+  const fromEnv = env[ONLINE_URL_VARIABLE]?.trim();
+  if (fromEnv) return { url: fromEnv, key: env[ONLINE_KEY_VARIABLE]?.trim() || undefined };
+  return fromServiceFile();
 }
 
 /** The online service's base address without a trailing slash, or none for an installation without one. */
 export function onlineUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const fromEnv = env[ONLINE_URL_VARIABLE]?.trim();
-  const address = fromEnv ? fromEnv : fromServiceFile();
-  return address === undefined ? undefined : usable(address);
+  const service = configured(env);
+  return service === undefined ? undefined : usable(service.url);
+}
+
+/** The access key sent to the online service, or none when it needs none. */
+export function onlineKey(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return onlineUrl(env) === undefined ? undefined : configured(env)?.key;
+}
+
+/** Whether this installation has a usable online service at all; without one, the online choices cannot be used. */
+export function onlineSetUp(env: NodeJS.ProcessEnv = process.env): boolean {
+  return onlineUrl(env) !== undefined;
 }
 
 /** True when the online AI may be asked: the installation has a service, it is on, and this month's share is left. */
@@ -199,7 +226,12 @@ export async function postOnline(path: string, options: PostOptions): Promise<On
   const { body } = options;
   // A file goes out as it is read, so a piece of audio is never held whole.
   const stream = typeof body === 'string' ? undefined : fs.createReadStream(body.file);
-  const headers = typeof body === 'string' ? options.headers : { ...options.headers, 'content-length': String(body.bytes) };
+  const key = onlineKey();
+  const headers = {
+    ...options.headers,
+    ...(typeof body === 'string' ? {} : { 'content-length': String(body.bytes) }),
+    ...(key ? { authorization: `Bearer ${key}` } : {}),
+  };
   try {
     const reply = await request(`${base}${path}`, { method: 'POST', headers, body: stream ?? String(body), signal, dispatcher: agent });
     return { status: reply.statusCode, text: await reply.body.text() };

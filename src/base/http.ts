@@ -4,6 +4,7 @@
 // answer line by line as it streams in.
 
 import http from 'node:http';
+import net from 'node:net';
 import { LineSplitter } from './lines.js';
 
 export interface HttpAnswer {
@@ -105,4 +106,17 @@ export function httpRequest(url: string | URL, options: HttpOptions = {}): Promi
 /** One exchange with a server on this computer's loopback address. */
 export function loopbackRequest(port: number, path: string, options: HttpOptions = {}): Promise<HttpAnswer> {
   return httpRequest(new URL(path, `http://127.0.0.1:${port}`), options);
+}
+
+/** A port on the loopback address that nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => (port ? resolve(port) : reject(new Error('No free port on the loopback address.'))));
+    });
+  });
 }

@@ -138,12 +138,12 @@ export interface Recording {
   quizError?: string | null;
   chat?: ChatTurn[] | null;
   autoSaved?: true | null;
+  /** Names and terms given for this recording at its import or recording, before the glossary's. */
+  words?: string[];
   /** A line of the transcript was corrected by hand; absent until one is. */
   edited?: true | null;
   /** The last line corrected by hand, for one step of undo. */
   lastEdit?: LineEdit | null;
-  /** Names and terms given for this recording at its import or recording, before the glossary's. */
-  words?: string[];
 }
 
 /** One line corrected by hand: which segment, its text before and after, and whether the record was edited before. */

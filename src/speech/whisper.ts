@@ -14,8 +14,8 @@ import { warn } from '../base/log.js';
 import { engineDir, engineProgram, isAscii, platform, tmpDir } from '../library/paths.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import { isObject } from '../common/json.js';
-import { transcriptOf } from '../library/edits.js';
 import { fittingTerms } from '../library/glossary.js';
+import { transcriptOf } from '../library/edits.js';
 
 export const ENGINE_MISSING = 'The speech engine is missing from this installation. Please reinstall Orvinel.';
 

@@ -32,12 +32,14 @@ beforeEach(() => {
   logged = [];
   restoreSink = setLogSink((line) => logged.push(line));
   delete process.env.ORVINEL_ONLINE_URL;
+  delete process.env.ORVINEL_ONLINE_KEY;
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   setLogSink(restoreSink);
   delete process.env.ORVINEL_ONLINE_URL;
+  delete process.env.ORVINEL_ONLINE_KEY;
   await service?.close();
   service = undefined;
   temp.cleanup();
@@ -113,6 +115,29 @@ describe('the service address', () => {
     expect(onlineUrl()).toBeUndefined();
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^warning: The online service .*; the online AI stays off: /);
+  });
+});
+
+describe('the access key', () => {
+  it.each([
+    { name: 'the service file’s key', file: (url: string) => ({ url, key: 'key-from-the-file' }), env: {}, sent: 'Bearer key-from-the-file' },
+    { name: 'no key in the service file', file: (url: string) => ({ url }), env: {}, sent: undefined },
+    { name: 'ORVINEL_ONLINE_KEY beside ORVINEL_ONLINE_URL', file: undefined, env: { ORVINEL_ONLINE_KEY: 'key-from-the-environment' }, sent: 'Bearer key-from-the-environment' },
+    {
+      name: 'no key for ORVINEL_ONLINE_URL, whatever the file’s other service takes',
+      file: () => ({ url: 'https://other.example.test', key: 'key-for-another-service' }),
+      env: {},
+      sent: undefined,
+    },
+  ])('goes out as authorization with $name', async ({ file, env, sent }) => {
+    const fake = await onlineService();
+    if (file) fs.writeFileSync(path.join(temp.dir, 'service.json'), JSON.stringify(file(fake.url)));
+    else process.env.ORVINEL_ONLINE_URL = fake.url;
+    if (!file || file(fake.url).url !== fake.url) process.env.ORVINEL_ONLINE_URL = fake.url;
+    Object.assign(process.env, env);
+    service = fake;
+    await askOnline('S', 'P', 10);
+    expect(fake.requests[0]!.headers.authorization).toBe(sent);
   });
 });
 

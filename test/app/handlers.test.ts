@@ -237,6 +237,31 @@ describe('managing recordings', () => {
   });
 });
 
+describe('searching', () => {
+  it('answers hits with marked snippets and line times, and refuses what is not a query or a limit', async () => {
+    const { win } = await start();
+    const lecture = transcribed('2026-01-01T10:00:00Z', 'Osmosis moves water.');
+    store.update(lecture.id, {
+      title: 'Osmosis lecture',
+      segments: [
+        { start: 0, end: 4, text: 'Plants drink.' },
+        { start: 12.5, end: 16, text: 'Osmosis moves water.' },
+      ],
+    });
+    const hits = await win.client.ops.search('osmo');
+    expect(hits).toHaveLength(2);
+    expect(hits).toEqual(expect.arrayContaining([
+      expect.objectContaining({ id: lecture.id, title: 'Osmosis lecture', field: 'title', snippet: [{ text: 'Osmosis', match: true }, { text: ' lecture', match: false }] }),
+      expect.objectContaining({ id: lecture.id, field: 'transcript', start: 12.5, snippet: [{ text: 'Osmosis', match: true }, { text: ' moves water.', match: false }] }),
+    ]));
+    expect(await win.client.ops.search('osmosis', 1)).toHaveLength(1);
+    expect(await win.client.ops.search('"')).toEqual([]);
+    for (const [query, limit] of [[42, undefined], ['x'.repeat(1001), undefined], ['osmosis', 0], ['osmosis', 1.5], ['osmosis', '3']] as const) {
+      await expect(win.client.ops.search(query as string, limit as number)).rejects.toThrow();
+    }
+  });
+});
+
 describe('the transcript’s lines', () => {
   const lines = ['Plant cells have walls.', 'Walls give the cell its shape.', 'Water fills the vacuole.'];
   const timed = (createdAt: string, fields: Partial<Recording> = {}): Recording => {
@@ -294,31 +319,6 @@ describe('the transcript’s lines', () => {
     expect(store.read(r.id)!.segments).toEqual(r.segments);
     await win.client.ops.remove(r.id);
     await idle(w);
-  });
-});
-
-describe('searching', () => {
-  it('answers hits with marked snippets and line times, and refuses what is not a query or a limit', async () => {
-    const { win } = await start();
-    const lecture = transcribed('2026-01-01T10:00:00Z', 'Osmosis moves water.');
-    store.update(lecture.id, {
-      title: 'Osmosis lecture',
-      segments: [
-        { start: 0, end: 4, text: 'Plants drink.' },
-        { start: 12.5, end: 16, text: 'Osmosis moves water.' },
-      ],
-    });
-    const hits = await win.client.ops.search('osmo');
-    expect(hits).toHaveLength(2);
-    expect(hits).toEqual(expect.arrayContaining([
-      expect.objectContaining({ id: lecture.id, title: 'Osmosis lecture', field: 'title', snippet: [{ text: 'Osmosis', match: true }, { text: ' lecture', match: false }] }),
-      expect.objectContaining({ id: lecture.id, field: 'transcript', start: 12.5, snippet: [{ text: 'Osmosis', match: true }, { text: ' moves water.', match: false }] }),
-    ]));
-    expect(await win.client.ops.search('osmosis', 1)).toHaveLength(1);
-    expect(await win.client.ops.search('"')).toEqual([]);
-    for (const [query, limit] of [[42, undefined], ['x'.repeat(1001), undefined], ['osmosis', 0], ['osmosis', 1.5], ['osmosis', '3']] as const) {
-      await expect(win.client.ops.search(query as string, limit as number)).rejects.toThrow();
-    }
   });
 });
 

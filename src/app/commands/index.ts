@@ -12,6 +12,8 @@ import { resummarize, retry } from './rework.js';
 import { autosave, save, share } from './save.js';
 import { search } from './search.js';
 import { setCommand, settingsCommand } from './settings.js';
+import { online } from './online.js';
+import { service } from './service.js';
 import { wordsCommand } from './words.js';
 
 export const COMMANDS: readonly Command[] = [
@@ -36,5 +38,7 @@ export const COMMANDS: readonly Command[] = [
   todos,
   settingsCommand,
   setCommand,
+  online,
+  service,
   wordsCommand,
 ];

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatDate, formatDuration, formatStart } from '../../common/format.js';
-import type { Recording } from '../../common/types.js';
 import { userDataPath } from '../../library/paths.js';
+import type { Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
 import { processAlive, readLock } from '../../platform/lock.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';

@@ -1,0 +1,307 @@
+// The service's HTTP side: POST /v1/complete and POST /v1/transcribe exactly
+// as the app sends them, GET /healthz for balancers and GET /metrics. Every
+// field is checked, bodies are refused as soon as they pass their cap, the
+// share is reserved before an engine is asked and given back when the request
+// fails or its client goes away. One JSON line per request is logged: sizes,
+// times, status and a hash of the device, never what was said.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { dayKey, monthKey } from '../src/common/format.js';
+import { isObject } from '../src/common/json.js';
+import { audioSeconds } from './audio.js';
+import type { Config } from './config.js';
+import { completeOn, ServiceError, transcribeOn, withUpstream, type CompleteRequest } from './forward.js';
+import { isLanguageCode } from './languages.js';
+import { Metrics } from './metrics.js';
+import type { ShareKey, Shares } from './shares.js';
+import type { Kind, Upstream, Upstreams } from './upstreams.js';
+
+/** An install id: 12 random bytes as 24 lowercase hexadecimal digits. */
+const DEVICE = /^[0-9a-f]{24}$/;
+
+/** Headers must arrive soon; only the body may take the longer time a slow uplink needs. */
+const HEADERS_TIMEOUT_MS = 20_000;
+/** How often requests are looked at for having taken too long to arrive. */
+const CHECK_EVERY_MS = 1000;
+
+/** The share a prompt is counted at before the engine has read it: about four characters a token. */
+export function promptTokens(system: string, prompt: string): number {
+  return Math.ceil((system.length + prompt.length) / 4);
+}
+
+export interface ServiceOptions {
+  config: Config;
+  shares: Shares;
+  upstreams: Upstreams;
+  /** Where the request lines go; standard output by default. */
+  log?: (line: string) => void;
+  now?: () => Date;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  metrics: Metrics;
+  close(): Promise<void>;
+}
+
+interface Exchange {
+  route: string;
+  device?: string;
+  bytesIn: number;
+  upstreamMs?: number;
+}
+
+const sha = (value: string): Buffer => crypto.createHash('sha256').update(value).digest();
+
+/** The bearer key matches one of the access keys; compared as digests in constant time, every key looked at. */
+function keyMatches(header: string | undefined, keys: readonly Buffer[]): boolean {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  if (!match) return false;
+  const given = sha(match[1]!);
+  let found = false;
+  for (const key of keys) found = crypto.timingSafeEqual(given, key) || found;
+  return found;
+}
+
+/** The media type without its parameters, in lower case. */
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+/** Reads a body up to `cap` bytes; a larger one is refused while it arrives and never held whole. */
+function readBody(request: http.IncomingMessage, cap: number): Promise<Buffer> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > cap) return Promise.reject(tooLarge(cap));
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    request.on('data', (part: Buffer) => {
+      size += part.length;
+      if (size > cap) {
+        request.removeAllListeners('data');
+        request.pause();
+        reject(tooLarge(cap));
+        return;
+      }
+      parts.push(part);
+    });
+    request.once('end', () => resolve(Buffer.concat(parts)));
+    request.once('error', reject);
+    request.once('aborted', () => reject(new ServiceError(400, 'aborted', 'The request was not sent whole.')));
+  });
+}
+
+function tooLarge(cap: number): ServiceError {
+  return new ServiceError(413, 'too_large', `The request is larger than the ${cap} bytes one request may hold.`);
+}
+
+const bad = (message: string): ServiceError => new ServiceError(400, 'bad_request', message);
+
+/** The fields of a completion, each checked. */
+export function readComplete(body: Buffer, config: Config): CompleteRequest & { device: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw bad('The body is not JSON.');
+  }
+  if (!isObject(parsed)) throw bad('The body is not a JSON object.');
+  const { system, prompt, json, maxTokens, device } = parsed;
+  if (typeof system !== 'string') throw bad('system must be a text.');
+  if (typeof prompt !== 'string' || prompt.trim() === '') throw bad('prompt must be a text that is not empty.');
+  if (typeof json !== 'boolean') throw bad('json must be true or false.');
+  if (typeof maxTokens !== 'number' || !Number.isInteger(maxTokens) || maxTokens < 1) throw bad('maxTokens must be a whole number of at least 1.');
+  if (typeof device !== 'string' || !DEVICE.test(device)) throw bad('device must be 24 lowercase hexadecimal digits.');
+  if (maxTokens > config.limits.maxTokens) throw new ServiceError(413, 'too_large', `maxTokens may be at most ${config.limits.maxTokens}.`);
+  if (system.length + prompt.length > config.limits.promptCharacters) {
+    throw new ServiceError(413, 'too_large', `The prompt is longer than the ${config.limits.promptCharacters} characters one request may hold.`);
+  }
+  return { system, prompt, json, maxTokens, device };
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const { config, shares, upstreams } = options;
+  const now = options.now ?? ((): Date => new Date());
+  const log = options.log ?? ((line: string): void => void process.stdout.write(`${line}\n`));
+  const metrics = new Metrics();
+  const keys = config.keys.map(sha);
+
+  /** Reserves `amount`, runs the work, settles to what it really used, and gives everything back when it fails. */
+  async function reserved<T>(key: ShareKey, amount: number, share: number, refusal: string, work: () => Promise<{ value: T; used: number }>): Promise<T> {
+    if (!(await shares.reserve(key, amount, share))) {
+      throw new ServiceError(429, refusal, refusal === 'fair_use' ? 'This month’s share is used up.' : 'Today’s share of speech is used up.');
+    }
+    let settled = false;
+    try {
+      const { value, used } = await work();
+      settled = true;
+      await shares.adjust(key, used - amount);
+      return value;
+    } finally {
+      if (!settled) await shares.adjust(key, -amount);
+    }
+  }
+
+  async function upstreamCall<T>(
+    exchange: Exchange,
+    kind: Kind,
+    gone: AbortSignal,
+    limitMs: number,
+    work: (upstream: Upstream, signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    const timeout = AbortSignal.timeout(limitMs);
+    const signal = AbortSignal.any([gone, timeout]);
+    const started = performance.now();
+    try {
+      return await withUpstream(upstreams, kind, signal, (upstream) => work(upstream, signal));
+    } catch (error) {
+      if (timeout.aborted && !gone.aborted) throw new ServiceError(504, 'timeout', 'The engine did not answer in time.');
+      throw error;
+    } finally {
+      exchange.upstreamMs = Math.round(performance.now() - started);
+      metrics.upstream(kind, (performance.now() - started) / 1000);
+    }
+  }
+
+  async function complete(request: http.IncomingMessage, exchange: Exchange, gone: AbortSignal): Promise<unknown> {
+    if (mediaType(request.headers['content-type']) !== 'application/json') throw new ServiceError(415, 'unsupported_type', 'The body must be application/json.');
+    // A character takes up to four bytes in UTF-8; the JSON around the texts is small.
+    const body = await readBody(request, config.limits.promptCharacters * 4 + 64 * 1024);
+    exchange.bytesIn = body.length;
+    const fields = readComplete(body, config);
+    exchange.device = fields.device;
+    const estimate = promptTokens(fields.system, fields.prompt);
+    const key: ShareKey = { device: fields.device, kind: 'tokens', period: monthKey(now()) };
+    return reserved(key, estimate + fields.maxTokens, config.shares.monthlyTokens, 'fair_use', async () => {
+      const result = await upstreamCall(exchange, 'complete', gone, config.timeouts.completeMs, (upstream, signal) => completeOn(upstream, fields, signal));
+      const answer = result.answerTokens ?? Math.ceil(result.text.length / 4);
+      return { value: { text: result.text }, used: estimate + Math.min(answer, fields.maxTokens) };
+    });
+  }
+
+  async function transcribe(request: http.IncomingMessage, exchange: Exchange, gone: AbortSignal): Promise<unknown> {
+    const type = mediaType(request.headers['content-type']);
+    if (type !== 'audio/mpeg' && type !== 'audio/wav') throw new ServiceError(415, 'unsupported_type', 'The body must be audio/mpeg or audio/wav.');
+    const device = request.headers['x-orvinel-device'];
+    if (typeof device !== 'string' || !DEVICE.test(device)) throw bad('x-orvinel-device must be 24 lowercase hexadecimal digits.');
+    exchange.device = device;
+    const asked = request.headers['x-orvinel-language'];
+    if (asked !== undefined && (typeof asked !== 'string' || !isLanguageCode(asked.trim().toLowerCase()))) throw bad('x-orvinel-language is not a language the engine knows.');
+    const language = typeof asked === 'string' ? asked.trim().toLowerCase() : 'auto';
+    const audio = await readBody(request, config.limits.audioBytes);
+    exchange.bytesIn = audio.length;
+    const seconds = audioSeconds(type, audio);
+    if (seconds === undefined) throw new ServiceError(400, 'bad_audio', `The body is not ${type === 'audio/wav' ? 'WAV' : 'MP3'} audio.`);
+    const ms = Math.ceil(seconds * 1000);
+    const key: ShareKey = { device, kind: 'audioMs', period: dayKey(now()) };
+    return reserved(key, ms, config.shares.dailyAudioSeconds * 1000, 'daily_limit', async () => {
+      const value = await upstreamCall(exchange, 'transcribe', gone, config.timeouts.transcribeMs, (upstream, signal) =>
+        transcribeOn(upstream, { audio, contentType: type, language }, signal),
+      );
+      return { value, used: ms };
+    });
+  }
+
+  const handler = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
+    const started = performance.now();
+    const url = new URL(request.url ?? '/', 'http://service');
+    const exchange: Exchange = { route: url.pathname, bytesIn: 0 };
+    // A client that goes away before its answer ends the engine's work and gets its reservation back.
+    const client = new AbortController();
+    response.once('close', () => {
+      if (!response.writableFinished) client.abort(new ServiceError(499, 'client_gone', 'The client went away.'));
+    });
+    metrics.inFlight += 1;
+    let status = 200;
+    let answer: unknown;
+    let type = 'application/json';
+    try {
+      const route = `${request.method} ${url.pathname}`;
+      const known = ['POST /v1/complete', 'POST /v1/transcribe', 'GET /healthz', 'GET /metrics'];
+      if (!known.includes(route)) {
+        if (known.some((entry) => entry.endsWith(` ${url.pathname}`))) throw new ServiceError(405, 'method_not_allowed', 'That method is not served here.');
+        exchange.route = 'other';
+        throw new ServiceError(404, 'not_found', 'There is nothing here.');
+      }
+      const authorization = request.headers.authorization;
+      // Balancers ask /healthz without a key; a key given there is still checked, so a client can test its own.
+      const needsKey = keys.length > 0 && (url.pathname !== '/healthz' || authorization !== undefined);
+      if (needsKey && !keyMatches(authorization, keys)) throw new ServiceError(401, 'unauthorized', 'A valid access key is needed.');
+      if (route === 'POST /v1/complete') answer = await complete(request, exchange, client.signal);
+      else if (route === 'POST /v1/transcribe') answer = await transcribe(request, exchange, client.signal);
+      else if (route === 'GET /metrics') {
+        type = 'text/plain; version=0.0.4';
+        answer = metrics.text();
+      } else {
+        const kinds = Object.fromEntries(upstreams.kinds().map((kind) => [kind, upstreams.list(kind).filter((upstream) => upstream.healthy).length]));
+        if (!upstreams.ready()) throw Object.assign(new ServiceError(503, 'not_ready', 'Not every kind of engine is ready.'), { kinds });
+        // Whether requests need a key, so a client set up without one hears it before its first request fails.
+        answer = { status: 'ok', ...kinds, ...(keys.length > 0 ? { keyNeeded: true } : {}) };
+      }
+    } catch (error) {
+      if (error instanceof ServiceError) {
+        status = error.status;
+        answer = { error: error.code, message: error.message, ...('kinds' in error ? (error.kinds as object) : {}) };
+        metrics.refusal(error.code);
+      } else {
+        status = 500;
+        answer = { error: 'internal', message: 'The service failed.' };
+        metrics.refusal('internal');
+        process.stderr.write(`warning: a request failed: ${(error as Error).stack ?? String(error)}\n`);
+      }
+    } finally {
+      metrics.inFlight -= 1;
+    }
+    const text = typeof answer === 'string' ? answer : JSON.stringify(answer);
+    metrics.request(exchange.route, status);
+    log(
+      JSON.stringify({
+        time: now().toISOString(),
+        route: exchange.route,
+        status,
+        ...(exchange.device ? { device: crypto.createHash('sha256').update(exchange.device).digest('hex').slice(0, 16) } : {}),
+        bytesIn: exchange.bytesIn,
+        bytesOut: Buffer.byteLength(text),
+        ms: Math.round(performance.now() - started),
+        ...(exchange.upstreamMs !== undefined ? { upstreamMs: exchange.upstreamMs } : {}),
+      }),
+    );
+    if (response.destroyed) return;
+    // A body left unread (refused early) would otherwise keep the connection busy.
+    const unread = !request.complete;
+    response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...(unread ? { connection: 'close' } : {}) });
+    response.end(text, () => {
+      if (unread) request.socket.destroy();
+    });
+  };
+
+  const tls = config.tls ? { cert: fs.readFileSync(config.tls.cert), key: fs.readFileSync(config.tls.key) } : undefined;
+  const timing = {
+    requestTimeout: config.timeouts.bodyMs,
+    headersTimeout: Math.min(HEADERS_TIMEOUT_MS, config.timeouts.bodyMs),
+    // Node looks for requests past their time only this often.
+    connectionsCheckingInterval: Math.min(CHECK_EVERY_MS, config.timeouts.bodyMs),
+  };
+  const server = tls ? https.createServer({ ...tls, ...timing }, (q, s) => void handler(q, s)) : http.createServer(timing, (q, s) => void handler(q, s));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return {
+    url: `${tls ? 'https' : 'http'}://${host}:${port}`,
+    port,
+    metrics,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,99 @@
+// Two service nodes sharing one PostgreSQL behind HAProxy, with the deploy
+// folder's own HAProxy configuration: fifty devices asking at once get
+// exactly their share between them, and the counts in the database are exact.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onPath } from '../../src/base/child.js';
+import { freePort } from '../../src/base/http.js';
+import { fakeWhisper, type FakeEngine } from '../fakes/engineServers.js';
+import { postgresBin, startPostgres, type Postgres } from '../fixtures/postgres.js';
+import { tempDir } from '../helpers.js';
+import { device, startTestService, transcribe, until, wav, type TestService } from './kit.js';
+
+const bin = postgresBin();
+const haproxy = onPath('haproxy') ?? ['/usr/sbin/haproxy'].find((file) => fs.existsSync(file));
+const missing = [...(bin ? [] : ['postgresql']), ...(haproxy ? [] : ['haproxy'])];
+if (missing.length > 0) console.log(`Skipping the two-node test: ${missing.join(' and ')} not installed (scripts/setup.sh --test installs them).`);
+
+const CONFIG = path.resolve(import.meta.dirname, '..', '..', 'service', 'deploy', 'haproxy.cfg');
+const DEVICES = 50;
+const PIECES_EACH = 4;
+/** Each device's day holds three of its four pieces of one second. */
+const DAY_SECONDS = 3;
+
+describe.skipIf(missing.length > 0)('two nodes on one PostgreSQL behind HAProxy', () => {
+  let temp: ReturnType<typeof tempDir>;
+  let postgres: Postgres;
+  let whisper: FakeEngine;
+  let nodes: TestService[] = [];
+  let balancer: ChildProcess;
+  let url: string;
+
+  beforeAll(async () => {
+    temp = tempDir();
+    postgres = await startPostgres(bin!);
+    whisper = await fakeWhisper({ delayMs: 10 });
+    for (const name of ['one', 'two']) {
+      const dir = path.join(temp.dir, name);
+      fs.mkdirSync(dir);
+      nodes.push(
+        await startTestService(
+          { database: postgres.url, upstreams: [{ kind: 'transcribe', url: whisper.url, api: 'whisper' }], shares: { dailyAudioSeconds: DAY_SECONDS } },
+          dir,
+        ),
+      );
+    }
+    for (const node of nodes) await node.waitReady();
+    const port = await freePort();
+    url = `http://127.0.0.1:${port}`;
+    balancer = spawn(haproxy!, ['-f', CONFIG, '-db'], {
+      env: { ...process.env, ORVINEL_BIND: `127.0.0.1:${port}`, ORVINEL_NODE1: nodes[0]!.url.slice(7), ORVINEL_NODE2: nodes[1]!.url.slice(7) },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let said = '';
+    balancer.stderr!.on('data', (data: Buffer) => (said += data.toString()));
+    await until(async () => {
+      if (balancer.exitCode !== null) throw new Error(`haproxy ended: ${said}`);
+      return fetch(`${url}/healthz`).then(
+        (response) => response.ok,
+        () => false,
+      );
+    }, 'HAProxy to reach a node');
+  }, 180_000);
+
+  afterAll(async () => {
+    balancer?.kill();
+    for (const node of nodes) await node.stop();
+    nodes = [];
+    await whisper?.close();
+    postgres?.stop();
+    temp?.cleanup();
+  });
+
+  it('grants every device exactly its day, spread over both nodes, with exact counts', async () => {
+    const piece = wav(1);
+    const asks = Array.from({ length: DEVICES * PIECES_EACH }, (_, n) =>
+      transcribe(url, piece, { 'content-type': 'audio/wav', 'x-orvinel-device': device(1000 + (n % DEVICES)) }).then((answer) => ({ id: n % DEVICES, answer })),
+    );
+    const results = await Promise.all(asks);
+    const byDevice = new Map<number, number[]>();
+    for (const { id, answer } of results) byDevice.set(id, [...(byDevice.get(id) ?? []), answer.status]);
+    for (const statuses of byDevice.values()) {
+      expect(statuses.filter((status) => status === 200)).toHaveLength(DAY_SECONDS);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(PIECES_EACH - DAY_SECONDS);
+    }
+    const refused = results.filter(({ answer }) => answer.status === 429);
+    for (const { answer } of refused) expect(answer.body.error).toBe('daily_limit');
+
+    const day = new Date().toISOString().slice(0, 10);
+    for (let id = 0; id < DEVICES; id++) {
+      expect(await nodes[0]!.shares.used({ device: device(1000 + id), kind: 'audioMs', period: day })).toBe(DAY_SECONDS * 1000);
+    }
+    // Both nodes worked, and the engine saw only the granted pieces.
+    for (const node of nodes) expect(node.lines.filter((line) => line.route === '/v1/transcribe').length).toBeGreaterThan(0);
+    expect(whisper.received).toHaveLength(DEVICES * DAY_SECONDS);
+  }, 120_000);
+});
