@@ -6,7 +6,7 @@
 
 import { formatDuration } from '../../common/format.js';
 import { currentConnection, failed } from '../context.js';
-import { byId, el } from '../widgets/dom.js';
+import { byId, el, typedIntoField } from '../widgets/dom.js';
 import { PLAYER_KEYS, SKIP_SECONDS, SPEEDS, speedAfter, speedLabel, within, type PlayerAction } from './playback.js';
 import { PLAYER_TEXT } from './playerTexts.js';
 
@@ -193,12 +193,6 @@ function act(action: PlayerAction): void {
       speed.value = String(media.playbackRate);
       break;
   }
-}
-
-/** Typing goes to fields, choice lists and editable text, never to the player. */
-function typedIntoField(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
 }
 
 function onKey(event: KeyboardEvent): void {
