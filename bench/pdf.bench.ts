@@ -1,18 +1,24 @@
 // The PDF printer: a six-page document printed by the kept browser, its first
 // print (which starts the browser) and the later ones, against Chromium's own
 // `--print-to-pdf` of the same HTML file from the command line, which starts
-// a browser for every file; and the memory the kept browser holds.
+// a browser for every file; a one-off `orvinel export --format pdf` run as a
+// whole process against the same command line on the page it prints; and the
+// memory the kept browser holds.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { documentHtml } from '../src/documents/export.js';
+import { configure } from '../src/library/paths.js';
+import * as store from '../src/library/store.js';
 import { sandboxAllowed } from '../src/platform/browser.js';
 import { PdfPrinter } from '../src/platform/pdf.js';
 import { sideBySide, SMALLEST } from './sideBySide.js';
 
 const CHROMIUM = '/usr/bin/chromium';
+const PROGRAM = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'src', 'app', 'orvinel.js');
 
 const SENTENCES = [
   'Plant cells keep their shape because water pushes against the wall.',
@@ -23,7 +29,11 @@ const SENTENCES = [
 
 /** A recorded lecture whose full document prints on six A4 pages. */
 function sixPages(sentences: number): string {
-  return documentHtml({
+  return documentHtml(lecture(sentences));
+}
+
+function lecture(sentences: number) {
+  return {
     title: 'Plant cells and turgor',
     createdAt: '2026-03-04T09:30:00.000Z',
     durationSec: 3200,
@@ -32,7 +42,34 @@ function sixPages(sentences: number): string {
     transcript: Array.from({ length: sentences }, (_, i) => SENTENCES[i % SENTENCES.length]).join(' '),
     summary: '## Summary\nCells stay firm because of **turgor**.\n## Key points\n- Walls are cellulose\n- Water pushes outwards',
     quiz: [{ question: 'What keeps a plant cell firm?', options: ['Starch', 'Turgor', 'Chlorophyll', 'Cellulose'], correct: 1, answer: 'Water pushes on the wall.' }],
-  });
+  };
+}
+
+/** `orvinel export` of a stored recording as a whole process, as a user runs it once. */
+function exportCommand(data: string, id: string, format: string, out: string): void {
+  const run = spawnSync(process.execPath, [PROGRAM, '--data', data, 'export', id, '--format', format, '--out', out], { stdio: ['ignore', 'pipe', 'pipe'] });
+  if (run.status !== 0) throw new Error(`orvinel export failed: ${run.stderr.toString()}`);
+}
+
+/** A one-off export from the command line, browser start included, against the browser's own command line on the same page. */
+async function oneOff(root: string, sentences: number): Promise<void> {
+  if (!fs.existsSync(PROGRAM)) throw new Error('Build the program first (npm run build): the one-off export runs the compiled program.');
+  const data = path.join(root, 'data');
+  configure({ userData: data, enginesRoot: path.join(root, 'engines') });
+  const { createdAt: _createdAt, ...fields } = lecture(sentences);
+  const record = store.create(new Date('2026-03-04T09:30:00.000Z'));
+  store.update(record.id, { ...fields, status: 'done', summarySource: 'basic' });
+  const page = path.join(root, 'export.html');
+  exportCommand(data, record.id, 'html', page);
+  let profile = '';
+  await sideBySide('a one-off export of six pages, the browser started on both sides', [
+    { name: 'orvinel export --format pdf', run: () => exportCommand(data, record.id, 'pdf', path.join(root, 'export.pdf')) },
+    {
+      name: 'chromium --print-to-pdf of the same page',
+      before: () => (profile = fs.mkdtempSync(path.join(root, 'profile-'))),
+      run: () => commandLine(page, path.join(root, 'export-cli.pdf'), profile),
+    },
+  ]);
 }
 
 const pagesOf = (file: string): number => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
@@ -117,6 +154,7 @@ export async function run(): Promise<void> {
         run: () => commandLine(file, path.join(root, 'cli.pdf'), profile),
       },
     ]);
+    await oneOff(root, sentences);
     const pid = (await printer.browserPid())!;
     const memory = groupMb(pid);
     await printer.close();

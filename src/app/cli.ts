@@ -3,19 +3,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { userMessage } from '../common/errors.js';
-import { configure, tmpDir } from '../library/paths.js';
-import { userDataDir } from '../platform/folders.js';
-import { hasDisplay } from '../platform/browser.js';
 import { LockHeld } from '../platform/lock.js';
-import { onQuitSignals, printable, UsageError, type Command, type Io, type Parsed } from './cliKit.js';
+import { onQuitSignals, printable, UsageError, type Command, type Io, type Options, type Parsed } from './cliKit.js';
 import { app } from './commands/app.js';
 import { COMMANDS } from './commands/index.js';
-import { listRecordings } from './commands/library.js';
-import { setPdfRenderer } from '../platform/pdf.js';
-import { usePrinter } from './saving.js';
-import { makePrintFolder, repairAtStart, takeDataFolder } from './startup.js';
-import { programRoot } from './windowFiles.js';
+import { makePrintFolder } from './scratch.js';
 
 export type { Io } from './cliKit.js';
 
@@ -33,56 +27,52 @@ Options:
   -h, --help                 show this help`;
 
 /** Options every command takes. */
-const GLOBAL_VALUED = ['--data', '--engines'];
-const GLOBAL_SWITCHES = ['--help'];
+const GLOBAL: Options = {
+  data: { type: 'string' },
+  engines: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+};
 
 interface Arguments extends Parsed {
   data: string | undefined;
   engines: string | undefined;
 }
 
-/** The command named first among the arguments, skipping the global options and their values. */
+type Token = NonNullable<ReturnType<typeof parseArgs<ParseArgsConfig & { tokens: true }>>['tokens']>[number];
+
+/** The arguments read as options and words, nothing refused yet: the checks are ours, so are their messages. */
+function tokensOf(argv: readonly string[], options: Options): Token[] {
+  return parseArgs({ args: [...argv], options, allowPositionals: true, strict: false, tokens: true }).tokens;
+}
+
+/** The command named first among the arguments, past the global options and their values. */
 function commandOf(argv: readonly string[]): Command | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--') return undefined;
-    if (!arg.startsWith('-')) return COMMANDS.find((command) => command.name === arg);
-    if (GLOBAL_VALUED.includes(arg)) i++;
-  }
-  return undefined;
+  const first = tokensOf(argv, GLOBAL).find((token) => token.kind !== 'option');
+  return first?.kind === 'positional' ? COMMANDS.find((command) => command.name === first.value) : undefined;
 }
 
 function parse(argv: readonly string[]): Arguments {
-  const command = commandOf(argv);
-  const valued = new Set([...GLOBAL_VALUED, ...(command?.valued ?? [])]);
-  const switches = new Set([...GLOBAL_SWITCHES, ...(command?.switches ?? [])]);
+  const options = { ...GLOBAL, ...commandOf(argv)?.options };
   const flags = new Map<string, string | true>();
   const positional: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--') {
-      positional.push(...argv.slice(i + 1));
-      break;
+  for (const token of tokensOf(argv, options)) {
+    if (token.kind === 'positional') {
+      positional.push(token.value);
+      continue;
     }
-    if (arg === '-h') {
-      flags.set('--help', true);
-    } else if (arg.startsWith('--')) {
-      const eq = arg.indexOf('=');
-      const name = eq > 0 ? arg.slice(0, eq) : arg;
-      if (valued.has(name)) {
-        const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-        // An option in place of the value means the value was left out.
-        if (value === undefined || value === '' || (eq < 0 && value.startsWith('-'))) throw new UsageError(`${name} needs a value.`);
-        flags.set(name, value);
-      } else if (switches.has(name)) {
-        flags.set(name, true);
-      } else {
-        throw new UsageError(`Unknown option ${name}. See orvinel --help.`);
-      }
-    } else if (arg.startsWith('-') && arg !== '-') {
-      throw new UsageError(`Unknown option ${arg}. See orvinel --help.`);
+    if (token.kind !== 'option') continue;
+    // A short option is only -h alone; grouped letters (-hx) or any other letter are not ours.
+    const raw = token.rawName.startsWith('--') ? token.rawName : argv[token.index]!;
+    const known = Object.hasOwn(options, token.name) && (raw.startsWith('--') || raw === '-h');
+    if (!known) throw new UsageError(`Unknown option ${raw}. See orvinel --help.`);
+    const name = `--${token.name}`;
+    if (options[token.name]!.type === 'string') {
+      // An option in place of the value means the value was left out.
+      const value = token.value;
+      if (value === undefined || value === '' || (!token.inlineValue && value.startsWith('-'))) throw new UsageError(`${name} needs a value.`);
+      flags.set(name, value);
     } else {
-      positional.push(arg);
+      flags.set(name, true);
     }
   }
   const data = flags.get('--data');
@@ -97,12 +87,12 @@ function parse(argv: readonly string[]): Arguments {
 }
 
 /** The engines folder beside the source folder, whether run from `src` or from the built `dist/src`. */
-function enginesRoot(): string {
-  return path.join(programRoot(), 'engines');
+function enginesRoot(programRoot: string): string {
+  return path.join(programRoot, 'engines');
 }
 
 /** The data folder asked for: a folder, or a path where one can be made; never a file. */
-function dataFolder(given: string | undefined): string {
+function dataFolder(given: string | undefined, userDataDir: () => string): string {
   const dir = path.resolve(given ?? userDataDir());
   let stat: fs.Stats | undefined;
   try {
@@ -124,13 +114,23 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
       io.out(USAGE);
       return 0;
     }
+    // Loaded past the help only: what the help needs is the command table.
+    const [{ configure, tmpDir }, { userDataDir }, { hasDisplay, printingBrowser }, { programRoot }, settings, { PdfPrinter, setPdfRenderer }] = await Promise.all([
+      import('../library/paths.js'),
+      import('../platform/folders.js'),
+      import('../platform/browser.js'),
+      import('./windowFiles.js'),
+      import('../library/settings.js'),
+      import('../platform/pdf.js'),
+    ]);
     configure({
-      userData: dataFolder(parsed.data),
-      enginesRoot: parsed.engines ? path.resolve(parsed.engines) : enginesRoot(),
+      userData: dataFolder(parsed.data, userDataDir),
+      enginesRoot: parsed.engines ? path.resolve(parsed.engines) : enginesRoot(programRoot()),
     });
     if (parsed.command === undefined && !hasDisplay()) {
       // Started without a command where no window can open: what it can do, and what is there.
       io.out(`${USAGE}\n`);
+      const { listRecordings } = await import('./commands/library.js');
       return listRecordings(io);
     }
     // On a desktop, the program alone is the application.
@@ -145,11 +145,13 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
       if (own) fs.rmSync(own, { recursive: true, force: true });
     };
     const scratch = command.readOnly ? () => (own ??= makePrintFolder()) : tmpDir;
-    const printer = usePrinter(scratch);
+    const printer = new PdfPrinter({ scratchDir: scratch, browserPath: () => printingBrowser(settings.load().browserPath) });
+    setPdfRenderer(printer.render);
     const removeHandlers = command.readOnly ? onQuitSignals(() => printer.close(), removeOwn) : () => undefined;
     try {
       if (command.readOnly || command.ownLock) return await command.run(parsed, io);
       // One writer per data folder; what a killed run left is put right before anything else.
+      const { repairAtStart, takeDataFolder } = await import('./startup.js');
       const lock = takeDataFolder();
       try {
         repairAtStart();

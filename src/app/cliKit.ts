@@ -4,14 +4,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ParseArgsConfig } from 'node:util';
 import type { CoreEvent } from '../common/events.js';
 import { KINDS, type Kind, type Recording } from '../common/types.js';
-import { killAll } from '../base/child.js';
 import { setLogSink } from '../base/log.js';
 import { checkedTerms, GlossaryRefused, termsInLine } from '../library/glossary.js';
 import * as store from '../library/store.js';
-import { Pipeline } from './pipeline.js';
-import { removeScratch } from './startup.js';
+import type { Pipeline } from './pipeline.js';
+import { removeScratch } from './scratch.js';
 
 /** The kind values the command line takes, in the order the recording screen offers them. */
 export const KIND_KEYS: readonly Kind[] = KINDS.map((kind) => kind.key);
@@ -31,6 +31,9 @@ export interface Io {
   columns: number;
 }
 
+/** Options by name without the leading dashes. */
+export type Options = NonNullable<ParseArgsConfig['options']>;
+
 export interface Parsed {
   command: string | undefined;
   rest: string[];
@@ -42,9 +45,8 @@ export interface Command {
   name: string;
   /** Its lines in the help, already aligned. */
   usage: string;
-  /** The options that take a value, and those that stand alone. */
-  valued?: readonly string[];
-  switches?: readonly string[];
+  /** Its own options, as `util.parseArgs` takes them: `string` ones take a value, `boolean` ones stand alone. */
+  options?: Options;
   /** Only reads: takes no lock, runs no start-up repairs and creates no folder. */
   readOnly?: boolean;
   /** Takes the data folder's lock and runs the start-up repairs itself, in its own order. */
@@ -213,19 +215,20 @@ export function onQuitSignals(steps: (signal: NodeJS.Signals) => Promise<void>, 
   let quitting = false;
   const onSignal = (signal: NodeJS.Signals): void => {
     const status = signalStatus(signal);
-    if (quitting) {
-      killAll();
+    const end = async (): Promise<never> => {
+      // The engines' module is loaded already by whatever started an engine, and then costs nothing here.
+      (await import('../base/child.js')).killAll();
       cleanup();
       process.exit(status);
+    };
+    if (quitting) {
+      void end();
+      return;
     }
     quitting = true;
     void steps(signal)
       .catch(() => undefined)
-      .finally(() => {
-        killAll();
-        cleanup();
-        process.exit(status);
-      });
+      .finally(end);
   };
   for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
   return () => {
@@ -248,6 +251,8 @@ export function withinQuitWait(work: Promise<unknown>): Promise<void> {
  * ends everything at once, engines included.
  */
 export async function runWork(io: Io, during?: (pipeline: Pipeline) => void): Promise<Pipeline> {
+  // Loaded here: the commands that only read never load the engines' code.
+  const { Pipeline } = await import('./pipeline.js');
   const view = new ProgressView(io);
   const previous = setLogSink((line) => view.print(line));
   const pipeline = new Pipeline((event) => view.on(event), { currentId: undefined });

@@ -27,28 +27,14 @@ import {
   type QuizFormat,
   type QuizPart,
 } from '../documents/export.js';
-import { tmpDir } from '../library/paths.js';
 import * as settings from '../library/settings.js';
 import * as store from '../library/store.js';
-import { printingBrowser } from '../platform/browser.js';
 import type { FileFilter } from '../platform/dialogs.js';
-import { PdfPrinter, renderPdf, setPdfRenderer } from '../platform/pdf.js';
+import { renderPdf } from '../platform/pdf.js';
 import { flashcardsTsv, type Flashcard } from '../study/flashcards.js';
+import type { ExportItem } from './exportItems.js';
 
-/** The items that can be saved, shared or saved automatically, by key, in their order, with their labels. */
-export const EXPORT_LABELS = {
-  audio: 'Audio recording',
-  transcript: 'Transcript (text)',
-  summaryPdf: 'Summary (PDF)',
-  transcriptPdf: 'Transcript (PDF)',
-  summary: 'Summary (text)',
-  actions: 'Dates and to-dos (text)',
-  quizChoice: 'Quiz, multiple choice (PDF)',
-  quizOpen: 'Quiz, open questions (PDF)',
-} as const;
-
-export type ExportItem = keyof typeof EXPORT_LABELS;
-export const EXPORT_ITEMS = Object.keys(EXPORT_LABELS) as ExportItem[];
+export { EXPORT_LABELS, EXPORT_ITEMS, type ExportItem } from './exportItems.js';
 
 export const AUTO_SAVE_FAILED = 'Couldn’t save to your folder. Pick it again in Settings.';
 export const SHARE_FOLDER = 'Orvinel share';
@@ -82,16 +68,6 @@ export function settled(record: Recording, setting: string = settings.load().sum
 /** The recording's safe name, the start of every file name. */
 export function baseName(record: Pick<Recording, 'title' | 'id'>): string {
   return safeName(record.title, record.id);
-}
-
-/**
- * Makes the core's printer the one every PDF is printed with; it starts its
- * browser on the first print and writes its pages into the scratch folder.
- */
-export function usePrinter(scratchDir: () => string = tmpDir): PdfPrinter {
-  const printer = new PdfPrinter({ scratchDir, browserPath: () => printingBrowser(settings.load().browserPath) });
-  setPdfRenderer(printer.render);
-  return printer;
 }
 
 /** Prints the full document of a recording to a PDF file. */

@@ -11,7 +11,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type BetterSqlite3 from 'better-sqlite3';
 import { warn } from '../base/log.js';
 import type { SearchField, SearchHit, SnippetRun } from '../common/bridge.js';
 import type { Recording } from '../common/types.js';
@@ -61,7 +62,16 @@ CREATE VIRTUAL TABLE terms USING fts5(title, summary, transcript, tokenize = "as
 CREATE VIRTUAL TABLE term_hits USING fts5vocab(terms, instance);
 `;
 
-type Db = Database.Database;
+type Db = BetterSqlite3.Database;
+
+const require = createRequire(import.meta.url);
+let sqlite: typeof BetterSqlite3 | undefined;
+
+/** SQLite's native module, loaded at the first index opened: a command that opens none never pays for it. */
+function openDatabase(...args: ConstructorParameters<typeof BetterSqlite3>): Db {
+  sqlite ??= require('better-sqlite3') as typeof BetterSqlite3;
+  return new sqlite(...args);
+}
 
 function createSchema(db: Db): void {
   db.exec(SCHEMA);
@@ -70,7 +80,7 @@ function createSchema(db: Db): void {
 
 /** An index in memory, for a reader that has none on disk or must search records the one on disk does not hold yet. */
 export function memoryIndex(): Db {
-  const db = new Database(':memory:');
+  const db = openDatabase(':memory:');
   createSchema(db);
   return db;
 }
@@ -208,7 +218,7 @@ function removeFiles(file: string): void {
 
 function openDb(file: string, writable: boolean): Db {
     // Only one process writes, so a busy index is a fault of its own: the write fails and the index is put right later.
-  const db = new Database(file, writable ? { timeout: WRITE_WAIT_MS } : { readonly: true, fileMustExist: true });
+  const db = openDatabase(file, writable ? { timeout: WRITE_WAIT_MS } : { readonly: true, fileMustExist: true });
   try {
     if (writable) {
       db.pragma('journal_mode = WAL');

@@ -80,10 +80,12 @@ function write(record: Recording): void {
   searchIndex.put(record.id, { identity: identityOf(stat), settled: false, listed: stored ? JSON.stringify(listedOf(stored)) : null }, stored);
 }
 
+/** A new recording of this moment; its title is the default one unless the caller has its own. */
 export function create(
   moment: Date = new Date(),
   kind: string = 'general',
   random: () => Buffer = () => crypto.randomBytes(2),
+  title?: string,
 ): Recording {
   const root = recordingsDir();
   let id = newId(moment, random);
@@ -99,7 +101,8 @@ export function create(
   }
   const record: Recording = {
     id,
-    title: defaultTitle(moment),
+    // The default title formats a date in the locale, which is not free: only made when it is kept.
+    title: title ?? defaultTitle(moment),
     createdAt: moment.toISOString(),
     durationSec: 0,
     status: 'recording',
@@ -170,7 +173,7 @@ function parse(text: string): Recording | undefined {
   return record;
 }
 
-/** Decodes records about twice as fast as Buffer's own UTF-8 decoding, which dominates listing a large library. */
+/** Decodes the records read; measured, it is about as fast as Buffer's own UTF-8 decoding, so either would do. */
 const decoder = new TextDecoder('utf-8');
 
 function readDir(dir: string, id: string): Recording | undefined {

@@ -123,12 +123,13 @@ const KEPT_ERROR_LINES = 200;
 export async function runFfmpeg(
   program: string,
   args: string[],
-  options: { onLine?: (line: string) => void; signal?: AbortSignal | undefined } = {},
+  options: { onLine?: (line: string) => void; onErrorLine?: (line: string) => void; signal?: AbortSignal | undefined } = {},
 ): Promise<{ code: number | null; errors: string[] }> {
   const errors: string[] = [];
   const running = start(program, args, {
     onStdoutLine: options.onLine,
     onStderrLine: (line) => {
+      options.onErrorLine?.(line);
       errors.push(line);
       if (errors.length > KEPT_ERROR_LINES) errors.shift();
     },
@@ -136,16 +137,6 @@ export async function runFfmpeg(
   });
   const exit = await running.exited;
   return { code: exit.code, errors };
-}
-
-export async function probeSeconds(input: string, program: string = ffmpegPath()): Promise<number> {
-  try {
-    // No output file: ffmpeg describes the input and ends with a failure, which is expected.
-    const { errors } = await runFfmpeg(program, ['-hide_banner', '-i', path.resolve(input)]);
-    return durationIn(errors.join('\n'));
-  } catch {
-    return 0;
-  }
 }
 
 /**
@@ -174,9 +165,11 @@ export async function convertToWav(input: string, output: string, options: Conve
   const program = options.program ?? ffmpegPath();
   if (path.isAbsolute(program) && !fs.existsSync(program)) throw new Error(CONVERTER_MISSING);
   const { onProgress } = options;
-  const total = onProgress ? await probeSeconds(input, program) : 0;
+  // The input's length comes from the conversion's own description of its input (at the
+  // `info` level), so the file is not read a second time only to learn it.
+  let total = 0;
   // Absolute paths, so a file named like `pipe:` or `concat:…` is never taken for an ffmpeg protocol.
-  const args = ['-y', '-v', 'error', '-nostats', '-progress', 'pipe:1', '-i', path.resolve(input), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le'];
+  const args = ['-y', '-hide_banner', '-v', 'info', '-nostats', '-progress', 'pipe:1', '-i', path.resolve(input), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le'];
   // Without tags and the encoder's name the header is the system's plain 44 bytes.
   args.push('-map_metadata', '-1', '-fflags', '+bitexact', path.resolve(output));
   let result: { code: number | null; errors: string[] };
@@ -185,6 +178,9 @@ export async function convertToWav(input: string, output: string, options: Conve
       onLine: (line) => {
         const percent = progressOf(line, total);
         if (percent !== undefined) onProgress?.(percent);
+      },
+      onErrorLine: (line) => {
+        if (total === 0) total = durationIn(line);
       },
       signal: options.signal,
     });
@@ -305,7 +301,7 @@ async function importText(file: string, name: string, ext: string | undefined, k
   if (!/[\p{L}\p{N}]/u.test(text)) throw new Error(NO_TEXT);
   const transcript = limitText(text, read.whole);
 
-  const record = store.create(momentOf(stat.mtime), kind);
+  const record = store.create(momentOf(stat.mtime), kind, undefined, titleOf(name));
   try {
     const written = store.update(record.id, {
       title: titleOf(name),
@@ -327,7 +323,7 @@ async function importText(file: string, name: string, ext: string | undefined, k
 
 async function importAudio(file: string, name: string, kind: Kind, options: ImportOptions): Promise<Recording> {
   const stat = checkedFile(file);
-  const record = store.create(momentOf(stat.mtime), kind);
+  const record = store.create(momentOf(stat.mtime), kind, undefined, titleOf(name));
   const step = (message: string | null, percent: number | null): void => options.onStep?.({ id: record.id, message, percent });
   try {
     store.update(record.id, { title: titleOf(name), kind, importedFrom: path.basename(name), status: 'importing' });

@@ -114,6 +114,17 @@ describe('the command line', () => {
     expect(recordingsIn()).toEqual([]);
   });
 
+  it('works on an added recording in the same run with --process, and takes words after -- as they are', async () => {
+    const file = write('lecture.wav', Buffer.concat([header(64000), Buffer.alloc(64000)]));
+    const run = await orvinel('add', file, '--process', '--kind', 'lecture');
+    expect(run.code).toBe(0);
+    const [id] = recordingsIn();
+    expect(run.stdout).toMatch(new RegExp(`^Added lecture as ${id} \\(0:02\\)\\.\n[^]*\\(${id}\\) is ready: orvinel show ${id}\n$`));
+    expect((await orvinel('list')).stdout).toMatch(new RegExp(`^${id}  done `));
+    const dashed = await orvinel('show', '--', '--transcript');
+    expect(dashed.stderr.trimEnd()).toBe('orvinel: No recording with the id --transcript.');
+  });
+
   it('reports a recording that failed and exits non-zero', async () => {
     const file = write('short.wav', Buffer.concat([header(64000), Buffer.alloc(64000)]));
     whisper.script({ segments: [] });
@@ -287,6 +298,11 @@ describe('the command line as an unlucky user meets it', () => {
     ['--data at the end', ['list', '--data'], 'orvinel: --data needs a value.\n'],
     ['--data with an empty value', ['--data=', 'list'], 'orvinel: --data needs a value.\n'],
     ['--data followed by another option', ['--data', '--help'], 'orvinel: --data needs a value.\n'],
+    ['a value that is only a dash', ['list', '--data', '-'], 'orvinel: --data needs a value.\n'],
+    ['letters grouped after -h', ['-hx'], 'orvinel: Unknown option -hx. See orvinel --help.\n'],
+    ['a short option of its own', ['list', '-l'], 'orvinel: Unknown option -l. See orvinel --help.\n'],
+    ['another command’s option', ['list', '--kind', 'lecture'], 'orvinel: Unknown option --kind. See orvinel --help.\n'],
+    ['a value without its option', ['add', '--kind'], 'orvinel: --kind needs a value.\n'],
   ])('gives one clear line for %s', async (_label, args, line) => {
     const run = await orvinelRaw(...args);
     expect(run.code).toBe(2);

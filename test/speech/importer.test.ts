@@ -28,7 +28,6 @@ import {
   TOO_LARGE,
   NOT_A_FILE,
   pickerFilters,
-  probeSeconds,
   progressOf,
   TEXT,
   titleOf,
@@ -361,12 +360,14 @@ describe.skipIf(!AUDIO_READY)('importing audio and video through ffmpeg', () => 
     expect(recordings()).toEqual([]);
   });
 
-  it('probes durations, and gives 0 when it cannot', async () => {
-    const file = path.join(dir, 'tone.wav');
-    ffmpeg('-f', 'lavfi', '-i', 'sine=duration=2.5', file);
-    expect(await probeSeconds(file, FFMPEG)).toBeCloseTo(2.5, 2);
-    expect(await probeSeconds(write('x.txt', 'x'), FFMPEG)).toBe(0);
-    expect(await probeSeconds(file, path.join(dir, 'none'))).toBe(0);
+  it('tells the conversion’s progress from the length the conversion itself reads', async () => {
+    const file = path.join(dir, 'tone.mp3');
+    ffmpeg('-f', 'lavfi', '-i', 'sine=duration=40', file);
+    const percents: number[] = [];
+    await convertToWav(file, path.join(dir, 'tone-out.wav'), { program: FFMPEG, onProgress: (percent) => percents.push(percent) });
+    expect(percents.length).toBeGreaterThan(0);
+    expect(percents.every((percent, i) => percent <= 99 && percent >= (percents[i - 1] ?? 0)), percents.join(' ')).toBe(true);
+    expect(Math.max(...percents)).toBeGreaterThan(50);
   });
 
   it('ends a conversion on cancel and removes what it made', async () => {

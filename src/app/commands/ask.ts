@@ -5,10 +5,9 @@ import { formatDate } from '../../common/format.js';
 import type { Emit } from '../../common/events.js';
 import type { ChatTurn } from '../../common/types.js';
 import { setLogSink } from '../../base/log.js';
-import { clearChat, type TurnAcross } from '../../study/chat.js';
-import { Questions } from '../asking.js';
+import type { TurnAcross } from '../../study/chat.js';
+import type { Questions } from '../asking.js';
 import { existing, onQuitSignals, oneLine, ProgressView, UsageError, type Command, type Io, type Parsed } from '../cliKit.js';
-import { Pipeline } from '../pipeline.js';
 
 /** Prints an answer as it is written: each time only what was added. */
 class AnswerPrinter {
@@ -46,6 +45,8 @@ class AnswerPrinter {
  * the data folder's lock before any of this runs.
  */
 async function withQuestions(io: Io, ask: (questions: Questions, printer: AnswerPrinter) => Promise<void>): Promise<number> {
+  // The models' code loads only for a command that asks.
+  const [{ Pipeline }, { Questions }] = await Promise.all([import('../pipeline.js'), import('../asking.js')]);
   const view = new ProgressView(io);
   const printer = new AnswerPrinter(io, view);
   const previous = setLogSink((line) => view.print(line));
@@ -125,6 +126,7 @@ function run(parsed: Parsed, io: Io): number | Promise<number> {
       return 0;
     }
     return withQuestions(io, async () => {
+      const { clearChat } = await import('../../study/chat.js');
       clearChat(record.id);
       io.out(oneLine`Cleared the questions about ${record.title} (${record.id}).`);
     });
@@ -141,6 +143,6 @@ export const ask: Command = {
   ask --all QUESTION         ask across all recordings; the answer names its sources
   ask ID --history           show the questions asked about a recording
   ask ID --clear             forget the questions asked about a recording`,
-  switches: ['--all', '--history', '--clear'],
+  options: { all: { type: 'boolean' }, history: { type: 'boolean' }, clear: { type: 'boolean' } },
   run,
 };

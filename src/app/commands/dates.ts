@@ -1,10 +1,11 @@
 // The commands for a recording's dates and to-dos and for the to-do list.
 
 import type { Suggestion, SuggestionState, Todo } from '../../common/types.js';
-import { openPath } from '../../platform/open.js';
-import { setSuggestion, writeCalendarFile } from '../../study/calendar.js';
-import * as todoList from '../../study/todos.js';
 import { existing, oneLine, UsageError, type Command, type Io } from '../cliKit.js';
+
+// Loaded only by the commands that use them.
+const calendar = () => import('../../study/calendar.js');
+const todoLists = () => import('../../study/todos.js');
 
 function when(s: Pick<Suggestion, 'date' | 'time'>): string {
   return [s.date ?? 'no day', s.time ?? ''].filter((part) => part !== '').join(' ');
@@ -45,10 +46,11 @@ async function changeSuggestion(id: string, action: string, number: string, open
   if (!chosen) {
     throw new UsageError(list.length === 0 ? 'This recording has no dates or to-dos.' : `Give a number from 1 to ${list.length}; see orvinel dates ${id}.`);
   }
+  const [{ setSuggestion, writeCalendarFile }, todoList] = await Promise.all([calendar(), todoLists()]);
   let written: string | undefined;
   const openFile = async (content: string, name: string): Promise<void> => {
     written = writeCalendarFile(content, name);
-    if (open) await openPath(written);
+    if (open) await (await import('../../platform/open.js')).openPath(written);
   };
   const before = todoList.list().length;
   try {
@@ -75,7 +77,7 @@ export const dates: Command = {
                              change the Nth; accepting a dated meeting or deadline
                              writes a calendar file and opens it (prints its path),
                              any other becomes a to-do`,
-  switches: ['--no-open'],
+  options: { 'no-open': { type: 'boolean' } },
   run(parsed, io) {
     const [id, action, number, ...extra] = parsed.rest;
     if (id === undefined) throw new UsageError('Give a recording id. See orvinel --help.');
@@ -94,8 +96,9 @@ export const todos: Command = {
   name: 'todos',
   usage: `  todos                      list the to-do list
   todos done|undo|remove TID mark a to-do done or not done, or remove it`,
-  run(parsed, io) {
+  async run(parsed, io) {
     const [action, tid, ...extra] = parsed.rest;
+    const todoList = await todoLists();
     if (action === undefined) {
       const all = todoList.list();
       if (all.length === 0) io.out('No to-dos yet.');

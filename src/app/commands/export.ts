@@ -5,11 +5,8 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../base/atomic.js';
 import { messageOf } from '../../common/errors.js';
 import type { Recording } from '../../common/types.js';
-import { documentHtml, markdownDocument, plainText } from '../../documents/export.js';
-import { subtitles } from '../../documents/subtitles.js';
 import * as store from '../../library/store.js';
 import { existing, one, outputFile, UsageError, valueOf, type Command } from '../cliKit.js';
-import { saveDocument, settled } from '../saving.js';
 
 const FORMATS = ['txt', 'md', 'html', 'srt', 'vtt', 'pdf', 'wav'] as const;
 type Format = (typeof FORMATS)[number];
@@ -22,7 +19,13 @@ function isFileFormat(format: Format): format is FileFormat {
 }
 
 /** The content of a recording's document in a format. */
-function render(stored: Recording, format: Exclude<Format, FileFormat>): string {
+async function render(stored: Recording, format: Exclude<Format, FileFormat>): Promise<string> {
+  // The documents' code loads only for a command that writes one.
+  const [{ documentHtml, markdownDocument, plainText }, { subtitles }, { settled }] = await Promise.all([
+    import('../../documents/export.js'),
+    import('../../documents/subtitles.js'),
+    import('../saving.js'),
+  ]);
   const record = settled(stored);
   switch (format) {
     case 'txt':
@@ -46,7 +49,7 @@ export const exportCommand: Command = {
                              write a recording's document (txt, md, or html: the page
                              that prints to PDF) or subtitles (srt, vtt) to FILE or the output;
                              pdf (the printed document) and wav (its audio) need --out FILE`,
-  valued: ['--format', '--out'],
+  options: { format: { type: 'string' }, out: { type: 'string' } },
   // Reads the recording only, so it runs beside a busy `process`.
   readOnly: true,
   async run(parsed, io) {
@@ -60,11 +63,12 @@ export const exportCommand: Command = {
     if (isFileFormat(wanted)) {
       if (out === undefined) throw new UsageError(`A ${wanted} file is written only to a file: give --out FILE.`);
       const target = outputFile(out);
+      const { saveDocument, settled } = await import('../saving.js');
       await saveDocument(settled(record), wanted, target, store.audioPath(record));
       io.err(`Wrote ${target}\n`);
       return 0;
     }
-    const content = render(record, wanted);
+    const content = await render(record, wanted);
     if (out === undefined) {
       // The output adds its own final line break.
       io.out(content.endsWith('\n') ? content.slice(0, -1) : content);

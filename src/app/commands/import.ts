@@ -5,7 +5,7 @@ import path from 'node:path';
 import { isCancelled, userMessage } from '../../common/errors.js';
 import { formatDuration } from '../../common/format.js';
 import type { Recording } from '../../common/types.js';
-import { importFile, type ImportAs } from '../../speech/importer.js';
+import type { ImportAs } from '../../speech/importer.js';
 import * as store from '../../library/store.js';
 import { kindOf, oneLine, ProgressView, QUIT_SIGNALS, signalStatus, UsageError, valueOf, wordsOf, type Command, type Io, type Parsed } from '../cliKit.js';
 import { processAll } from './library.js';
@@ -29,6 +29,7 @@ export function importedLine(record: Recording): string {
 async function importAll(files: readonly string[], parsed: Parsed, io: Io): Promise<number> {
   const kind = kindOf(parsed);
   const as = asOf(valueOf(parsed, '--as'));
+  const { importFile } = await import('../../speech/importer.js');
   const words = wordsOf(parsed);
   const view = new ProgressView(io);
   const abort = new AbortController();
@@ -77,7 +78,7 @@ export const importCommand: Command = {
   name: 'import',
   usage: `  import FILE... [--kind KIND] [--as recording|transcript|summary] [--words "TERM, TERM"]
                              import audio, video, text, PDF and Word files, then work on them`,
-  valued: ['--kind', '--as', '--words'],
+  options: { kind: { type: 'string' }, as: { type: 'string' }, words: { type: 'string' } },
   run(parsed, io) {
     if (parsed.rest.length === 0) throw new UsageError('Give at least one file to import. See orvinel --help.');
     // Checked before any file is touched, so a wrong option changes nothing.

@@ -8,7 +8,6 @@ import type { Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
 import { processAlive, readLock } from '../../platform/lock.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
-import { momentOf, titleOf } from '../../speech/importer.js';
 import { existing, KIND_KEYS, kindOf, one, oneLine, runWork, UsageError, wordsOf, type Command, type Io } from '../cliKit.js';
 
 /** Forces a written file to the disk, so an added recording survives a power cut. */
@@ -23,12 +22,12 @@ function flushFile(file: string): void {
 
 export const add: Command = {
   name: 'add',
-  usage: `  add FILE [--kind KIND] [--words "TERM, TERM"]
+  usage: `  add FILE [--kind KIND] [--words "TERM, TERM"] [--process]
                              add a 16 kHz mono 16-bit WAV file as a new recording
                              (KIND: ${KIND_KEYS.join(', ')}; default general),
-                             with names and terms of its own`,
-  valued: ['--kind', '--words'],
-  run(parsed, io) {
+                             with names and terms of its own; with --process work on it at once`,
+  options: { kind: { type: 'string' }, words: { type: 'string' }, process: { type: 'boolean' } },
+  async run(parsed, io) {
     const file = path.resolve(one(parsed.rest, 'WAV file'));
     const kind = kindOf(parsed);
     const words = wordsOf(parsed);
@@ -45,9 +44,10 @@ export const add: Command = {
     // The same import as any other file, with the audio already in the system's form: copied, not converted.
     // `importing` until the copy is on the disk: a run killed during the copy
     // leaves a recording the next start removes, never a truncated one taken as whole.
-    const record = store.create(momentOf(stat.mtime), kind);
+    const { momentOf, titleOf } = await import('../../speech/importer.js');
+    const fields = { title: titleOf(file), kind, importedFrom: path.basename(file), ...words };
+    const record = store.create(momentOf(stat.mtime), kind, undefined, fields.title);
     try {
-      const fields = { title: titleOf(file), kind, importedFrom: path.basename(file), ...words };
       store.update(record.id, { ...fields, status: 'importing' });
       // The audio is stored behind a fresh 44-byte header, in the system's own layout.
       const stored = store.audioPath(record);
@@ -56,12 +56,13 @@ export const add: Command = {
       const seconds = info(stored).seconds;
       const added = store.update(record.id, { ...fields, status: 'recorded', durationSec: seconds });
       io.out(oneLine`Added ${added?.title ?? fields.title} as ${record.id} (${formatDuration(seconds)}).`);
-      return 0;
     } catch (error) {
       // A half-added recording is taken away again rather than left behind.
       store.remove(record.id);
       throw error;
     }
+    // Worked on in this same run, as `orvinel process` would, without a second start of the program.
+    return parsed.flags.get('--process') ? processAll(io) : 0;
   },
 };
 
@@ -142,7 +143,7 @@ export const show: Command = {
                              show a recording's summary (and its transcript, line by
                              line with the time each starts, and the misheard words
                              corrected in it)`,
-  switches: ['--transcript', '--times', '--fixes'],
+  options: { transcript: { type: 'boolean' }, times: { type: 'boolean' }, fixes: { type: 'boolean' } },
   readOnly: true,
   run(parsed, io) {
     const r = existing(one(parsed.rest, 'recording id'));

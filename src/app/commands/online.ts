@@ -4,8 +4,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { proxySettings } from '../../base/download.js';
-import { checkAddress, ONLINE_URL_VARIABLE, onlineUrl } from '../../ai/online.js';
 import { serviceFile } from '../../library/paths.js';
 import { printable, UsageError, valueOf, type Command } from '../cliKit.js';
 
@@ -14,7 +12,7 @@ export const CHECK_TIMEOUT_MS = 15_000;
 
 /** What the service's health check said, in the user's words; none when it is ready. */
 async function healthProblem(url: string, key: string | undefined): Promise<string | undefined> {
-  const { EnvHttpProxyAgent, request } = await import('undici');
+  const [{ EnvHttpProxyAgent, request }, { proxySettings }] = await Promise.all([import('undici'), import('../../base/download.js')]);
   const agent = new EnvHttpProxyAgent({ ...proxySettings(), connect: { timeout: CHECK_TIMEOUT_MS } });
   try {
     const reply = await request(`${url}/healthz`, {
@@ -61,11 +59,12 @@ export const online: Command = {
   name: 'online',
   usage: `  online URL [--key KEY]     use the online service at URL (checked first); "online off"
                              stops using it; "online" alone says which one is in use`,
-  valued: ['--key'],
+  options: { key: { type: 'string' } },
   readOnly: true,
   async run(parsed, io) {
     if (parsed.rest.length > 1) throw new UsageError('Give one address, or off. See orvinel --help.');
     const [given] = parsed.rest;
+    const { checkAddress, ONLINE_URL_VARIABLE, onlineUrl } = await import('../../ai/online.js');
     const fromEnv = process.env[ONLINE_URL_VARIABLE]?.trim();
     if (given === undefined) {
       const url = onlineUrl();

@@ -4,11 +4,12 @@
 import { writeFileAtomic } from '../../base/atomic.js';
 import type { QuizMode, QuizQuestion, Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
-import { flashcardsOf, flashcardsTsv } from '../../study/flashcards.js';
 import { existing, one, oneLine, outputFile, runWork, UsageError, valueOf, type Command, type Io } from '../cliKit.js';
-import { clearQuiz, requestMoreQuestions, requestQuiz } from '../pipeline.js';
-import { quizProposal, saveFlashcardsTo, settled } from '../saving.js';
-import { renderPdf } from '../../platform/pdf.js';
+
+// Loaded only by the commands that use them.
+const pipeline = () => import('../pipeline.js');
+const saving = () => import('../saving.js');
+const flashcardCode = () => import('../../study/flashcards.js');
 
 const MODES: readonly QuizMode[] = ['open', 'choice', 'both'];
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -48,7 +49,7 @@ function finished(id: string): Recording {
  * Stores the request as the window's quiz operations do. A request of the same
  * kind that a stopped run left unfinished goes on from its stored draft.
  */
-function ask(record: Recording, mode: QuizMode | undefined, more: boolean, io: Io): boolean {
+async function ask(record: Recording, mode: QuizMode | undefined, more: boolean, io: Io): Promise<boolean> {
   const pending = record.quizRequested === true && (record.quizMore === true) === more && (mode === undefined || mode === (record.quizMode ?? 'choice'));
   if (pending) {
     if (record.quizDraft && record.quizDraft.items.length > 0) io.err(`Going on from the ${record.quizDraft.items.length} questions already written.\n`);
@@ -60,16 +61,16 @@ function ask(record: Recording, mode: QuizMode | undefined, more: boolean, io: I
       io.out('No new questions are left to ask about this recording.');
       return false;
     }
-    requestMoreQuestions(record.id);
+    (await pipeline()).requestMoreQuestions(record.id);
     return true;
   }
-  requestQuiz(record.id, mode ?? 'choice');
+  (await pipeline()).requestQuiz(record.id, mode ?? 'choice');
   return true;
 }
 
 async function writeAndShow(record: Recording, mode: QuizMode | undefined, more: boolean, io: Io): Promise<number> {
   const before = record.quiz?.length ?? 0;
-  if (ask(record, mode, more, io)) await runWork(io);
+  if (await ask(record, mode, more, io)) await runWork(io);
   const after = store.read(record.id);
   if (!after) throw new Error('The recording was removed.');
   if (after.quizError) {
@@ -96,8 +97,7 @@ export const quiz: Command = {
   quiz ID --pdf FILE [--open-questions]
                              print the quiz with its answers to a PDF file, as multiple
                              choice or as open questions`,
-  valued: ['--mode', '--pdf'],
-  switches: ['--more', '--clear', '--open-questions'],
+  options: { mode: { type: 'string' }, pdf: { type: 'string' }, more: { type: 'boolean' }, clear: { type: 'boolean' }, 'open-questions': { type: 'boolean' } },
   async run(parsed, io) {
     const id = one(parsed.rest, 'recording id');
     const mode = modeOf(valueOf(parsed, '--mode'));
@@ -108,7 +108,9 @@ export const quiz: Command = {
       const target = outputFile(pdf);
       const record = existing(id);
       if (!record.quiz || record.quiz.length === 0) throw new UsageError(`${record.title} (${record.id}) has no quiz yet. Write one with: orvinel quiz ${record.id}`);
+      const { quizProposal, settled } = await saving();
       const sheet = quizProposal(settled(record), 'both', parsed.flags.has('--open-questions') ? 'open' : 'choice');
+      const { renderPdf } = await import('../../platform/pdf.js');
       await renderPdf(sheet.html, target);
       io.out(`Saved the quiz to ${target}.`);
       return 0;
@@ -117,7 +119,7 @@ export const quiz: Command = {
     if (parsed.flags.has('--clear')) {
       if (more || mode) throw new UsageError('--clear takes no other option.');
       const record = existing(id);
-      clearQuiz(record.id);
+      (await pipeline()).clearQuiz(record.id);
       io.out(oneLine`Deleted the quiz of ${record.title} (${record.id}).`);
       return 0;
     }
@@ -137,11 +139,12 @@ export const flashcards: Command = {
   usage: `  flashcards ID [--out FILE]  show the flashcards made from the quiz, or save them as a
                              text file that Anki, Quizlet and others import
   flashcards ID --pdf FILE   print them as a sheet to cut and fold`,
-  valued: ['--out', '--pdf'],
+  options: { out: { type: 'string' }, pdf: { type: 'string' } },
   // The cards are only read, so they can be looked at while a quiz is being written.
   readOnly: true,
   async run(parsed, io) {
     const record = existing(one(parsed.rest, 'recording id'));
+    const { flashcardsOf, flashcardsTsv } = await flashcardCode();
     const cards = flashcardsOf(record);
     if (cards.length === 0) throw new UsageError(`${record.title} (${record.id}) has no flashcards yet. Write a quiz first: orvinel quiz ${record.id}`);
     const out = valueOf(parsed, '--out');
@@ -149,6 +152,7 @@ export const flashcards: Command = {
     if (pdf !== undefined) {
       if (out !== undefined) throw new UsageError('Give --out FILE or --pdf FILE, not both.');
       const target = outputFile(pdf);
+      const { saveFlashcardsTo, settled } = await saving();
       await saveFlashcardsTo(settled(record), cards, 'pdf', target);
       io.out(`Saved ${cards.length} flashcards to ${target}.`);
       return 0;

@@ -2,9 +2,8 @@
 // or for a new summary (in another language, if asked).
 
 import * as store from '../../library/store.js';
-import { LANGUAGE_CODES } from '../../study/languages.js';
+import { LANGUAGE_CODES } from '../../study/templates.js';
 import { existing, one, UsageError, valueOf, type Command } from '../cliKit.js';
-import { resetForRetry, resetSummary } from '../pipeline.js';
 import { workAndReport } from './library.js';
 
 /** The `--language` value that hands the choice back to the settings. */
@@ -13,9 +12,10 @@ const SAME = 'same';
 export const retry: Command = {
   name: 'retry',
   usage: '  retry ID                   work on a failed recording again',
-  run(parsed, io) {
+  async run(parsed, io) {
     const record = existing(one(parsed.rest, 'recording id'));
     if (record.status !== 'failed') throw new UsageError(`${record.title} (${record.id}) has not failed; there is nothing to retry.`);
+    const { resetForRetry } = await import('../pipeline.js');
     resetForRetry(record.id);
     return workAndReport(io, new Set([record.id]));
   },
@@ -26,8 +26,8 @@ export const resummarize: Command = {
   usage: `  resummarize ID [--language CODE]
                              write a recording's summary again, in CODE if given
                              (${LANGUAGE_CODES.join(', ')}, or ${SAME} for the spoken language)`,
-  valued: ['--language'],
-  run(parsed, io) {
+  options: { language: { type: 'string' } },
+  async run(parsed, io) {
     const record = existing(one(parsed.rest, 'recording id'));
     if (record.transcript.trim() === '') throw new UsageError(`${record.title} (${record.id}) has no transcript to summarize yet.`);
     const language = valueOf(parsed, '--language');
@@ -37,6 +37,7 @@ export const resummarize: Command = {
       }
       store.update(record.id, { summaryLanguage: language === SAME ? null : language });
     }
+    const { resetSummary } = await import('../pipeline.js');
     resetSummary(record.id);
     return workAndReport(io, new Set([record.id]));
   },

@@ -3,15 +3,18 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import * as settings from '../../library/settings.js';
 import * as store from '../../library/store.js';
 import { existing, one, runWork, UsageError, valueOf, type Command, type Parsed } from '../cliKit.js';
-import { chooseAutoSaveFolder, EXPORT_ITEMS, saveToFolder, settled, shareToFolder } from '../saving.js';
+import { EXPORT_ITEMS } from '../exportItems.js';
+
+// The saving code loads only for a command that saves.
+const saving = () => import('../saving.js');
+const settingsCode = () => import('../../library/settings.js');
 
 /** The items named with --items, comma-separated, or the automatic-save items when none are named. */
-function itemsOf(parsed: Parsed): string[] {
+async function itemsOf(parsed: Parsed): Promise<string[]> {
   const given = valueOf(parsed, '--items');
-  if (given === undefined) return settings.load().autoSaveItems;
+  if (given === undefined) return (await settingsCode()).load().autoSaveItems;
   const items = given.split(',').map((item) => item.trim()).filter((item) => item !== '');
   for (const item of items) {
     if (!(EXPORT_ITEMS as readonly string[]).includes(item)) throw new UsageError(`Unknown item ${item}; use any of ${EXPORT_ITEMS.join(', ')}.`);
@@ -28,14 +31,15 @@ export const save: Command = {
                              save a recording's items into its own folder inside DIR
                              (${ITEMS_HELP};
                              default: the automatic-save items)`,
-  valued: ['--to', '--items'],
+  options: { to: { type: 'string' }, items: { type: 'string' } },
   // Reads the recording only, so it runs beside a busy `process`.
   readOnly: true,
   async run(parsed, io) {
     const record = existing(one(parsed.rest, 'recording id'));
     const to = valueOf(parsed, '--to');
     if (to === undefined) throw new UsageError('Give the folder to save into with --to DIR.');
-    const items = itemsOf(parsed);
+    const items = await itemsOf(parsed);
+    const { saveToFolder, settled } = await saving();
     const folder = await saveToFolder(settled(record), items, path.resolve(to), store.audioPath(record));
     io.out(folder);
     return 0;
@@ -46,11 +50,12 @@ export const share: Command = {
   name: 'share',
   usage: `  share ID [--items ITEMS]   write a recording's items afresh into its sharing folder
                              and print that folder`,
-  valued: ['--items'],
+  options: { items: { type: 'string' } },
   readOnly: true,
   async run(parsed, io) {
     const record = existing(one(parsed.rest, 'recording id'));
-    const { folder, names } = await shareToFolder(settled(record), itemsOf(parsed), store.audioPath(record));
+    const { shareToFolder, settled } = await saving();
+    const { folder, names } = await shareToFolder(settled(record), await itemsOf(parsed), store.audioPath(record));
     for (const name of names) io.err(`${name}\n`);
     io.out(folder);
     return 0;
@@ -63,6 +68,7 @@ export const autosave: Command = {
                              done already at once), or stop saving automatically`,
   async run(parsed, io) {
     const given = one(parsed.rest, 'folder, or off');
+    const settings = await settingsCode();
     if (given === 'off') {
       settings.save({ autoSaveFolder: null });
       io.out('Automatic saving is off.');
@@ -70,7 +76,7 @@ export const autosave: Command = {
     }
     const folder = path.resolve(given);
     if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`No such folder: ${folder}`);
-    chooseAutoSaveFolder(folder);
+    (await saving()).chooseAutoSaveFolder(folder);
     await runWork(io);
     const after = settings.load();
     if (after.autoSaveError) {

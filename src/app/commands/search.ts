@@ -32,7 +32,7 @@ export const search: Command = {
   usage: `  search WORDS [--limit N]   find words in every recording: its id, title, where, and the words
                              around them (all words must occur, the last as the start of a
                              word; "quoted words" as a phrase; ${SEARCH_LIMIT} places unless --limit)`,
-  valued: ['--limit'],
+  options: { limit: { type: 'string' } },
   readOnly: true,
   run(parsed, io) {
     const limit = limitOf(parsed.flags.get('--limit'));

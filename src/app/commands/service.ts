@@ -2,28 +2,31 @@
 // service as a program of its own, by default serving this computer's
 // installed models on 127.0.0.1 with its counts in the user data folder.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { activeModel, activeSpeechModel, isReady, modelPath, SUMMARY_MODELS, systemFacts, type ModelKey } from '../../ai/models.js';
-import { isProgram } from '../../base/child.js';
-import { threadCount } from '../../base/threads.js';
+import type { ModelKey } from '../../ai/models.js';
 import { engineProgram, userDataPath } from '../../library/paths.js';
-import { load } from '../../library/settings.js';
 import { UsageError, valueOf, type Command } from '../cliKit.js';
 
-/** The first model of the list that is downloaded and whole, if any. */
-function firstReady(keys: readonly ModelKey[]): string | undefined {
-  const key = keys.find((candidate) => isReady(candidate));
-  return key === undefined ? undefined : modelPath(key);
-}
 
 /**
  * What the service serves when no configuration says otherwise: the summary
  * and speech models this computer has downloaded (the ones its settings
  * choose first), each with its engine, and the data folder for the counts.
  */
-export function serviceDefaults(): Record<string, unknown> {
+export async function serviceDefaults(): Promise<Record<string, unknown>> {
+  // Loaded here, not with the command table: the models' code is needed only to serve them.
+  const [{ activeModel, activeSpeechModel, isReady, modelPath, SUMMARY_MODELS, systemFacts }, { isProgram }, { threadCount }, { load }] = await Promise.all([
+    import('../../ai/models.js'),
+    import('../../base/child.js'),
+    import('../../base/threads.js'),
+    import('../../library/settings.js'),
+  ]);
+  /** The first model of the list that is downloaded and whole, if any. */
+  const firstReady = (keys: readonly ModelKey[]): string | undefined => {
+    const key = keys.find((candidate) => isReady(candidate));
+    return key === undefined ? undefined : modelPath(key);
+  };
   const settings = load();
   const facts = systemFacts();
   const threads = threadCount(facts.cores);
@@ -54,16 +57,17 @@ export const service: Command = {
   usage: `  service [--config FILE] [--listen HOST:PORT]
                              serve this computer's models as an online service for
                              other Orvinels (127.0.0.1:8750 unless told otherwise)`,
-  valued: ['--config', '--listen'],
+  options: { config: { type: 'string' }, listen: { type: 'string' } },
   readOnly: true,
   async run(parsed) {
     if (parsed.rest.length > 0) throw new UsageError('service takes no arguments but --config and --listen. See orvinel --help.');
-    const args = ['--defaults', JSON.stringify(serviceDefaults())];
+    const args = ['--defaults', JSON.stringify(await serviceDefaults())];
     for (const flag of ['--config', '--listen']) {
       const value = valueOf(parsed, flag);
       if (parsed.flags.get(flag) === true) throw new UsageError(`${flag} needs a value. See orvinel --help.`);
       if (value !== undefined) args.push(flag, flag === '--config' ? path.resolve(value) : value);
     }
+    const { spawn } = await import('node:child_process');
     const child = spawn(process.execPath, [...serviceProgram(), ...args], { stdio: 'inherit' });
     // The service ends its engines itself; a signal to this process is handed on to it.
     const forward = (signal: NodeJS.Signals): void => void child.kill(signal);

@@ -1,12 +1,11 @@
 // The commands that show the user's settings and change one of them, checked
 // by the same table as the window's settings.
 
-import { GlossaryRefused } from '../../library/glossary.js';
-import * as settings from '../../library/settings.js';
-import { checkedPatch, isUserSetting, USER_SETTINGS } from '../handlers/settings.js';
+import type * as SettingsModule from '../../library/settings.js';
 import { printable, UsageError, type Command } from '../cliKit.js';
 
-const KEYS = Object.keys(USER_SETTINGS);
+/** The settings' table, loaded only by these commands: it brings the window's settings code. */
+const table = () => import('../handlers/settings.js');
 
 /** A setting's value as the command line writes it: lists joined by commas, no value as none. */
 function shown(value: unknown): string {
@@ -19,12 +18,18 @@ export const setCommand: Command = {
   name: 'set',
   usage: `  set KEY VALUE              change one setting (see orvinel settings for the keys
                              and the values each takes)`,
-  run(parsed, io) {
+  async run(parsed, io) {
     if (parsed.rest.length !== 2) throw new UsageError('Give a setting and its value, as in: orvinel set onlineTranscribe true');
+    const [{ checkedPatch, isUserSetting, USER_SETTINGS }, settings, { GlossaryRefused }] = await Promise.all([
+      table(),
+      import('../../library/settings.js'),
+      import('../../library/glossary.js'),
+    ]);
+    const keys = Object.keys(USER_SETTINGS);
     const [key, text] = parsed.rest as [string, string];
-    if (!isUserSetting(key)) throw new UsageError(`Unknown setting ${printable(key.slice(0, 60))}; the settings are ${KEYS.join(', ')}.`);
+    if (!isUserSetting(key)) throw new UsageError(`Unknown setting ${printable(key.slice(0, 60))}; the settings are ${keys.join(', ')}.`);
     const setting = USER_SETTINGS[key]!;
-    let patch: Partial<settings.Settings>;
+    let patch: Partial<SettingsModule.Settings>;
     try {
       patch = checkedPatch({ [key]: setting.fromText(text) });
     } catch (error) {
@@ -41,12 +46,14 @@ export const settingsCommand: Command = {
   name: 'settings',
   usage: '  settings                   show the settings and the values each takes',
   readOnly: true,
-  run(_parsed, io) {
+  async run(_parsed, io) {
+    const [{ USER_SETTINGS }, settings] = await Promise.all([table(), import('../../library/settings.js')]);
+    const keys = Object.keys(USER_SETTINGS);
     const now = settings.load() as unknown as Record<string, unknown>;
-    const width = Math.max(...KEYS.map((key) => key.length));
-    const values = KEYS.map((key) => printable(shown(now[key] ?? USER_SETTINGS[key]!.unset)));
+    const width = Math.max(...keys.map((key) => key.length));
+    const values = keys.map((key) => printable(shown(now[key] ?? USER_SETTINGS[key]!.unset)));
     const valueWidth = Math.max(...values.map((value) => value.length));
-    KEYS.forEach((key, i) => io.out(`${key.padEnd(width)}  ${values[i]!.padEnd(valueWidth)}  ${USER_SETTINGS[key]!.takes}`));
+    keys.forEach((key, i) => io.out(`${key.padEnd(width)}  ${values[i]!.padEnd(valueWidth)}  ${USER_SETTINGS[key]!.takes}`));
     return 0;
   },
 };

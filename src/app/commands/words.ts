@@ -4,7 +4,6 @@
 import { checkedTerms, GlossaryRefused, tidyTerm, userTerms } from '../../library/glossary.js';
 import * as settings from '../../library/settings.js';
 import { printable, UsageError, type Command, type Io } from '../cliKit.js';
-import { takeDataFolder } from '../startup.js';
 
 function list(io: Io): number {
   const terms = userTerms();
@@ -14,7 +13,8 @@ function list(io: Io): number {
 }
 
 /** Stores the new glossary under the data folder's lock, so it never races a running Orvinel's write. */
-function store(terms: string[]): void {
+async function store(terms: string[]): Promise<void> {
+  const { takeDataFolder } = await import('../startup.js');
   const lock = takeDataFolder();
   try {
     settings.save({ words: terms });
@@ -23,7 +23,7 @@ function store(terms: string[]): void {
   }
 }
 
-function add(given: readonly string[], io: Io): number {
+async function add(given: readonly string[], io: Io): Promise<number> {
   if (given.length === 0) throw new UsageError('Give the words to add, as in: orvinel words add Okafor "turgor pressure"');
   const before = userTerms();
   let terms: string[];
@@ -38,18 +38,18 @@ function add(given: readonly string[], io: Io): number {
     io.out('Orvinel knows these words already.');
     return 0;
   }
-  store(terms);
+  await store(terms);
   io.out(`Added ${added} ${added === 1 ? 'word' : 'words'}; Orvinel knows ${terms.length}.`);
   return 0;
 }
 
-function remove(given: readonly string[], io: Io): number {
+async function remove(given: readonly string[], io: Io): Promise<number> {
   if (given.length !== 1) throw new UsageError('Give exactly one word to remove, as in: orvinel words remove Okafor');
   const term = tidyTerm(given[0]!);
   const before = userTerms();
   const kept = before.filter((known) => tidyTerm(known).toLowerCase() !== term.toLowerCase());
   if (kept.length === before.length) throw new UsageError(`${printable(term.slice(0, 80))} is not among your words.`);
-  store(kept);
+  await store(kept);
   io.out(`Removed ${printable(term)}.`);
   return 0;
 }

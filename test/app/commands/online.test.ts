@@ -64,11 +64,11 @@ describe('orvinel online', () => {
 });
 
 describe('orvinel service', () => {
-  it('serves the downloaded models with their engines, and only what is there', () => {
+  it('serves the downloaded models with their engines, and only what is there', async () => {
     const temp = tempDir();
     try {
       configure({ userData: path.join(temp.dir, 'user'), enginesRoot: path.join(temp.dir, 'engines') });
-      expect(serviceDefaults()).toEqual({ dataDir: path.join(temp.dir, 'user', 'service') });
+      expect(await serviceDefaults()).toEqual({ dataDir: path.join(temp.dir, 'user', 'service') });
       for (const [engine, program] of [
         ['llama', 'llama-server'],
         ['whisper', 'whisper-server'],
@@ -81,7 +81,7 @@ describe('orvinel service', () => {
         fs.writeFileSync(modelPath(key), MODELS[key].format === 'gguf' ? 'GGUF' : 'lmgg');
         fs.truncateSync(modelPath(key), MODELS[key].bytes);
       }
-      expect(serviceDefaults()).toMatchObject({
+      expect(await serviceDefaults()).toMatchObject({
         llama: { program: path.join(temp.dir, 'engines', 'llama', 'llama-server'), model: modelPath('qwen35small') },
         whisper: { program: path.join(temp.dir, 'engines', 'whisper', 'whisper-server'), model: modelPath('whisper') },
       });
