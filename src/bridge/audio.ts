@@ -5,8 +5,9 @@
 
 import fs from 'node:fs';
 import type http from 'node:http';
-import { AUDIO_PATH, RECORDING_ID, SECRET_HEADER } from '../common/bridge.js';
+import { AUDIO_PATH, RECORDING_ID } from '../common/bridge.js';
 import type { Auth } from './auth.js';
+import type { Guards } from './guards.js';
 
 /** The core's answer to which file holds a recording's audio, or none for a recording without any. */
 export type AudioFile = (id: string) => string | undefined;
@@ -47,12 +48,11 @@ export function audioId(urlPath: string): string | undefined {
 export interface AudioRequest {
   request: http.IncomingMessage;
   response: http.ServerResponse;
-  /** The path without its query, and the query. */
-  urlPath: string;
+  /** The recording the path names (`audioId`), or none; and the query. */
+  id: string | undefined;
   query: URLSearchParams;
   auth: Auth;
-  /** The page's own origins: a request that names another is another site's. */
-  origins: readonly string[];
+  guards: Guards;
   audioFile: AudioFile;
   /** The security headers every answer carries. */
   headers: Record<string, string>;
@@ -80,13 +80,10 @@ function openRegular(file: string): { fd: number; size: number } | undefined {
 }
 
 /** Answers `GET` or `HEAD /audio/ID`; the caller has checked the Host header and the method. */
-export function serveAudio({ request, response, urlPath, query, auth, origins, audioFile, headers }: AudioRequest): void {
-  const origin = request.headers.origin;
-  if (origin !== undefined && !origins.includes(origin)) return answer(response, 403, headers);
-  const id = audioId(urlPath);
-  const secret = request.headers[SECRET_HEADER];
-  // An id that is not one names nothing, so it is told apart from a refusal only once proven.
-  const proven = auth.checkSecret(Array.isArray(secret) ? secret[0] : secret) || (id !== undefined && auth.checkAudioToken(id, query.get('expires'), query.get('token')));
+export function serveAudio({ request, response, id, query, auth, guards, audioFile, headers }: AudioRequest): void {
+  if (!guards.originAllowed(request, false)) return answer(response, 403, headers);
+  // A path that names no recording is told apart from a refusal only once the request is proven.
+  const proven = guards.secretAllowed(request) || (id !== undefined && auth.checkAudioToken(id, query.get('expires'), query.get('token')));
   if (!proven) return answer(response, 403, headers);
   const file = id === undefined ? undefined : audioFile(id);
   const opened = file === undefined ? undefined : openRegular(file);

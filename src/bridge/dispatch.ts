@@ -10,6 +10,7 @@ import { BRIDGE_PROTOCOL, isOperationName, type Caller, type CoreEvent, type Han
 import { messageOf } from '../common/errors.js';
 import { isObject } from '../common/json.js';
 import { warn } from '../base/log.js';
+import type { AudioFile } from './audio.js';
 import type { Guards } from './guards.js';
 
 /** The largest frame the window sends; requests are small and audio blocks are 8 KB. */
@@ -22,6 +23,8 @@ export interface BridgeCore {
   chunk(caller: Caller, bytes: Uint8Array): void;
   /** A connection ended (a reload, a crash, a dropped socket). */
   closed(caller: Caller): void;
+  /** The file of a recording's audio the window's player may have; without it no audio is served. */
+  audioFile?: AudioFile;
 }
 
 export interface Sockets {

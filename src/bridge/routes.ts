@@ -7,11 +7,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { BRIDGE_PATH, MODIFIED_HEADER, NAME_HEADER, SESSION_PATH, UPLOAD_PATH, type Session } from '../common/bridge.js';
+import { AUDIO_PATH, BRIDGE_PATH, MODIFIED_HEADER, NAME_HEADER, SESSION_PATH, UPLOAD_PATH, type Session } from '../common/bridge.js';
 import { messageOf } from '../common/errors.js';
 import { isObject } from '../common/json.js';
 import { warn } from '../base/log.js';
 import { allowedHosts, type Auth } from './auth.js';
+import { audioId, serveAudio, type AudioFile } from './audio.js';
 import { headerValue, type Guards } from './guards.js';
 import { UploadTooLarge, type Uploads } from './uploads.js';
 
@@ -41,6 +42,8 @@ export interface RouteOptions {
   front?: FrontRequest;
   /** The port the server listens on, known once it does. */
   port(): number;
+  /** Which file holds a recording's audio; without it none is served. */
+  audioFile?: AudioFile;
 }
 
 /** The page may load only what its own origin serves; no inline scripts, no strings turned into code. */
@@ -239,9 +242,18 @@ export function makeRoutes(options: RouteOptions): http.RequestListener {
       request.resume();
       return send(response, 403, 'Forbidden');
     }
-    const urlPath = (request.url ?? '/').split('?', 1)[0] ?? '/';
+    const [urlPath = '/', query = ''] = (request.url ?? '/').split('?', 2);
     const method = request.method ?? 'GET';
     const handle = async (): Promise<void> => {
+      // Under the audio path nothing is a static file, whatever follows it.
+      if (urlPath === AUDIO_PATH.slice(0, -1) || urlPath.startsWith(AUDIO_PATH)) {
+        if (method !== 'GET' && method !== 'HEAD') {
+          request.resume();
+          return send(response, 405, 'Method not allowed', { allow: 'GET, HEAD' });
+        }
+        const audioFile = options.audioFile ?? ((): undefined => undefined);
+        return serveAudio({ request, response, id: audioId(urlPath), query: new URLSearchParams(query), auth, guards, audioFile, headers: securityHeaders(options.port()) });
+      }
       if (urlPath === SESSION_PATH && method === 'POST') return exchange(request, response);
       if (urlPath === UPLOAD_PATH && method === 'POST') return upload(request, response);
       if (urlPath === FRONT_PATH && method === 'POST') return bringToFront(request, response);

@@ -56,6 +56,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeServer>
     platform: options.platform ?? process.platform,
     port: () => port,
     front: options.front,
+    ...(options.core.audioFile ? { audioFile: options.core.audioFile } : {}),
   });
   const server = http.createServer(routes);
   const sockets = acceptSockets(server, guards, options.core);

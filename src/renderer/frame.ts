@@ -17,6 +17,8 @@ import type { Connection } from './link/connection.js';
 import { currentConnection, failed, frame, ops, setConnection, win } from './context.js';
 import { dayLabel, timeOf } from './core/days.js';
 import { detailParts, renderDetail, wireDetail } from './detail/detail.js';
+import { playWhenLoaded } from './detail/player.js';
+import { searchParts, wireSearch } from './home/search.js';
 import { byId, el, fill } from './widgets/dom.js';
 import { renderFlashcardsTab, wireFlashcardKeys } from './study/flashcards.js';
 import { homeParts, showImportResult, wireHome } from './home/home.js';
@@ -67,6 +69,7 @@ function buildFrame(): void {
     sideButton('import-file', WINDOW_TEXT.importFile),
     sideButton('ask-all', FRAME_TEXT.askOrvinel),
     sideButton('show-todos', FRAME_TEXT.todos),
+    ...searchParts(),
     el('section', { id: 'list', class: 'list', 'aria-label': FRAME_TEXT.recordings }),
     el(
       'div',
@@ -119,6 +122,9 @@ function wire(): void {
   byId('show-todos').addEventListener('click', () => void showSpecial('todos'));
   wireSettings();
   wireDetail();
+  wireSearch(openHit, (shown) => {
+    byId('list').hidden = !shown;
+  });
   wireFlashcardKeys();
   wireListKeys(byId('list'));
   wireShortcuts(() => {
@@ -167,6 +173,15 @@ export function render(): void {
   // An open settings dialog follows each snapshot, so a model that arrived shows as downloaded; it redraws the AI pickers too.
   if (settingsOpen()) renderSettings();
   else renderAi();
+}
+
+/** Opens a search hit's recording; one said in the transcript opens there and plays from when it was said. */
+function openHit(id: string, start: number | undefined): void {
+  win.special = null;
+  win.selectedId = id;
+  win.tab = start === undefined ? 'summary' : 'transcript';
+  if (start !== undefined) playWhenLoaded(id, start);
+  void refresh();
 }
 
 /** Opens a recording's detail view on the Summary tab, leaving any special view. */

@@ -279,6 +279,8 @@ describe('the transcript’s lines', () => {
     expect(corrected).toMatchObject({ transcript: `${lines[0]} Walls give the cell its firm shape. ${lines[2]}`, edited: true, summary: '## Summary\nCells.' });
     expect(corrected).not.toHaveProperty('segments');
     expect((await win.client.ops.segments(r.id))[1]).toEqual({ start: 3.25, end: 6.25, text: 'Walls give the cell its firm shape.' });
+    // The search finds the corrected words at their line's time.
+    expect(await win.client.ops.search('firm shape')).toEqual([expect.objectContaining({ id: r.id, field: 'transcript', start: 3.25 })]);
 
     const undone = await win.client.ops.undoCorrection(r.id);
     expect(undone).toMatchObject({ transcript: lines.join(' '), edited: null, lastEdit: null });

@@ -1,9 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/common/bridge.js';
+import { AUDIO_TOKEN_MS, BRIDGE_PROTOCOL, SECRET_HEADER, SECRET_PROTOCOL_PREFIX, audioTokenText } from '../../src/common/bridge.js';
+import * as store from '../../src/library/store.js';
+import { header } from '../../src/library/wav.js';
 import { checkedBaseName, FREE_MARGIN_BYTES, MAX_UPLOAD_BYTES, refusal, UPLOAD_NO_ROOM, UPLOAD_TOO_LARGE } from '../../src/bridge/uploads.js';
 
 const GB = 1024 ** 3;
@@ -22,6 +25,7 @@ interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
+  bytes: Buffer;
 }
 
 function request(urlPath: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Answer> {
@@ -31,7 +35,10 @@ function request(urlPath: string, options: { method?: string; headers?: Record<s
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (part: Buffer) => parts.push(part));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString() }));
+        res.on('end', () => {
+          const bytes = Buffer.concat(parts);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString(), bytes });
+        });
       },
     );
     req.on('error', reject);
@@ -279,5 +286,110 @@ describe('uploads', () => {
     expect(fs.existsSync(path.join(path.dirname(tmpDir()), 'evil.txt'))).toBe(false);
     expect(checkedBaseName('x'.repeat(256))).toBeUndefined();
     expect(checkedBaseName('Vorlesung über Zellen.m4a')).toBe('Vorlesung über Zellen.m4a');
+  });
+});
+
+describe('a recording’s audio', () => {
+  /** A recording whose audio is 16,000 known bytes behind its header. */
+  function withAudio(moment = '2026-03-01T09:00:00Z'): { id: string; bytes: Buffer } {
+    const record = store.create(new Date(moment), 'lecture');
+    const samples = Buffer.from(Array.from({ length: 16_000 }, (_, i) => i % 251));
+    const bytes = Buffer.concat([header(samples.length), samples]);
+    fs.writeFileSync(store.audioPath(record), bytes);
+    store.update(record.id, { status: 'done', durationSec: 0.5 });
+    return { id: record.id, bytes };
+  }
+
+  const host = () => `127.0.0.1:${world.bridge.port}`;
+  let secret: string;
+  beforeEach(async () => {
+    secret = await sessionOf(world.bridge);
+  });
+  /** The token the page signs with the secret it was given (or with another key). */
+  const token = (id: string, expires: number, key = secret) => crypto.createHmac('sha256', Buffer.from(key, 'hex')).update(audioTokenText(id, expires)).digest('hex');
+  const signed = (id: string, expires = Date.now() + 60_000, key = secret) => `/audio/${id}?expires=${expires}&token=${token(id, expires, key)}`;
+  const get = (urlPath: string, headers: Record<string, string>, method = 'GET') => request(urlPath, { method, headers: { host: host(), ...headers } });
+
+  it('answers the file whole and by ranges, with the token for that recording or the secret', async () => {
+    const { id, bytes } = withAudio();
+    const size = bytes.length;
+    const cases: [string, string, Record<string, string>, number, Buffer | undefined, string | undefined][] = [
+      ['whole, with a token', signed(id), {}, 200, bytes, undefined],
+      ['whole, with the secret', `/audio/${id}`, { [SECRET_HEADER]: secret }, 200, bytes, undefined],
+      ['the header', signed(id), { range: 'bytes=0-43' }, 206, bytes.subarray(0, 44), `bytes 0-43/${size}`],
+      ['from a byte on', signed(id), { range: 'bytes=16000-' }, 206, bytes.subarray(16_000), `bytes 16000-${size - 1}/${size}`],
+      ['the last bytes', signed(id), { range: 'bytes=-100' }, 206, bytes.subarray(size - 100), `bytes ${size - 100}-${size - 1}/${size}`],
+      ['an end past the end', signed(id), { range: `bytes=100-${size * 2}` }, 206, bytes.subarray(100), `bytes 100-${size - 1}/${size}`],
+      ['a start past the end', signed(id), { range: `bytes=${size}-` }, 416, undefined, `bytes */${size}`],
+      ['an end before the start', signed(id), { range: 'bytes=50-10' }, 416, undefined, `bytes */${size}`],
+      ['several ranges', signed(id), { range: 'bytes=0-1,4-5' }, 416, undefined, `bytes */${size}`],
+      ['another unit', signed(id), { range: 'pages=0-1' }, 416, undefined, `bytes */${size}`],
+      ['the page’s own origin', signed(id), { origin: world.bridge.origin }, 200, bytes, undefined],
+    ];
+    for (const [name, urlPath, headers, status, body, range] of cases) {
+      const answer = await get(urlPath, headers);
+      expect([name, answer.status]).toEqual([name, status]);
+      if (body) expect([name, answer.bytes.equals(body)]).toEqual([name, true]);
+      expect([name, answer.headers['content-range']]).toEqual([name, range]);
+      expect([name, answer.headers['accept-ranges']]).toEqual([name, 'bytes']);
+      if (status !== 416) expect([name, answer.headers['content-type']]).toEqual([name, 'audio/wav']);
+      expect(Object.keys(answer.headers).filter((key) => key.startsWith('access-control-'))).toEqual([]);
+    }
+    const head = await get(signed(id), {}, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.bytes.length]).toEqual([200, String(size), 0]);
+  });
+
+  it('refuses every request not proven for that recording, from the page, and serves no other file', async () => {
+    const { id } = withAudio();
+    const other = withAudio('2026-03-02T09:00:00Z').id;
+    const doc = store.create(new Date('2026-03-03T09:00:00Z'), 'general');
+    store.update(doc.id, { status: 'done', audioFile: null, importedText: true, transcript: 'Notes.' });
+    fs.writeFileSync(store.audioPath(doc), header(0));
+    const live = store.create(new Date('2026-03-04T09:00:00Z'), 'general');
+    fs.writeFileSync(store.audioPath(live), header(0));
+    fs.writeFileSync(path.join(store.recordingDir(id), 'notes.wav'), 'private');
+    const stale = Date.now() - 1;
+    const far = Date.now() + AUDIO_TOKEN_MS + 60_000;
+    const bare = (path_: string) => path_.split('?')[0]!;
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['no token', `/audio/${id}`, {}, 403],
+      ['a wrong secret', `/audio/${id}`, { [SECRET_HEADER]: hex(32, secret.startsWith('a') ? 'b' : 'a') }, 403],
+      ['another recording’s token', `${bare(signed(id))}?${signed(other).split('?')[1]}`, {}, 403],
+      ['a token of another run', signed(id, Date.now() + 60_000, hex(32, 'c')), {}, 403],
+      ['a lapsed token', signed(id, stale), {}, 403],
+      ['a token that lives too long', signed(id, far), {}, 403],
+      ['a token without its time', `/audio/${id}?token=${token(id, Date.now() + 60_000)}`, {}, 403],
+      ['a foreign origin with a good token', signed(id), { origin: 'https://evil.example' }, 403],
+      ['the page on another port', signed(id), { origin: `http://127.0.0.1:${world.bridge.port + 1}` }, 403],
+      ['a foreign host with a good token', signed(id), { host: 'evil.example' }, 403],
+      ['a rebound name', signed(id), { host: `evil.example:${world.bridge.port}` }, 403],
+      ['the folder', '/audio/', { [SECRET_HEADER]: secret }, 404],
+      ['a listing', '/audio', { [SECRET_HEADER]: secret }, 404],
+      ['another file of the folder', `/audio/${id}/notes.wav`, { [SECRET_HEADER]: secret }, 404],
+      ['the record', `/audio/${id}/meta.json`, { [SECRET_HEADER]: secret }, 404],
+      ['a climb out', `/audio/../${id}`, { [SECRET_HEADER]: secret }, 404],
+      ['an encoded climb', '/audio/%2e%2e%2fsettings.json', { [SECRET_HEADER]: secret }, 404],
+      ['an encoded id', `/audio/${encodeURIComponent(id).replace('2', '%32')}`, { [SECRET_HEADER]: secret }, 404],
+      ['a missing recording', '/audio/20990101-000000-0000', { [SECRET_HEADER]: secret }, 404],
+      ['a document', signed(doc.id), {}, 404],
+      ['a recording being made', signed(live.id), {}, 404],
+      ['a post', signed(id), {}, 405],
+    ];
+    for (const [name, urlPath, headers, status] of cases) {
+      const answer = await get(urlPath, headers, name === 'a post' ? 'POST' : 'GET');
+      expect([name, answer.status]).toEqual([name, status]);
+      expect([name, answer.headers['content-type']]).not.toEqual([name, 'audio/wav']);
+      expect(answer.body.toString()).not.toContain('private');
+    }
+  });
+
+  it('answers a link to another file as no audio', async () => {
+    const { id } = withAudio();
+    fs.writeFileSync(path.join(world.dir, 'elsewhere.wav'), 'private');
+    fs.rmSync(store.audioPath({ id, audioFile: 'audio.wav' }));
+    fs.symlinkSync(path.join(world.dir, 'elsewhere.wav'), store.audioPath({ id, audioFile: 'audio.wav' }));
+    const answer = await get(`/audio/${id}`, { [SECRET_HEADER]: secret });
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('private');
   });
 });

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import * as store from '../../src/library/store.js';
 import { until, type World } from '../bridge/world.js';
 import { watchProblems } from '../fixtures/page.js';
-import { CHROMIUM, has } from '../fixtures/programs.js';
+import { CHROMIUM, has, spokenForMicrophone } from '../fixtures/programs.js';
 import { placeModel, tempDir } from '../helpers.js';
 import { SEEN_WELCOME } from './fakeCore.js';
 import { realWindows } from './realKit.js';
@@ -102,10 +102,7 @@ describe.skipIf(!speaking)('recording from the home view with the real core', ()
 
   beforeAll(() => {
     // Chromium's fake microphone plays spoken words at 48 kHz, the rate most real microphones have.
-    const spoken = path.join(media.dir, 'spoken.wav');
-    fake48 = path.join(media.dir, 'spoken48.wav');
-    execFileSync('espeak-ng', ['-w', spoken, SPOKEN], { stdio: 'ignore' });
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', spoken, '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', fake48]);
+    fake48 = spokenForMicrophone(media.dir, SPOKEN);
   });
   afterEach(async () => {
     await Promise.all(browsers.splice(0).map((b) => b.close()));

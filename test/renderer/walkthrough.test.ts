@@ -4,7 +4,6 @@
 // written and taken; a question is answered; the flashcards are studied with
 // the keyboard; and the summary is saved as a PDF.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as store from '../../src/library/store.js';
 import { todosFile } from '../../src/library/paths.js';
 import { SUMMARY, until } from '../bridge/world.js';
-import { CHROMIUM, has } from '../fixtures/programs.js';
+import { CHROMIUM, has, microphoneFile, spokenForMicrophone } from '../fixtures/programs.js';
 import { choiceAnswer, transcriptOf } from '../fixtures/quizAnswers.js';
 import { fakeOpener } from '../fakes/platform.js';
 import { tempDir } from '../helpers.js';
@@ -33,14 +32,11 @@ const DATES = JSON.stringify({
 const ANSWER = 'Sponges filter water through their pores.';
 
 const media = tempDir();
-const fake48 = path.join(media.dir, 'spoken48.wav');
+const fake48 = microphoneFile(media.dir);
 
 // The fake microphone plays spoken words at 48 kHz, the rate most real microphones have.
 beforeAll(() => {
-  if (!ready) return;
-  const spoken = path.join(media.dir, 'spoken.wav');
-  execFileSync('espeak-ng', ['-w', spoken, SPOKEN], { stdio: 'ignore' });
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', spoken, '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', fake48]);
+  if (ready) spokenForMicrophone(media.dir, SPOKEN);
 });
 afterAll(() => media.cleanup());
 

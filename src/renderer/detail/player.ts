@@ -6,7 +6,7 @@
 
 import { formatDuration } from '../../common/format.js';
 import { currentConnection, failed } from '../context.js';
-import { byId, el } from '../widgets/dom.js';
+import { byId, el, typedIntoField } from '../widgets/dom.js';
 import { PLAYER_KEYS, SKIP_SECONDS, SPEEDS, speedAfter, speedLabel, within, type PlayerAction } from './playback.js';
 import { PLAYER_TEXT } from './playerTexts.js';
 
@@ -122,7 +122,13 @@ async function load(id: string, at: number, playing: boolean): Promise<void> {
   media.src = url;
   media.playbackRate = Number(byId<HTMLSelectElement>('player-speed').value);
   if (at > 0) media.currentTime = at;
-  if (playing) await media.play().catch(() => undefined);
+  if (pending?.id === id) {
+    const { seconds } = pending;
+    pending = null;
+    playFrom(seconds);
+  } else if (playing) {
+    await media.play().catch(() => undefined);
+  }
   drawPlayer();
 }
 
@@ -132,6 +138,18 @@ async function renew(): Promise<void> {
   if (renewed || loadedId === null || !media.getAttribute('src')) return;
   renewed = true;
   await load(loadedId, media.currentTime, true);
+}
+
+/** A moment to play from once the recording's audio is loaded: a search hit opened there. */
+let pending: { id: string; seconds: number } | null = null;
+
+/** Plays from a moment of a recording as soon as its audio is in the player. */
+export function playWhenLoaded(id: string, seconds: number): void {
+  if (loadedId === id && player().getAttribute('src')) {
+    playFrom(seconds);
+    return;
+  }
+  pending = { id, seconds };
 }
 
 /** Where the player stands now, in seconds. */
@@ -175,12 +193,6 @@ function act(action: PlayerAction): void {
       speed.value = String(media.playbackRate);
       break;
   }
-}
-
-/** Typing goes to fields, choice lists and editable text, never to the player. */
-function typedIntoField(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
 }
 
 function onKey(event: KeyboardEvent): void {

@@ -12,3 +12,17 @@ export const HOME_TEXT = {
 
 export const importedLine = (what: string): string => `Imported ${what}. It is being processed now.`;
 export const filesCount = (count: number): string => `${count} files`;
+
+// The search box above the recording list.
+export const SEARCH_TEXT = {
+  box: 'Search recordings',
+  placeholder: 'Search what was said…',
+  results: 'Search results',
+  none: 'Nothing found.',
+  title: 'in the title',
+  summary: 'in the summary',
+  transcript: 'in the transcript',
+  quiz: 'in the quiz',
+} as const;
+
+export const heardAt = (time: string): string => `at ${time}`;

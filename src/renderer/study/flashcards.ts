@@ -6,7 +6,7 @@
 import type { Flashcard, FullRecording } from '../../common/bridge.js';
 import { answerCard, backCard, sessionFinished, startSession, type StudyState } from './cards.js';
 import { failed, frame, ops, shownRecord, win } from '../context.js';
-import { el, fill } from '../widgets/dom.js';
+import { el, fill, typedIntoField } from '../widgets/dom.js';
 import { FLASHCARD_TEXT as T, cardOfCount, doneLine, roundLeft } from './flashcardTexts.js';
 import { viewOf } from '../core/state.js';
 import { quizItems } from './decisions.js';
@@ -284,12 +284,6 @@ const KEYS: Record<string, () => void> = {
   ArrowLeft: () => markCard(false),
   Backspace: stepBack,
 };
-
-/** Typing goes to fields, choice lists and editable text, never to the cards. */
-function typedIntoField(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
-}
 
 function onKey(event: KeyboardEvent): void {
   const action = KEYS[event.key];

@@ -88,3 +88,9 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   if (!element) throw new Error(`The window has no element ${id}.`);
   return element as T;
 }
+
+/** Typing goes to fields, choice lists and editable text; keys of the page's own act only elsewhere. */
+export function typedIntoField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
+}
