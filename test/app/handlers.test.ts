@@ -76,6 +76,7 @@ describe('the snapshot', () => {
         'workingId',
         'onlineActive',
         'onlineSpeechActive',
+        'onlineService',
         'recordingId',
       ].sort(),
     );

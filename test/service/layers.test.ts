@@ -8,7 +8,7 @@ const eslint = new ESLint();
 
 async function restricted(file: string, from: string): Promise<boolean> {
   const [result] = await eslint.lintText(`import { x } from '${from}';\nexport const y = x;\n`, { filePath: file });
-  return result!.messages.some((message) => message.ruleId === 'no-restricted-imports');
+  return result!.messages.some((message) => message.ruleId === 'import-x/no-restricted-paths');
 }
 
 describe('the service’s layer', () => {

@@ -66,6 +66,7 @@ export const SETTINGS_TEXT = {
 export const localText = (memory: number): string =>
   `Free and private. Works offline. Downloads a model once. Uses the best one for this computer (${memory} GB memory).`;
 export const writtenWith = (name: string): string => `Summaries are written on this computer with ${name}.`;
+export const serviceInUse = (host: string): string => `Online service in use: ${host}.`;
 export const hintOnline = (where: string): string => `The summary is written by Orvinel’s online AI. Speech is turned into text ${where}.`;
 export const speechAutoText = (size: string): string => `Uses the ${size} speech model on this computer.`;
 export const downloadingPercent = (percent: number): string => `Downloading… ${percent}%`;
