@@ -507,6 +507,29 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings dialog', () => {
 });
 
 describe.skipIf(!fs.existsSync(CHROMIUM))('the welcome dialog', () => {
+  it('at the first start of an installation without an online service, has this computer in use and the online AI unavailable, the setting kept', async () => {
+    // A new installation: the setting is the default, online.
+    const fake = new SettingsCore({ onlineAi: true });
+    fake.recordings = [];
+    fake.onlineSetUp = false;
+    const page = await open(fake, { welcome: true });
+    await page.waitForSelector('#welcome[open]');
+    expect(await picker(page, 'welcome-ai')).toEqual({
+      chosen: 'local',
+      options: [LOCAL_TEXT(8), ONLINE_TEXT + NOT_SET_UP],
+      details: ['Summaries are written on this computer with Qwen3.5 4B.'],
+      ticked: null,
+    });
+    const online = '#welcome-ai .choice-item[data-value="online"]';
+    expect(await page.isDisabled(`${online} input`)).toBe(true);
+    expect(await page.getAttribute(`${online} input`, 'aria-describedby').then((id) => page.textContent(`#${id}`))).toBe(NOT_SET_UP);
+    await page.click(`${online} label`, { force: true });
+    expect((await picker(page, 'welcome-ai')).chosen).toBe('local');
+    expect(settingsSent()).toEqual([]);
+    expect(await badge(page)).toBe('AI: this computer (online not set up)');
+    expect(opened!.problems).toEqual([]);
+  });
+
   it('opens at the first start with no recordings, with its own picker, and not again once closed by Start or Escape', async () => {
     for (const close of ['Start', 'Escape'] as const) {
       const fake = new SettingsCore();
