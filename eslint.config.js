@@ -60,7 +60,8 @@ function zones() {
   }).filter((zone) => zone.from.length > 0);
   const nodeZones = NO_NODE.map((folder) => ({
     target: `src/${folder}`,
-    from: NODE_ONLY_PACKAGES.map((name) => `node_modules/${name}`),
+    // A package may resolve to its own code or, for the type checker, to its types.
+    from: NODE_ONLY_PACKAGES.flatMap((name) => [`node_modules/${name}`, `node_modules/@types/${name}`]),
     message: `${folder} runs in the window too: no package that only runs on Node.`,
   }));
   const windowZones = Object.entries(WINDOW_MAY_IMPORT).map(([room, allowed]) => ({

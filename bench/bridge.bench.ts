@@ -14,14 +14,14 @@ import { Uploads } from '../src/bridge/uploads.js';
 import { configure, tmpDir } from '../src/library/paths.js';
 import * as store from '../src/library/store.js';
 import { connectBridge, exchangeLaunchCode, type SocketLike } from '../src/renderer/link/bridge.js';
-import { medianMs, ratio, report } from './timing.js';
+import { sideBySide, size } from './sideBySide.js';
 
-const RECORDINGS = 1000;
+const RECORDINGS = size(1000, 20);
 /** About ten minutes of speech per recording. */
 const TRANSCRIPT_CHARS = 10_000;
 /** One block of the window's capture: 4,096 frames of 16-bit samples. */
 const CHUNK_BYTES = 8192;
-const CHUNKS = 4000;
+const CHUNKS = size(4000, 100);
 /** Bytes of one second of 16 kHz mono 16-bit audio. */
 const AUDIO_BYTES_PER_SECOND = 32_000;
 
@@ -90,42 +90,33 @@ export async function run(): Promise<void> {
 
     // The snapshot: over the bridge, built in the core alone, and its bytes through a bare echo.
     const snapshotText = JSON.stringify({ id: 1, ok: true, value: snapshot(core) });
-    const viaBridge = await medianMs(() => client.ops.state(), 7);
-    const inCore = await medianMs(() => JSON.stringify(snapshot(core)), 7);
-    const viaEcho = await medianMs(() => roundTrip(bare, snapshotText), 7);
+    await sideBySide(`state() with ${RECORDINGS} recordings (${(snapshotText.length / 1e6).toFixed(2)} MB of reply)`, [
+      { name: 'over the bridge', run: () => client.ops.state() },
+      { name: 'the snapshot built in the core', run: () => JSON.stringify(snapshot(core)) },
+      { name: 'its bytes through a bare ws echo (floor)', run: () => roundTrip(bare, snapshotText) },
+    ], { rounds: 7 });
 
     // Audio: chunks into a recording on the disk, then the stop that follows them, against the same bytes counted by the echo.
     const block = new Uint8Array(CHUNK_BYTES).fill(3);
-    const chunksViaBridge = await medianMs(async () => {
-      await client.ops.startRecording('general');
-      for (let i = 0; i < CHUNKS; i++) client.sendChunk(block);
-      await client.ops.stopRecording();
-    }, 3);
-    const chunksViaEcho = await medianMs(async () => {
-      for (let i = 0; i < CHUNKS; i++) bare.send(block);
-      await roundTrip(bare, 'count');
-    }, 3);
     const seconds = (CHUNKS * CHUNK_BYTES) / AUDIO_BYTES_PER_SECOND;
-    const coreShare = (chunksViaBridge / 1000 / seconds) * 100;
-
-    report([
+    const chunks = await sideBySide(`sendChunk, ${CHUNKS} blocks of ${CHUNK_BYTES} bytes (${Math.round(seconds)} s of audio) then stop`, [
       {
-        case: `state() with ${RECORDINGS} recordings (${(snapshotText.length / 1e6).toFixed(2)} MB of reply)`,
-        'bridge ms': viaBridge.toFixed(1),
-        'bare ws echo ms': viaEcho.toFixed(2),
-        'vs echo': ratio(viaBridge, viaEcho),
-        'snapshot in the core ms': inCore.toFixed(1),
-        'vs in core': ratio(viaBridge, inCore),
+        name: 'into a recording over the bridge',
+        run: async () => {
+          await client.ops.startRecording('general');
+          for (let i = 0; i < CHUNKS; i++) client.sendChunk(block);
+          await client.ops.stopRecording();
+        },
       },
       {
-        case: `sendChunk, ${CHUNKS} blocks of ${CHUNK_BYTES} bytes (${Math.round(seconds)} s of audio) then stop`,
-        'bridge ms': chunksViaBridge.toFixed(1),
-        'bare ws echo ms': chunksViaEcho.toFixed(1),
-        'vs echo': ratio(chunksViaBridge, chunksViaEcho),
-        'snapshot in the core ms': '',
-        'vs in core': '',
+        name: 'a bare ws echo counting them (floor)',
+        run: async () => {
+          for (let i = 0; i < CHUNKS; i++) bare.send(block);
+          await roundTrip(bare, 'count');
+        },
       },
     ]);
+    const coreShare = (chunks.of('into a recording over the bridge').medianMs / 1000 / seconds) * 100;
     console.log(`Real-time 16 kHz audio costs the bridge about ${coreShare.toFixed(3)}% of one core (writing included).`);
 
     bare.close();

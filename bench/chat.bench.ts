@@ -1,25 +1,28 @@
 // Cost of questions at the largest sizes that occur: ranking a library of
 // 1,000 one-hour recordings, and picking the passages of a 300,000-character
 // transcript. Each is shown next to its floor, one word-split pass over the
-// same text, which no word-based matching can go below; and a question across
-// the library is shown to read each stored record once.
+// same text, which no word-based matching can go below; the listing the
+// ranking starts from, kept from the last listing, is shown next to a stat of
+// each record, the least a listing can do to see that nothing changed; and a
+// question across the library is shown to read each stored record once.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configure } from '../src/library/paths.js';
+import { configure, recordingsDir } from '../src/library/paths.js';
 import * as store from '../src/library/store.js';
-import { askAcrossRecordings, passagesFor, relevantRecordings, type ChatAi, type TurnAcross } from '../src/study/chat.js';
+import { askAcrossRecordings, type ChatAi, type TurnAcross } from '../src/study/chat.js';
+import { passagesFor, relevantRecordings } from '../src/study/retrieval.js';
 import { words } from '../src/study/similar.js';
 import { splitText } from '../src/study/summarize.js';
 import type { Segment } from '../src/common/types.js';
 import { random, VOCABULARY } from './sample.js';
-import { report, sideBySide } from './timing.js';
+import { sideBySide, size } from './sideBySide.js';
 
-const RECORDINGS = 1000;
+const RECORDINGS = size(1000, 20);
 /** About an hour of speech: some 9,000 words. */
-const HOUR_CHARACTERS = 50_000;
-const LONG_TRANSCRIPT = 300_000;
+const HOUR_CHARACTERS = size(50_000, 5_000);
+const LONG_TRANSCRIPT = size(300_000, 20_000);
 const QUESTION = 'How does fotosinthesis work in the mitochondria of plant cells?';
 /** A question no recording matches: every transcript is read to its end. */
 const UNMATCHED = 'What erupted from the volcano at Krakatoa?';
@@ -90,46 +93,31 @@ export async function run(): Promise<void> {
       texts.push(title, summary, text);
     }
 
-    const splitAll = (): void => {
-      for (const text of texts) sink += words(text).length;
+    const mb = (texts.reduce((sum, text) => sum + text.length, 0) / 1e6).toFixed(1);
+    const splitAll = {
+      name: `split the texts into words (floor: ${mb} M characters of titles, summaries and transcripts)`,
+      run: () => {
+        for (const text of texts) sink += words(text).length;
+      },
     };
-    const list = sideBySide(() => {
-      sink += store.list().length;
-    }, splitAll);
-    const ranked = sideBySide(() => {
-      sink += relevantRecordings(QUESTION, 4, HISTORY).length;
-    }, splitAll);
-    const unmatched = sideBySide(() => {
-      sink += relevantRecordings(UNMATCHED, 4, []).length;
-    }, splitAll);
+    const metas = fs.readdirSync(recordingsDir()).map((dir) => path.join(recordingsDir(), dir, store.META_FILE));
+    await sideBySide(`store.list() of ${RECORDINGS} one-hour recordings, nothing changed since the last`, [
+      { name: 'store.list()', run: () => (sink += store.list().length) },
+      { name: 'a stat of each record (floor)', run: () => metas.forEach((file) => (sink += fs.statSync(file).size)) },
+    ]);
+    await sideBySide(`relevantRecordings over ${RECORDINGS} recordings, listing included`, [
+      { name: 'a question', run: () => (sink += relevantRecordings(QUESTION, 4, HISTORY).length) },
+      { name: 'a question nothing matches', run: () => (sink += relevantRecordings(UNMATCHED, 4, []).length) },
+      splitAll,
+    ]);
     const rankReads = await recordReads(async () => relevantRecordings(QUESTION, 4, HISTORY));
     const askReads = await recordReads(() => askAcrossRecordings(quiet, QUESTION, HISTORY));
 
     const long = transcriptOf(random(7), LONG_TRANSCRIPT, false).text.slice(0, LONG_TRANSCRIPT);
-    const splitLong = (): void => {
-      sink += words(long).length;
-    };
-    const pieces = sideBySide(() => {
-      sink += splitText(long, 1200).length;
-    }, splitLong);
-    const passages = sideBySide(() => {
-      sink += passagesFor(long, QUESTION, 10_000).text.length;
-    }, splitLong);
-
-    const mb = (texts.reduce((sum, text) => sum + text.length, 0) / 1e6).toFixed(0);
-    const row = (name: string, measured: { workMs: number; floorMs: number; ratio: number }) => ({
-      case: name,
-      ms: measured.workMs.toFixed(1),
-      'floor ms': measured.floorMs.toFixed(1),
-      'ratio to the floor': `${measured.ratio.toFixed(2)}x`,
-    });
-    console.log(`Floor: one word split of the texts measured (${RECORDINGS} recordings: ${mb} M characters of titles, summaries and transcripts).`);
-    report([
-      row(`store.list() of ${RECORDINGS} one-hour recordings`, list),
-      row('relevantRecordings, listing included', ranked),
-      row('relevantRecordings of a question nothing matches', unmatched),
-      row(`splitText of a ${LONG_TRANSCRIPT}-character transcript into 1,200-character pieces`, pieces),
-      row('passagesFor the same transcript, room 10,000', passages),
+    await sideBySide(`a ${LONG_TRANSCRIPT}-character transcript`, [
+      { name: 'splitText into 1,200-character pieces', run: () => (sink += splitText(long, 1200).length) },
+      { name: 'passagesFor, room 10,000', run: () => (sink += passagesFor(long, QUESTION, 10_000).text.length) },
+      { name: 'split into words (floor)', run: () => (sink += words(long).length) },
     ]);
     console.log(`Records read from disk for ${RECORDINGS} recordings: relevantRecordings ${rankReads}, askAcrossRecordings ${askReads}.`);
   } finally {

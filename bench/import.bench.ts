@@ -1,6 +1,7 @@
 // File import: a long text file against merely reading its bytes, a long PDF
-// against poppler's pdftotext on the same file, and the memory held while
-// importing text files from 2 MB to 2 GB, which must not grow with the file.
+// against poppler's pdftotext on the same file, twenty PDFs in one import
+// against twenty pdftotext runs, and the memory held while importing text
+// files from 2 MB to 2 GB, which must not grow with the file.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,10 +11,12 @@ import { chromium } from 'playwright-core';
 import { configure } from '../src/library/paths.js';
 import * as store from '../src/library/store.js';
 import { importFile, MAX_TEXT } from '../src/speech/importer.js';
-import { pdfText } from '../src/speech/pdfText.js';
-import { medianMs, ratio, report } from './timing.js';
+import { closePdfReader, pdfText } from '../src/speech/pdfText.js';
+import { sideBySide, size } from './sideBySide.js';
 
-const PDF_PAGES = 200;
+const PDF_PAGES = size(50, 2);
+const PDF_FILES = size(20, 2);
+const MEMORY_SIZES = size([2 * 1024 ** 2, 200 * 1024 ** 2, 2 * 1024 ** 3], [2 * 1024 ** 2]);
 const CHROMIUM = '/usr/bin/chromium';
 
 function sentences(characters: number): string {
@@ -31,27 +34,37 @@ async function importOnce(file: string): Promise<void> {
 
 async function textFile(root: string): Promise<void> {
   const file = path.join(root, 'lecture.txt');
-  fs.writeFileSync(file, sentences(MAX_TEXT));
-  const importMs = await medianMs(() => importOnce(file), 9);
-  const readMs = await medianMs(() => fs.readFileSync(file, 'utf8'), 9);
-  // The floor of any import: the bytes read, and the record made and written with the text, each flushed to disk.
-  const floorMs = await medianMs(() => {
-    const transcript = fs.readFileSync(file, 'utf8');
-    const record = store.create();
-    store.update(record.id, { transcript, status: 'transcribed' });
-    store.remove(record.id);
-  }, 9);
-  report([
+  fs.writeFileSync(file, sentences(size(MAX_TEXT, 100_000)));
+  await sideBySide(`import of a ${fs.statSync(file).size.toLocaleString('en')}-character text file`, [
+    { name: 'importFile', run: () => importOnce(file) },
+    // The floor of any import: the bytes read, and the record made and written with the text, each flushed to disk.
     {
-      case: `import of a ${MAX_TEXT.toLocaleString('en')}-character text file`,
-      'import ms': importMs.toFixed(2),
-      'read the bytes ms': readMs.toFixed(2),
-      ratio: ratio(importMs, readMs),
-      'read + store the record ms': floorMs.toFixed(2),
-      'ratio to that': ratio(importMs, floorMs),
+      name: 'read + store the record',
+      run: () => {
+        const transcript = fs.readFileSync(file, 'utf8');
+        const record = store.create();
+        store.update(record.id, { transcript, status: 'transcribed' });
+        store.remove(record.id);
+      },
     },
-  ]);
+    { name: 'read the bytes', run: () => fs.readFileSync(file, 'utf8') },
+  ], { rounds: 9, floor: 'read the bytes' });
 }
+
+/** A PDF of `pages` pages of running text, printed by the browser. */
+async function makePdf(file: string, pages: number): Promise<void> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  try {
+    const page = await browser.newPage();
+    const html = Array.from({ length: pages }, (_, i) => `<div style="page-break-after:always"><h2>Page ${i + 1}</h2><p>${sentences(1400)}</p></div>`);
+    await page.setContent(html.join(''));
+    await page.pdf({ path: file, format: 'A4' });
+  } finally {
+    await browser.close();
+  }
+}
+
+const pdftotext = (file: string) => (): unknown => execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-']);
 
 async function pdfFile(root: string): Promise<void> {
   if (!fs.existsSync(CHROMIUM)) {
@@ -59,24 +72,40 @@ async function pdfFile(root: string): Promise<void> {
     return;
   }
   const file = path.join(root, 'handout.pdf');
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
-    const page = await browser.newPage();
-    const pages = Array.from({ length: PDF_PAGES }, (_, i) => `<div style="page-break-after:always"><h2>Page ${i + 1}</h2><p>${sentences(1400)}</p></div>`);
-    await page.setContent(pages.join(''));
-    await page.pdf({ path: file, format: 'A4' });
-  } finally {
-    await browser.close();
-  }
+  await makePdf(file, PDF_PAGES);
   const bytes = fs.readFileSync(file);
   const whole = await pdfText(bytes);
-  const importMs = await medianMs(() => importOnce(file), 3);
-  const wholeMs = await medianMs(() => pdfText(bytes), 3);
-  const popplerMs = await medianMs(() => execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-']), 3);
-  report([
-    { case: `import of a ${PDF_PAGES}-page PDF (${whole.length.toLocaleString('en')} characters)`, ms: importMs.toFixed(0), 'pdftotext ms': popplerMs.toFixed(0), ratio: ratio(importMs, popplerMs) },
-    { case: `pdfText of all ${PDF_PAGES} pages`, ms: wholeMs.toFixed(0), 'pdftotext ms': popplerMs.toFixed(0), ratio: ratio(wholeMs, popplerMs) },
+  const title = `import of a ${PDF_PAGES}-page PDF (${whole.length.toLocaleString('en')} characters)`;
+  // Kept: the reader thread of an import that has read a document before.
+  await sideBySide(`${title}, the reader thread kept`, [
+    { name: 'importFile', run: () => importOnce(file) },
+    { name: 'pdfText alone', run: () => pdfText(bytes) },
+    { name: 'pdftotext', run: pdftotext(file) },
   ]);
+  // Cold: the first document of an import starts the thread and loads pdf.js.
+  await sideBySide(`${title}, the first of an import`, [
+    { name: 'importFile', before: closePdfReader, run: () => importOnce(file) },
+    { name: 'pdftotext', run: pdftotext(file) },
+  ]);
+
+  const files = Array.from({ length: PDF_FILES }, (_, i) => path.join(root, `handout-${i}.pdf`));
+  for (const each of files) fs.copyFileSync(file, each);
+  await sideBySide(`${PDF_FILES} PDFs of ${PDF_PAGES} pages in one import, from the start of its reader thread`, [
+    {
+      name: `importFile x${PDF_FILES}`,
+      before: closePdfReader,
+      run: async () => {
+        for (const each of files) await importOnce(each);
+      },
+    },
+    {
+      name: `pdftotext x${PDF_FILES}`,
+      run: () => {
+        for (const each of files) pdftotext(each)();
+      },
+    },
+  ]);
+  await closePdfReader();
 }
 
 /** The growth of the process's peak memory while importing a sparse text file of `bytes`. */
@@ -95,11 +124,11 @@ async function memory(root: string): Promise<void> {
   // Warm up the reading path first, so the first size does not pay for loading code.
   await peakGrowth(root, 1 << 20);
   const rows = [];
-  for (const bytes of [2 * 1024 ** 2, 200 * 1024 ** 2, 2 * 1024 ** 3]) {
+  for (const bytes of MEMORY_SIZES) {
     const growth = await peakGrowth(root, bytes);
     rows.push({ 'text file': `${(bytes / 1024 ** 2).toLocaleString('en')} MB (sparse)`, 'peak memory growth MB': growth.toFixed(1), 'rss now MB': (process.memoryUsage().rss / 1024 ** 2).toFixed(0) });
   }
-  report(rows);
+  console.table(rows);
 }
 
 export async function run(): Promise<void> {

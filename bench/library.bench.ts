@@ -10,15 +10,15 @@ import { configure, recordingsDir } from '../src/library/paths.js';
 import { Recorder } from '../src/library/recorder.js';
 import * as store from '../src/library/store.js';
 import type { Segment } from '../src/common/types.js';
-import { medianMs, ratio, report } from './timing.js';
+import { sideBySide, size } from './sideBySide.js';
 
-const RECORDINGS = 1000;
-const TRANSCRIPT_CHARS = 50_000;
+const RECORDINGS = size(1000, 20);
+const TRANSCRIPT_CHARS = size(50_000, 5_000);
 /** One block of the window's microphone capture: 4,096 frames of 16-bit samples. */
 const CHUNK_BYTES = 8192;
 /** How long such a block lasts at 16 kHz, so flushes happen at their real cadence. */
 const CHUNK_MS = 256;
-const CHUNKS = 2000;
+const CHUNKS = size(2000, 100);
 
 function hourLong(seed: number): { transcript: string; segments: Segment[] } {
   const words = ['the', 'cell', 'membrane', 'transports', 'ions', 'across', 'gradients', 'while', 'proteins', 'fold'];
@@ -53,64 +53,55 @@ async function listing(root: string): Promise<void> {
   const past = new Date(Date.now() - 3_600_000);
   for (const f of metas) fs.utimesSync(f, past, past);
   const bytes = metas.reduce((sum, f) => sum + fs.statSync(f).size, 0);
-  const readMs = await medianMs(() => {
-    for (const f of metas) fs.readFileSync(f);
-  }, 5);
-  const statMs = await medianMs(() => {
-    for (const f of metas) fs.statSync(f);
-  }, 9);
-  // Cold: a listing with nothing remembered, as the first one of a run.
-  const fresh: (typeof store)[] = [];
-  for (let i = 0; i < 6; i++) fresh.push(await freshStore());
-  const coldMs = await medianMs(() => fresh.pop()?.list(), 5);
-  // Warm: nothing changed since the last listing.
-  const warmMs = await medianMs(() => store.list(), 9);
-  report([
+  // Cold: a listing with nothing remembered, as the first one of a run, each from a store module of its own.
+  let fresh: typeof store | undefined;
+  await sideBySide(`cold list() of ${RECORDINGS} one-hour recordings (${(bytes / 1e6).toFixed(1)} MB on disk)`, [
+    { name: 'cold list()', before: async () => (fresh = await freshStore()), run: () => fresh!.list() },
     {
-      case: `cold list() of ${RECORDINGS} one-hour recordings`,
-      ms: coldMs.toFixed(1),
-      'MB on disk': (bytes / 1e6).toFixed(1),
-      'floor ms': readMs.toFixed(1),
-      floor: 'reading the bytes',
-      ratio: ratio(coldMs, readMs),
-    },
-    {
-      case: 'warm list(), nothing changed',
-      ms: warmMs.toFixed(2),
-      'MB on disk': (bytes / 1e6).toFixed(1),
-      'floor ms': statMs.toFixed(2),
-      floor: 'stat of each record',
-      ratio: ratio(warmMs, statMs),
+      name: 'reading the bytes (floor)',
+      run: () => {
+        for (const f of metas) fs.readFileSync(f);
+      },
     },
   ]);
+  // Warm: nothing changed since the last listing.
+  await sideBySide('warm list(), nothing changed', [
+    { name: 'warm list()', run: () => store.list() },
+    {
+      name: 'a stat of each record (floor)',
+      run: () => {
+        for (const f of metas) fs.statSync(f);
+      },
+    },
+  ], { rounds: 9 });
 }
 
 async function recording(root: string): Promise<void> {
   configure({ userData: path.join(root, 'rec'), enginesRoot: root });
   const chunk = Buffer.alloc(CHUNK_BYTES, 7);
   const plain = path.join(root, 'plain.raw');
-  const plainMs = await medianMs(() => {
-    const fd = fs.openSync(plain, 'w');
-    for (let i = 0; i < CHUNKS; i++) fs.writeSync(fd, chunk);
-    fs.closeSync(fd);
-  }, 3);
-  const recorderMs = await medianMs(() => {
-    let now = 0;
-    const recorder = new Recorder({ now: () => now });
-    recorder.start();
-    for (let i = 0; i < CHUNKS; i++) {
-      now += CHUNK_MS;
-      recorder.append(chunk);
-    }
-    const done = recorder.stop();
-    if (done) store.remove(done.id);
-  }, 3);
-  report([
+  await sideBySide(`${CHUNKS} chunks of ${CHUNK_BYTES} bytes, flushed each second of audio`, [
     {
-      case: `${CHUNKS} chunks of ${CHUNK_BYTES} bytes, flushed each second of audio`,
-      'recorder µs/chunk': ((recorderMs * 1000) / CHUNKS).toFixed(1),
-      'plain append µs/chunk': ((plainMs * 1000) / CHUNKS).toFixed(1),
-      ratio: ratio(recorderMs, plainMs),
+      name: 'the recorder',
+      run: () => {
+        let now = 0;
+        const recorder = new Recorder({ now: () => now });
+        recorder.start();
+        for (let i = 0; i < CHUNKS; i++) {
+          now += CHUNK_MS;
+          recorder.append(chunk);
+        }
+        const done = recorder.stop();
+        if (done) store.remove(done.id);
+      },
+    },
+    {
+      name: 'a plain append (floor)',
+      run: () => {
+        const fd = fs.openSync(plain, 'w');
+        for (let i = 0; i < CHUNKS; i++) fs.writeSync(fd, chunk);
+        fs.closeSync(fd);
+      },
     },
   ]);
 }

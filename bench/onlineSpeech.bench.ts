@@ -12,15 +12,14 @@ import { configure } from '../src/library/paths.js';
 import { save } from '../src/library/settings.js';
 import { transcribeOnline } from '../src/speech/onlineSpeech.js';
 import { onlineService } from '../test/fakes/onlineFake.js';
-import { medianMs, ratio, report } from './timing.js';
+import { sideBySide, size } from './sideBySide.js';
 
-const HOUR = 3600;
-const ROUNDS = 3;
+const HOUR = size(3600, 120);
 
 /** An hour of espeak-ng speech at 16 kHz mono: one spoken minute, said sixty times. */
 function spokenHour(root: string): string {
   const minute = path.join(root, 'minute.wav');
-  const text = Array.from({ length: 14 }, (_, i) => `Point ${i + 1}: the cell wall keeps plant cells firm while water pushes against it from inside.`).join(' ');
+  const text = Array.from({ length: size(14, 2) }, (_, i) => `Point ${i + 1}: the cell wall keeps plant cells firm while water pushes against it from inside.`).join(' ');
   execFileSync('espeak-ng', ['-s', '150', '-w', minute, text]);
   const hour = path.join(root, 'hour.wav');
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '-1', '-i', minute, '-t', String(HOUR), '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', hour]);
@@ -42,7 +41,7 @@ export async function run(): Promise<void> {
 
     // Memory first, before the timing rounds raise the process's high-water mark; a short call loads the code.
     const short = path.join(root, 'short.wav');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', hour, '-t', '20', '-c', 'copy', short]);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', hour, '-t', size('20', '5'), '-c', 'copy', short]);
     await transcribeOnline(short, { program });
     const before = process.resourceUsage().maxRSS;
     let busiestHeap = 0;
@@ -53,17 +52,11 @@ export async function run(): Promise<void> {
     const growthMb = (process.resourceUsage().maxRSS - before) / 1024;
     const sent = service.pieces().slice(-12);
 
-    const oursMs = await medianMs(() => transcribeOnline(hour, { program }), ROUNDS);
-    const aloneMs = await medianMs(encodeAlone, ROUNDS);
-    report([
-      {
-        case: `transcribeOnline of ${HOUR / 60} minutes of speech (${result.segments.length} pieces, ${(sent.reduce((sum, p) => sum + p.bytes, 0) / 1e6).toFixed(1)} MB sent)`,
-        ms: oursMs.toFixed(0),
-        'ffmpeg encoding the hour alone ms': aloneMs.toFixed(0),
-        ratio: ratio(oursMs, aloneMs),
-      },
+    await sideBySide(`transcribeOnline of ${HOUR / 60} minutes of speech (${result.segments.length} pieces, ${(sent.reduce((sum, p) => sum + p.bytes, 0) / 1e6).toFixed(1)} MB sent)`, [
+      { name: 'transcribeOnline', run: () => transcribeOnline(hour, { program }) },
+      { name: 'ffmpeg encoding the hour alone (floor)', run: encodeAlone },
     ]);
-    report([
+    console.table([
       {
         'audio MB': (fs.statSync(hour).size / 1e6).toFixed(1),
         'peak memory growth MB': growthMb.toFixed(1),

@@ -10,10 +10,9 @@ import path from 'node:path';
 import { documentHtml } from '../src/documents/export.js';
 import { sandboxAllowed } from '../src/platform/browser.js';
 import { PdfPrinter } from '../src/platform/pdf.js';
-import { median, ratio, report } from './timing.js';
+import { sideBySide, SMALLEST } from './sideBySide.js';
 
 const CHROMIUM = '/usr/bin/chromium';
-const ROUNDS = 5;
 
 const SENTENCES = [
   'Plant cells keep their shape because water pushes against the wall.',
@@ -37,10 +36,6 @@ function sixPages(sentences: number): string {
 }
 
 const pagesOf = (file: string): number => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
-
-function msSince(start: bigint): number {
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 /** Chromium printing the file itself, a fresh browser each time. */
 function commandLine(html: string, out: string, profile: string): void {
@@ -93,10 +88,11 @@ export async function run(): Promise<void> {
   try {
     // The transcript is grown until the document fills six pages.
     const printer = new PdfPrinter({ scratchDir: () => scratch, browserPath: () => CHROMIUM });
-    let sentences = 400;
+    let sentences = SMALLEST ? 40 : 400;
     let html = sixPages(sentences);
     const probe = path.join(root, 'probe.pdf');
-    for (;;) {
+    // A run that only checks the benchmark works prints whatever length the first guess gives.
+    while (!SMALLEST) {
       await printer.print(html, probe);
       const pages = pagesOf(probe);
       if (pages === 6) break;
@@ -105,31 +101,25 @@ export async function run(): Promise<void> {
     }
     const file = path.join(root, 'document.html');
     fs.writeFileSync(file, html);
-    const firsts: number[] = [];
-    const laters: number[] = [];
-    const cli: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const fresh = new PdfPrinter({ scratchDir: () => scratch, browserPath: () => CHROMIUM });
-      let start = process.hrtime.bigint();
-      await fresh.print(html, path.join(root, 'first.pdf'));
-      firsts.push(msSince(start));
-      await fresh.close();
-      start = process.hrtime.bigint();
-      await printer.print(html, path.join(root, 'later.pdf'));
-      laters.push(msSince(start));
-      const profile = fs.mkdtempSync(path.join(root, 'profile-'));
-      start = process.hrtime.bigint();
-      commandLine(file, path.join(root, 'cli.pdf'), profile);
-      cli.push(msSince(start));
-    }
+    let fresh: PdfPrinter | undefined;
+    let profile = '';
+    await sideBySide('six pages printed to PDF', [
+      {
+        name: 'first print (starts the browser)',
+        before: () => (fresh = new PdfPrinter({ scratchDir: () => scratch, browserPath: () => CHROMIUM })),
+        run: () => fresh!.print(html, path.join(root, 'first.pdf')),
+        after: () => fresh!.close(),
+      },
+      { name: 'later print (kept browser)', run: () => printer.print(html, path.join(root, 'later.pdf')) },
+      {
+        name: 'chromium --print-to-pdf',
+        before: () => (profile = fs.mkdtempSync(path.join(root, 'profile-'))),
+        run: () => commandLine(file, path.join(root, 'cli.pdf'), profile),
+      },
+    ]);
     const pid = (await printer.browserPid())!;
     const memory = groupMb(pid);
     await printer.close();
-    const floor = median(cli);
-    report([
-      { case: 'first print (starts the browser)', ms: median(firsts).toFixed(0), 'chromium --print-to-pdf ms': floor.toFixed(0), ratio: ratio(median(firsts), floor) },
-      { case: 'later print (kept browser)', ms: median(laters).toFixed(0), 'chromium --print-to-pdf ms': floor.toFixed(0), ratio: ratio(median(laters), floor) },
-    ]);
     console.log(
       `six pages (${pagesOf(path.join(root, 'cli.pdf'))} from the command line); the kept browser holds ${memory.pss.toFixed(0)} MB (proportional set, all its processes; ${memory.rss.toFixed(0)} MB resident counting shared pages in each)`,
     );

@@ -1,14 +1,17 @@
 // Cost of dropping repeated questions and of making the flashcards of a quiz
 // of 300 questions, each as a ratio to one pass of the similarity module over
-// the same pairs (every question compared once with every earlier one).
+// the same pairs (every question compared once with every earlier one). That
+// pass is not a floor: it is the naive work the code avoids by preparing each
+// question once, so the ratios show how much it saves, not how close it comes
+// to a least cost.
 
 import type { QuizQuestion } from '../src/common/types.js';
 import { flashcardsOf } from '../src/study/flashcards.js';
 import { withoutRepeatedQuestions, type QuizAi } from '../src/study/quiz.js';
 import { similar } from '../src/study/similar.js';
-import { medianMs, ratio, report } from './timing.js';
+import { sideBySide, size } from './sideBySide.js';
 
-const QUESTIONS = 300;
+const QUESTIONS = size(300, 30);
 
 const VOCABULARY = (
   'cell membrane energy mitochondria protein enzyme octopus arms crawl floor grasp prey earthworm nephridium ' +
@@ -53,18 +56,18 @@ const offline: QuizAi = {
 
 export async function run(): Promise<void> {
   const quiz = quizOf();
-  const pairs = await medianMs(() => {
-    let same = 0;
-    for (let i = 1; i < quiz.length; i++) for (let j = 0; j < i; j++) if (similar(quiz[i]!.question, quiz[j]!.question)) same++;
-    return same;
-  });
-  const repeats = await medianMs(() => withoutRepeatedQuestions(offline, [], quiz));
-  const cards = await medianMs(() => flashcardsOf({ quiz }));
   const kept = (await withoutRepeatedQuestions(offline, [], quiz)).length;
   const made = flashcardsOf({ quiz }).length;
-  report([
-    { step: `similar over ${(QUESTIONS * (QUESTIONS - 1)) / 2} pairs (floor)`, ms: pairs.toFixed(2), ratio: ratio(pairs, pairs), kept: '' },
-    { step: `withoutRepeatedQuestions(${QUESTIONS})`, ms: repeats.toFixed(2), ratio: ratio(repeats, pairs), kept },
-    { step: `flashcardsOf(${QUESTIONS})`, ms: cards.toFixed(2), ratio: ratio(cards, pairs), kept: made },
+  await sideBySide(`a quiz of ${QUESTIONS} questions (${kept} kept, ${made} flashcards)`, [
+    { name: `withoutRepeatedQuestions(${QUESTIONS})`, run: () => withoutRepeatedQuestions(offline, [], quiz) },
+    { name: `flashcardsOf(${QUESTIONS})`, run: () => flashcardsOf({ quiz }) },
+    {
+      name: `similar over all ${(QUESTIONS * (QUESTIONS - 1)) / 2} pairs (the naive work avoided, not a floor)`,
+      run: () => {
+        let same = 0;
+        for (let i = 1; i < quiz.length; i++) for (let j = 0; j < i; j++) if (similar(quiz[i]!.question, quiz[j]!.question)) same++;
+        return same;
+      },
+    },
   ]);
 }

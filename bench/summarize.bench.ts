@@ -1,10 +1,10 @@
 // The key-sentences summary and the cut into parts on a long transcript (about
 // five hours of speech), each as a ratio to one pass that splits the text into words.
 
-import { medianMs, ratio, report } from './timing.js';
+import { sideBySide, size } from './sideBySide.js';
 import { basicSummary, CHUNK_CHARACTERS, splitText } from '../src/study/summarize.js';
 
-const TRANSCRIPT_CHARACTERS = 300_000;
+const TRANSCRIPT_CHARACTERS = size(300_000, 20_000);
 
 const VOCABULARY = [
   'the', 'cell', 'membrane', 'keeps', 'water', 'out', 'and', 'Hooke', 'named', 'it', 'in', '1665', 'mitochondria',
@@ -34,12 +34,9 @@ function transcript(): string {
 
 export async function run(): Promise<void> {
   const text = transcript();
-  const words = await medianMs(() => text.split(/\s+/));
-  const basic = await medianMs(() => basicSummary(text, 5, 'en'));
-  const split = await medianMs(() => splitText(text, CHUNK_CHARACTERS));
-  report([
-    { step: 'split into words (floor)', ms: words.toFixed(2), ratio: ratio(words, words) },
-    { step: 'basicSummary', ms: basic.toFixed(2), ratio: ratio(basic, words) },
-    { step: `splitText(${CHUNK_CHARACTERS})`, ms: split.toFixed(2), ratio: ratio(split, words) },
+  await sideBySide(`a ${TRANSCRIPT_CHARACTERS.toLocaleString('en')}-character transcript`, [
+    { name: 'basicSummary', run: () => basicSummary(text, 5, 'en') },
+    { name: `splitText(${CHUNK_CHARACTERS})`, run: () => splitText(text, CHUNK_CHARACTERS) },
+    { name: 'split into words (floor)', run: () => text.split(/\s+/) },
   ]);
 }

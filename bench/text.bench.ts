@@ -6,12 +6,12 @@
 import { worthAsking, type QuizItem } from '../src/study/quizFilter.js';
 import { compared, similar, similarCompared, words } from '../src/study/similar.js';
 import { random, VOCABULARY } from './sample.js';
-import { report, sideBySide } from './timing.js';
+import { sideBySide, size } from './sideBySide.js';
 
 /** Sizes of the benchmark: a three-hour lecture and a long summary. */
-const TRANSCRIPT_CHARACTERS = 300_000;
-const QUESTIONS = 200;
-const BULLETS = 500;
+const TRANSCRIPT_CHARACTERS = size(300_000, 20_000);
+const QUESTIONS = size(200, 20);
+const BULLETS = size(500, 40);
 
 function sentence(next: () => number, length: number): string {
   const picked: string[] = [];
@@ -64,44 +64,40 @@ export async function run(): Promise<void> {
 
   // The quiz filter reads the transcript once and each question's texts.
   const quizTexts = [transcript, ...items.flatMap((item) => [item.question, item.answer ?? '', ...(item.options ?? [])])];
-  const filter = sideBySide(
-    () => {
-      sink += worthAsking(items, transcript).length;
-    },
-    () => splitAll(quizTexts),
-  );
+  await sideBySide(`worthAsking, ${QUESTIONS} questions (${worthAsking(items, transcript).length} taken), ${TRANSCRIPT_CHARACTERS} characters`, [
+    { name: 'worthAsking', run: () => (sink += worthAsking(items, transcript).length) },
+    { name: 'split the same texts into words (floor)', run: () => splitAll(quizTexts) },
+  ]);
 
   // The repeat check compares every bullet with every earlier one; its floor
   // splits both texts of every pair, as each call of similar must.
-  const splitPairs = (): void => {
-    for (let i = 1; i < bullets.length; i++) {
-      for (let j = 0; j < i; j++) sink += words(bullets[i]!).length + words(bullets[j]!).length;
-    }
-  };
-  const pairwise = sideBySide(() => {
-    for (let i = 1; i < bullets.length; i++) {
-      for (let j = 0; j < i; j++) if (similar(bullets[i]!, bullets[j]!)) sink++;
-    }
-  }, splitPairs);
-  // A caller that prepares each bullet once pays the split per bullet, not per pair.
-  const prepared = sideBySide(() => {
-    const ready = bullets.map(compared);
-    for (let i = 1; i < ready.length; i++) {
-      for (let j = 0; j < i; j++) if (similarCompared(ready[i]!, ready[j]!)) sink++;
-    }
-  }, splitPairs);
-
-  const us = (ms: number, count: number): string => `${((ms * 1000) / count).toFixed(2)} µs`;
-  const row = (work: string, measured: { workMs: number; floorMs: number; ratio: number }, count: number) => ({
-    work,
-    'per item': us(measured.workMs, count),
-    'floor per item': us(measured.floorMs, count),
-    'ratio to floor': `${measured.ratio.toFixed(2)}x`,
-  });
-  report([
-    row(`worthAsking, ${QUESTIONS} questions (${worthAsking(items, transcript).length} taken), ${TRANSCRIPT_CHARACTERS} characters`, filter, QUESTIONS),
-    row(`similar, all ${pairs} pairs of ${BULLETS} bullets`, pairwise, pairs),
-    row('similarCompared, the same pairs prepared once', prepared, pairs),
+  await sideBySide(`all ${pairs} pairs of ${BULLETS} bullets`, [
+    {
+      name: 'similar of each pair',
+      run: () => {
+        for (let i = 1; i < bullets.length; i++) {
+          for (let j = 0; j < i; j++) if (similar(bullets[i]!, bullets[j]!)) sink++;
+        }
+      },
+    },
+    {
+      // A caller that prepares each bullet once pays the split per bullet, not per pair.
+      name: 'similarCompared, each bullet prepared once',
+      run: () => {
+        const ready = bullets.map(compared);
+        for (let i = 1; i < ready.length; i++) {
+          for (let j = 0; j < i; j++) if (similarCompared(ready[i]!, ready[j]!)) sink++;
+        }
+      },
+    },
+    {
+      name: 'split both texts of each pair (floor)',
+      run: () => {
+        for (let i = 1; i < bullets.length; i++) {
+          for (let j = 0; j < i; j++) sink += words(bullets[i]!).length + words(bullets[j]!).length;
+        }
+      },
+    },
   ]);
   if (sink < 0) console.log(sink);
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { MODELS, modelPath, type ModelKey } from '../src/ai/models.js';
 import { installFake as installLlama, type Fake as FakeLlama } from './fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from './fakes/whisper-fake.js';
-import { useTempPaths } from './helpers.js';
+import { silentStandIns, useTempPaths } from './helpers.js';
 
 /**
  * The compiled program, as `./orvinel` runs it: the run's global set-up compiles it
@@ -101,5 +101,6 @@ export function withFakeEngines(summary: string): EngineFolders {
   const whisper = installWhisper(path.join(dir, 'engines'));
   const llama = installLlama(dir, { loadMs: 50, fallback: { pieces: [summary] } });
   placeModels();
+  silentStandIns();
   return { dir, cleanup, whisper, llama };
 }

@@ -8,6 +8,7 @@ import { MODELS, modelPath, type ModelKey } from '../src/ai/models.js';
 import { afterEach, beforeEach } from 'vitest';
 import { setLogSink } from '../src/base/log.js';
 import { configure, type PathsConfig } from '../src/library/paths.js';
+import * as settings from '../src/library/settings.js';
 
 /** A fresh temporary folder, removed by the returned cleanup. */
 export function tempDir(prefix = 'orvinel-test-'): { dir: string; cleanup: () => void } {
@@ -27,6 +28,15 @@ export function useTempPaths(extra: Partial<PathsConfig> = {}): { dir: string; c
     ...extra,
   });
   return temp;
+}
+
+/**
+ * The recordings of a test are silent stand-ins for the speech the fake
+ * engine is scripted to hear: silence skipping is switched off, so the
+ * engine still gets them.
+ */
+export function silentStandIns(): void {
+  settings.save({ skipSilence: false });
 }
 
 /** A stand-in model file that starts with its format's signature, so the catalogue takes it as whole. */

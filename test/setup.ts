@@ -1,4 +1,24 @@
-import { vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, vi } from 'vitest';
+
+// Each test process gets a temporary folder of its own, handed down to the programs it
+// starts: what the program keeps in the system's temporary folder (the sharing folder,
+// print pages) is then never shared with a test running beside it, in this suite or another.
+if (process.env.ORVINEL_TEST_TMP_OWNER !== String(process.pid)) {
+  const outer = process.env.TMPDIR;
+  const own = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-tests-'));
+  process.env.TMPDIR = own;
+  process.env.ORVINEL_TEST_TMP_OWNER = String(process.pid);
+  // After the file's own clean-up, which runs first.
+  afterAll(() => {
+    fs.rmSync(own, { recursive: true, force: true });
+    if (outer === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = outer;
+    delete process.env.ORVINEL_TEST_TMP_OWNER;
+  });
+}
 
 // Conditions are waited for, never guessed: on a machine busy with other suites
 // the default second of `vi.waitFor` and `vi.waitUntil` runs out before real

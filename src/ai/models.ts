@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { PRIVATE_FILE } from '../base/atomic.js';
 import { get, STALL_MS } from '../base/download.js';
 import { Cancelled, messageOf } from '../common/errors.js';
 import { warn } from '../base/log.js';
@@ -480,7 +481,7 @@ async function writeBody(
   report: (received: number) => void,
   digest?: crypto.Hash,
 ): Promise<number> {
-  const handle = await fsp.open(part, append ? 'a' : 'w');
+  const handle = await fsp.open(part, append ? 'a' : 'w', PRIVATE_FILE);
   let received = start;
   let lastTold: number | undefined;
   try {

@@ -2,20 +2,19 @@
 // reads the arguments, sets up the folders and runs the command asked for.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { userMessage } from '../common/errors.js';
 import { configure, tmpDir } from '../library/paths.js';
 import { userDataDir } from '../platform/folders.js';
 import { hasDisplay } from '../platform/browser.js';
 import { LockHeld } from '../platform/lock.js';
-import { printable, UsageError, type Command, type Io, type Parsed } from './cliKit.js';
+import { onQuitSignals, printable, UsageError, type Command, type Io, type Parsed } from './cliKit.js';
 import { app } from './commands/app.js';
 import { COMMANDS } from './commands/index.js';
 import { listRecordings } from './commands/library.js';
 import { setPdfRenderer } from '../platform/pdf.js';
 import { usePrinter } from './saving.js';
-import { repairAtStart, takeDataFolder } from './startup.js';
+import { makePrintFolder, repairAtStart, takeDataFolder } from './startup.js';
 import { programRoot } from './windowFiles.js';
 
 export type { Io } from './cliKit.js';
@@ -139,11 +138,15 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
     const command = COMMANDS.find((candidate) => candidate.name === name);
     if (!command) throw new UsageError(`Unknown command ${parsed.command}. See orvinel --help.`);
     // The printer starts its browser only when a command prints, and closes it with the run. A
-    // reading command runs beside a writing one, whose start-up empties the scratch folder: its
-    // pages go to a folder of its own.
+    // reading command runs beside a writing one, which sweeps the scratch folder: its pages go
+    // to a private folder of its own there, removed however the run ends (a kill is swept later).
     let own: string | undefined;
-    const scratch = command.readOnly ? () => (own ??= fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-print-'))) : tmpDir;
+    const removeOwn = (): void => {
+      if (own) fs.rmSync(own, { recursive: true, force: true });
+    };
+    const scratch = command.readOnly ? () => (own ??= makePrintFolder()) : tmpDir;
     const printer = usePrinter(scratch);
+    const removeHandlers = command.readOnly ? onQuitSignals(() => printer.close(), removeOwn) : () => undefined;
     try {
       if (command.readOnly || command.ownLock) return await command.run(parsed, io);
       // One writer per data folder; what a killed run left is put right before anything else.
@@ -155,9 +158,10 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
         lock.release();
       }
     } finally {
+      removeHandlers();
       await printer.close();
       setPdfRenderer(undefined);
-      if (own) fs.rmSync(own, { recursive: true, force: true });
+      removeOwn();
     }
   } catch (error) {
     // The busy folder is said in its own words; every other failure is marked as ours.

@@ -8,6 +8,7 @@ import type { CoreEvent } from '../common/events.js';
 import { KINDS, type Kind, type Recording } from '../common/types.js';
 import { killAll } from '../base/child.js';
 import { setLogSink } from '../base/log.js';
+import { checkedTerms, GlossaryRefused, termsInLine } from '../library/glossary.js';
 import * as store from '../library/store.js';
 import { Pipeline } from './pipeline.js';
 import { removeScratch } from './startup.js';
@@ -54,10 +55,22 @@ export interface Command {
 /** Control characters (C0 but line feed and tab, DEL, C1), which a terminal would obey instead of showing. */
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+/** The same with line feeds, for a value that must stay on its line. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROLS_AND_BREAKS = /[\x00-\x08\x0a-\x1f\x7f-\x9f]/g;
 
-/** The text with every control character shown as an escape, so it prints as it is. */
-export function printable(text: string): string {
-  return text.replace(CONTROLS, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+/**
+ * The text with every control character shown as an escape, so it prints as
+ * it is; with `breaks`, line feeds too, so a value can never start a line
+ * of its own (a title that would add a numbered row).
+ */
+export function printable(text: string, breaks = false): string {
+  return text.replace(breaks ? CONTROLS_AND_BREAKS : CONTROLS, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** A line of output whose values (titles, questions, quotes) are shown with `printable`, line breaks included. */
+export function oneLine(strings: TemplateStringsArray, ...values: unknown[]): string {
+  return strings.reduce((text, part, i) => text + printable(String(values[i - 1]), true) + part);
 }
 
 export function one(rest: string[], what: string): string {
@@ -89,6 +102,22 @@ export function kindOf(parsed: Parsed): Kind {
   const kind = valueOf(parsed, '--kind') ?? 'general';
   if (!(KIND_KEYS as readonly string[]).includes(kind)) throw new UsageError(`Unknown kind ${kind}; use one of ${KIND_KEYS.join(', ')}.`);
   return kind as Kind;
+}
+
+/**
+ * The recording's own words given with `--words "Okafor, turgor pressure"`, or
+ * nothing when none are given; a refused list is a usage failure.
+ */
+export function wordsOf(parsed: Parsed): { words?: string[] } {
+  const line = valueOf(parsed, '--words');
+  if (line === undefined) return {};
+  try {
+    const words = checkedTerms(termsInLine(line));
+    return words.length === 0 ? {} : { words };
+  } catch (error) {
+    if (error instanceof GlossaryRefused) throw new UsageError(error.message);
+    throw error;
+  }
 }
 
 /** Draws the work's progress: one line redrawn in place on a terminal, plain lines elsewhere. */
@@ -127,7 +156,7 @@ export class ProgressView {
   private title(id: string): string {
     let title = this.titles.get(id);
     if (title === undefined) {
-      title = store.read(id)?.title ?? id;
+      title = printable(store.read(id)?.title ?? id, true);
       this.titles.set(id, title);
     }
     return title;
@@ -155,7 +184,7 @@ export class ProgressView {
         return this.draw(`${this.bar(percent)} Downloading the ${event.key} model, ${mb(event.received)} of ${mb(event.total)}`);
       }
       case 'done':
-        return this.print(`Done: ${event.title} (${event.id})`);
+        return this.print(oneLine`Done: ${event.title} (${event.id})`);
       case 'error':
         return this.print(event.message);
       default:
@@ -165,27 +194,28 @@ export class ProgressView {
 }
 
 /** The quit signals: Ctrl-C, the polite end (`kill`, `timeout`) and a closed terminal. */
-const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 /** The quit steps wait this long for the loop to let go; a second signal ends everything at once. */
 const QUIT_WAIT_MS = 10_000;
 
 /** The shell's exit status for a program ended by this signal. */
-function signalStatus(signal: NodeJS.Signals): number {
+export function signalStatus(signal: NodeJS.Signals): number {
   return 128 + (os.constants.signals[signal] ?? 1);
 }
 
 /**
  * Runs the quit steps on the first quit signal and then exits with the
  * signal's status; a second signal ends everything at once, engines
- * included. Returns the function that removes the handlers.
+ * included. `cleanup` removes the scratch files (by default the writing
+ * run's whole scratch folder). Returns the function that removes the handlers.
  */
-export function onQuitSignals(steps: (signal: NodeJS.Signals) => Promise<void>): () => void {
+export function onQuitSignals(steps: (signal: NodeJS.Signals) => Promise<void>, cleanup: () => void = removeScratch): () => void {
   let quitting = false;
   const onSignal = (signal: NodeJS.Signals): void => {
     const status = signalStatus(signal);
     if (quitting) {
       killAll();
-      removeScratch();
+      cleanup();
       process.exit(status);
     }
     quitting = true;
@@ -193,7 +223,7 @@ export function onQuitSignals(steps: (signal: NodeJS.Signals) => Promise<void>):
       .catch(() => undefined)
       .finally(() => {
         killAll();
-        removeScratch();
+        cleanup();
         process.exit(status);
       });
   };

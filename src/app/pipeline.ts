@@ -3,6 +3,7 @@
 // its result before the next, so interrupted work resumes at the stage that
 // did not finish.
 
+import fs from 'node:fs';
 import { Ai, SYSTEM_PROMPT } from '../ai/ai.js';
 import { isCancelled, throwIfCancelled, userMessage } from '../common/errors.js';
 import type { Emit } from '../common/events.js';
@@ -14,6 +15,9 @@ import { askOnline } from '../ai/online.js';
 import * as settings from '../library/settings.js';
 import { speechReady, transcribeOnline } from '../speech/onlineSpeech.js';
 import { transcribeLong } from '../speech/speech.js';
+import { restoredTimes, voicedAudio, type VoicedAudio } from '../speech/voice.js';
+import { speechPrompt } from '../speech/whisper.js';
+import { termsFor } from '../library/glossary.js';
 import { AUTO_SAVE_FAILED, autoSave } from './saving.js';
 import * as store from '../library/store.js';
 import { summarizeTranscript } from '../study/summarize.js';
@@ -32,8 +36,14 @@ export type LocalTranscriber = typeof transcribeLong;
 export interface OnlineTranscriber {
   /** Whether online transcription may be used now. */
   ready(): boolean;
-  transcribe(file: string, options: { signal: AbortSignal; onProgress: (percent: number) => void }): Promise<TranscriptionResult>;
+  transcribe(
+    file: string,
+    options: { signal: AbortSignal; onProgress: (percent: number) => void; prompt?: string },
+  ): Promise<TranscriptionResult>;
 }
+
+/** What finds the voiced audio of a recording before it is transcribed; the voice detector's by default. */
+export type VoiceFinder = typeof voicedAudio;
 
 export interface PipelineOptions {
   /** The router shared with the question operations; made here when not given. */
@@ -41,6 +51,8 @@ export interface PipelineOptions {
   /** Total memory and cores, for the choice of speech model. */
   system?: () => SystemFacts;
   transcribeLocal?: LocalTranscriber;
+  /** Finds the speech to transcribe, leaving the silence out. */
+  findVoice?: VoiceFinder;
   /** Online transcription; the online service's by default. */
   onlineSpeech?: OnlineTranscriber;
   /** The automatic save of a finished recording; the saving module's by default. */
@@ -73,6 +85,7 @@ export class Pipeline {
   private loop: Promise<void> = Promise.resolve();
   private readonly system: () => SystemFacts;
   private readonly transcribeLocal: LocalTranscriber;
+  private readonly findVoice: VoiceFinder;
   private readonly onlineSpeech: OnlineTranscriber;
   private readonly sendOnline: (system: string, prompt: string, maxTokens: number) => Promise<string>;
   private readonly saveAutomatically: typeof autoSave;
@@ -86,6 +99,7 @@ export class Pipeline {
     this.server = this.ai.server;
     this.system = options.system ?? systemFacts;
     this.transcribeLocal = options.transcribeLocal ?? transcribeLong;
+    this.findVoice = options.findVoice ?? voicedAudio;
     this.onlineSpeech = options.onlineSpeech ?? { ready: () => speechReady(), transcribe: transcribeOnline };
     this.sendOnline = options.askOnline ?? ((system, prompt, maxTokens) => askOnline(system, prompt, maxTokens));
     this.saveAutomatically = options.autoSave ?? autoSave;
@@ -212,6 +226,53 @@ export class Pipeline {
     }
   }
 
+  /** The voiced audio of a recording; a detector that fails costs only the skipping, never the transcript. */
+  private async voiceOf(file: string, signal: AbortSignal): Promise<VoicedAudio | null> {
+    try {
+      return await this.findVoice(file, { signal });
+    } catch (error) {
+      if (signal.aborted) throw error;
+      warn('The silence could not be found, so the whole recording is transcribed', error);
+      return { file, stretches: null };
+    }
+  }
+
+  /** The transcript of one audio file: online when it may be used and gives a text, on this computer otherwise. */
+  private async transcribeAudio(
+    id: string,
+    file: string,
+    now: settings.Settings,
+    signal: AbortSignal,
+    words: { prompt?: string },
+  ): Promise<TranscriptionResult> {
+    if (this.onlineSpeech.ready()) {
+      this.step(id, 'Transcribing online…', 0);
+      try {
+        const online = await this.onlineSpeech.transcribe(file, {
+          signal,
+          onProgress: (p) => this.step(id, `Transcribing online… ${Math.round(p)}%`, p),
+          ...words,
+        });
+        if (online.text.trim() !== '') return online;
+      } catch (error) {
+        if (signal.aborted) throw error;
+        warn('Online transcription failed, using this computer', error);
+        this.step(id, ONLINE_SPEECH_FALLBACK, 0);
+      }
+    }
+    const { totalMemory, cores } = this.system();
+    const model = activeSpeechModel(now, totalMemory, cores);
+    return this.transcribeLocal(file, {
+      model,
+      signal,
+      adaptive: now.speechModel === 'auto' && now.slowSpeech !== true,
+      onProgress: (p) => this.step(id, `Transcribing… ${Math.round(p)}%`, p),
+      onDownload: this.onDownload(model),
+      onSwitch: () => this.step(id, SLOWER_THAN_RECORDING),
+      ...words,
+    });
+  }
+
   private async transcribeStage(
     record: Recording,
     signal: AbortSignal,
@@ -221,34 +282,21 @@ export class Pipeline {
     this.step(id, 'Transcribing…', 0);
     this.emit({ type: 'changed' });
     const now = settings.load();
-    const { totalMemory, cores } = this.system();
-    const model = activeSpeechModel(now, totalMemory, cores);
-    const file = store.audioPath(record);
+    const original = store.audioPath(record);
+    const prompt = speechPrompt(termsFor(record));
+    const words = prompt === '' ? {} : { prompt };
 
-    let result: TranscriptionResult | undefined;
-    if (this.onlineSpeech.ready()) {
-      this.step(id, 'Transcribing online…', 0);
-      try {
-        const online = await this.onlineSpeech.transcribe(file, {
-          signal,
-          onProgress: (p) => this.step(id, `Transcribing online… ${Math.round(p)}%`, p),
-        });
-        if (online.text.trim() !== '') result = online;
-      } catch (error) {
-        if (signal.aborted) throw error;
-        warn('Online transcription failed, using this computer', error);
-        this.step(id, ONLINE_SPEECH_FALLBACK, 0);
-      }
+    // Only the voiced stretches are transcribed; a recording without any speech ends here.
+    const voiced = now.skipSilence === false ? { file: original, stretches: null } : await this.voiceOf(original, signal);
+    if (voiced === null) {
+      patch({ status: 'failed', error: NO_SPEECH });
+      return undefined;
     }
-    if (!result) {
-      result = await this.transcribeLocal(file, {
-        model,
-        signal,
-        adaptive: now.speechModel === 'auto' && now.slowSpeech !== true,
-        onProgress: (p) => this.step(id, `Transcribing… ${Math.round(p)}%`, p),
-        onDownload: this.onDownload(model),
-        onSwitch: () => this.step(id, SLOWER_THAN_RECORDING),
-      });
+    let result: TranscriptionResult;
+    try {
+      result = restoredTimes(await this.transcribeAudio(id, voiced.file, now, signal, words), voiced);
+    } finally {
+      if (voiced.file !== original) fs.rmSync(voiced.file, { force: true });
     }
     if (result.switched) settings.save({ slowSpeech: true });
     if (result.text.trim() === '') {
@@ -294,6 +342,7 @@ export class Pipeline {
       language: outputLanguage(record, settings.load()),
       kind: record.kind,
       onStep: (message) => this.step(id, message),
+      terms: termsFor(record),
     });
     // A summary that fell back because the cancel cut its request off is not
     // this recording's summary, and a reset while the last request ran (a new

@@ -2,15 +2,21 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The modes of everything written into the data folder: only this user may read it, as ssh and gnupg keep theirs. */
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_DIR = 0o700;
+
 /**
  * Replaces a file so that a reader sees the old or the new content, never a
  * half-written one, and the new content survives a power cut: the temporary
  * file is flushed to disk before the rename, and the folder after it.
  */
-export function writeFileAtomic(target: string, data: string | Uint8Array, tmp = `${target}.tmp`): void {
+export function writeFileAtomic(target: string, data: string | Uint8Array, tmp = `${target}.tmp`, mode?: number): void {
   try {
-    const fd = fs.openSync(tmp, 'w');
+    const fd = fs.openSync(tmp, 'w', mode);
     try {
+      // A temporary file a kill left behind keeps its old mode through the open.
+      if (mode !== undefined) fs.fchmodSync(fd, mode);
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);
     } finally {
@@ -48,7 +54,7 @@ function syncDir(dir: string): void {
   }
 }
 
-/** JSON the way every record of this system is written: UTF-8, two-space indentation. */
+/** JSON the way every record of this system is written: UTF-8, two-space indentation, readable by this user only. */
 export function writeJsonAtomic(target: string, value: unknown, tmp?: string): void {
-  writeFileAtomic(target, JSON.stringify(value, null, 2), tmp);
+  writeFileAtomic(target, JSON.stringify(value, null, 2), tmp, PRIVATE_FILE);
 }

@@ -4,6 +4,7 @@
 // proves itself before it does anything.
 
 import crypto from 'node:crypto';
+import { AUDIO_TOKEN_MS, audioTokenText } from '../common/bridge.js';
 
 /** Bytes of the per-run secret and of each launch code. */
 const SECRET_BYTES = 32;
@@ -29,6 +30,23 @@ export class Auth {
     // Exactly the secret's digits: hex decoding would silently drop a trailing odd digit. The length is no secret.
     if (typeof presented !== 'string' || presented.length !== this.secret.length || !/^[0-9a-f]+$/.test(presented)) return false;
     return crypto.timingSafeEqual(Buffer.from(presented, 'hex'), this.secretBytes);
+  }
+
+  /** The token the page signs for one recording's audio until `expires` (ms since the epoch). */
+  audioToken(id: string, expires: number): string {
+    return crypto.createHmac('sha256', this.secretBytes).update(audioTokenText(id, expires)).digest('hex');
+  }
+
+  /**
+   * Whether a token is good for this recording now: signed for it under this
+   * run's secret, not yet lapsed, and lapsing no later than a token may.
+   */
+  checkAudioToken(id: string, expires: unknown, presented: unknown): boolean {
+    if (typeof expires !== 'string' || !/^\d{1,15}$/.test(expires) || typeof presented !== 'string' || !/^[0-9a-f]{64}$/.test(presented)) return false;
+    const until = Number(expires);
+    const now = this.now();
+    if (until <= now || until > now + AUDIO_TOKEN_MS) return false;
+    return crypto.timingSafeEqual(Buffer.from(presented, 'hex'), Buffer.from(this.audioToken(id, until), 'hex'));
   }
 
   /** A fresh launch code, good for one exchange within its time. */

@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../base/atomic.js';
 
 /** The longest file name the file systems we run on all accept. */
 const MAX_NAME = 255;
@@ -55,10 +56,10 @@ export class Uploads {
     const name = checkedBaseName(rawName);
     if (name === undefined) throw new Error('That file name can’t be used.');
     const dir = path.join(this.scratch(), `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
-    await fsp.mkdir(dir);
+    await fsp.mkdir(dir, { mode: PRIVATE_DIR });
     const file = path.join(dir, name);
     try {
-      await pipeline(body, fs.createWriteStream(file, { flags: 'wx' }));
+      await pipeline(body, fs.createWriteStream(file, { flags: 'wx', mode: PRIVATE_FILE }));
       const modified = Number(modifiedMs);
       if (Number.isFinite(modified) && modified > 0) {
         const when = new Date(modified);

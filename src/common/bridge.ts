@@ -3,7 +3,7 @@
 // core sends. The core's handlers and the window's client are both derived
 // from these two maps, so neither side can drift from the other.
 
-import type { ChatTurn, ModelKey, QuizMode, Recording, Settings, Status, SuggestionState, SummaryModelKey, SpeechModelKey } from './types.js';
+import type { ChatTurn, ModelKey, QuizMode, Recording, Segment, Settings, Status, SuggestionState, SummaryModelKey, SpeechModelKey } from './types.js';
 
 /** What the window's list shows of a recording. */
 export interface RecordingEntry {
@@ -76,6 +76,24 @@ export interface Flashcard {
   why?: string;
 }
 
+/** A piece of a search hit's snippet: the matched words are marked, so a view can draw them without markup. */
+export interface SnippetRun {
+  text: string;
+  match: boolean;
+}
+
+export type SearchField = 'title' | 'summary' | 'transcript' | 'quiz';
+
+/** One place a search found: the recording, which of its texts, the words around the match, and for a timed transcript line its start in seconds. */
+export interface SearchHit {
+  id: string;
+  title: string;
+  createdAt: string;
+  field: SearchField;
+  snippet: SnippetRun[];
+  start?: number;
+}
+
 export type AskResult = { ok: true; turn: ChatTurn; recording: FullRecording } | { ok: false; error: string };
 export type AskAllResult = { ok: true; turn: ChatTurn } | { ok: false; error: string };
 
@@ -90,6 +108,8 @@ export interface Operations {
   state: Op<[], Snapshot>;
   micAccess: Op<[], boolean>;
   get: Op<[id: string], FullRecording | null>;
+  /** The hits of a search over every recording, best first; `limit` at most 200 (50 unless given). */
+  search: Op<[query: string, limit?: number], SearchHit[]>;
   startRecording: Op<[kind?: string], { id: string }>;
   stopRecording: Op<[], RecordingEntry | null>;
 
@@ -103,6 +123,13 @@ export interface Operations {
   resummarize: Op<[id: string], null>;
   setSummaryLanguage: Op<[id: string, code: string], FullRecording | null>;
   openFolder: Op<[id: string | null], null>;
+
+  /** The timed segments the full record leaves out; an empty list for a recording without them. */
+  segments: Op<[id: string], Segment[]>;
+  /** Stores a line corrected by hand, with the transcript rebuilt from the lines. */
+  correctSegment: Op<[id: string, index: number, text: string], FullRecording | null>;
+  /** Puts the last corrected line back as it was. */
+  undoCorrection: Op<[id: string], FullRecording | null>;
 
   save: Op<[id: string, kind: 'pdf' | 'md' | 'txt' | 'wav'], SaveResult>;
   saveItems: Op<[id: string, items: string[]], SaveResult>;
@@ -154,6 +181,7 @@ export const OPERATION_NAMES = Object.keys({
   state: 1,
   micAccess: 1,
   get: 1,
+  search: 1,
   startRecording: 1,
   stopRecording: 1,
   importPick: 1,
@@ -164,6 +192,9 @@ export const OPERATION_NAMES = Object.keys({
   resummarize: 1,
   setSummaryLanguage: 1,
   openFolder: 1,
+  segments: 1,
+  correctSegment: 1,
+  undoCorrection: 1,
   save: 1,
   saveItems: 1,
   shareItems: 1,
@@ -237,6 +268,26 @@ export const UPLOAD_PATH = '/upload';
 export const SECRET_HEADER = 'x-orvinel-secret';
 export const NAME_HEADER = 'x-orvinel-name';
 export const MODIFIED_HEADER = 'x-orvinel-modified';
+
+/** A recording's audio: `GET /audio/ID?expires=MS&token=HEX`, or with the per-run secret in its header. */
+export const AUDIO_PATH = '/audio/';
+/**
+ * The longest an audio token is good for. An `<audio>` element asks again
+ * for every seek, so the page signs a fresh token when one is refused.
+ */
+export const AUDIO_TOKEN_MS = 15 * 60_000;
+
+/** YYYYMMDD-HHMMSS-hhhh: local creation time and two random bytes. */
+export const RECORDING_ID = /^\d{8}-\d{6}-[0-9a-f]{4}$/;
+
+/**
+ * What an audio token signs: the one recording and the moment it lapses. The
+ * token is its HMAC-SHA-256 under the per-run secret, in hexadecimal digits,
+ * so it is good for that recording alone and for this run alone.
+ */
+export function audioTokenText(id: string, expires: number): string {
+  return `audio:${id}:${expires}`;
+}
 
 /** What the launch-code exchange answers. */
 export interface Session {

@@ -39,10 +39,12 @@ export function messageOf(error: unknown): string {
   return String(error);
 }
 
+export const DISK_FULL = 'The disk is full.';
+
 /** File system failures the user can act on, said plainly instead of the system's code. */
 const PLAIN_CODES: Record<string, string> = {
-  ENOSPC: 'The disk is full.',
-  EDQUOT: 'The disk is full.',
+  ENOSPC: DISK_FULL,
+  EDQUOT: DISK_FULL,
 };
 
 /** The sentence for the user: a full disk said as such, anything else its own message. */

@@ -11,6 +11,11 @@ export function formatDuration(totalSeconds: number): string {
   return h >= 1 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
 }
 
+/** Where a line of the transcript starts, in whole seconds down, so the time shown is never after the words. */
+export function formatStart(seconds: number): string {
+  return formatDuration(Number.isFinite(seconds) ? Math.floor(seconds) : 0);
+}
+
 /** The moment in the locale's medium date and short time; a text that is no date comes back unchanged. */
 export function formatDate(iso: string, locale?: string): string {
   const moment = new Date(iso);

@@ -138,6 +138,20 @@ export interface Recording {
   quizError?: string | null;
   chat?: ChatTurn[] | null;
   autoSaved?: true | null;
+  /** Names and terms given for this recording at its import or recording, before the glossary's. */
+  words?: string[];
+  /** A line of the transcript was corrected by hand; absent until one is. */
+  edited?: true | null;
+  /** The last line corrected by hand, for one step of undo. */
+  lastEdit?: LineEdit | null;
+}
+
+/** One line corrected by hand: which segment, its text before and after, and whether the record was edited before. */
+export interface LineEdit {
+  segment: number;
+  before: string;
+  after: string;
+  wasEdited: boolean;
 }
 
 export type RecordingPatch = Partial<Omit<Recording, 'id'>>;
@@ -168,6 +182,13 @@ export interface Settings {
   autoSaveFolder: string | null;
   autoSaveItems: string[];
   autoSaveError: string | null;
-  /** The browser that prints PDF files, when not the one found on the computer; set in the file only. */
-  browserPath: string | null;
+  /**
+   * The browser that prints PDF files, when not the one found on the computer;
+   * set in the file only, so it is there only once someone set it.
+   */
+  browserPath?: string | null;
+  /** The user's names and terms, which speech and writing spell as given; absent until the user adds one. */
+  words?: string[];
+  /** Whether the silence of a recording is left out of its transcription; absent (on) until the user changes it. */
+  skipSilence?: boolean;
 }

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PRIVATE_DIR } from '../base/atomic.js';
 
 export type EngineName = 'whisper' | 'llama' | 'ffmpeg';
 
@@ -64,8 +65,9 @@ export function platform(): NodeJS.Platform {
   return current().platform;
 }
 
+/** Makes a folder of the layout with its missing parents, each private to this user. */
 function made(dir: string): string {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
   return dir;
 }
 

@@ -4,6 +4,7 @@
 // second, so a power cut loses at most about a second.
 
 import fs from 'node:fs';
+import { PRIVATE_FILE } from '../base/atomic.js';
 import { messageOf } from '../common/errors.js';
 import * as store from './store.js';
 import type { Recording } from '../common/types.js';
@@ -42,7 +43,7 @@ export class Recorder {
   start(kind = 'general'): Recording {
     if (this.record) throw new Error('A recording is already running.');
     const record = store.create(new Date(), kind);
-    const fd = fs.openSync(store.audioPath(record), 'w');
+    const fd = fs.openSync(store.audioPath(record), 'w', PRIVATE_FILE);
     try {
       fs.writeSync(fd, header(0));
       fs.fdatasyncSync(fd);

@@ -23,7 +23,6 @@ export function defaults(): Settings {
     autoSaveFolder: null,
     autoSaveItems: ['summaryPdf', 'transcriptPdf', 'transcript'],
     autoSaveError: null,
-    browserPath: null,
   };
 }
 

@@ -1,27 +1,29 @@
 // The recording store: one folder per recording, its record in `meta.json`.
 // What is on disk is the truth, and every read goes to disk. The listing
 // alone remembers, per record, the few fields it gives, together with the
-// identity of the file they came from; every write replaces the file by a
-// rename, so a record that changed has a file of another identity and is
-// read again, and a listing never shows anything but what is on disk.
+// identity of the file they came from (in memory, and across runs in the
+// index); every write replaces the file by a rename, so a record that changed
+// has a file of another identity and is read again, and a listing never
+// shows anything but what is on disk. Every write and removal passes the
+// record on to the index here, and nowhere else.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from '../base/atomic.js';
+import { PRIVATE_DIR, PRIVATE_FILE, writeFileAtomic } from '../base/atomic.js';
 import { recordingsDir, recordingsPath } from './paths.js';
+import { RECORDING_ID } from '../common/bridge.js';
+import * as searchIndex from './searchIndex.js';
 import type { Recording, RecordingPatch } from '../common/types.js';
 
 export const META_FILE = 'meta.json';
 export const META_TMP = 'meta.json.tmp';
 export const DEFAULT_AUDIO = 'audio.wav';
 
-/** YYYYMMDD-HHMMSS-hhhh: local creation time and two random bytes. */
-const ID_PATTERN = /^\d{8}-\d{6}-[0-9a-f]{4}$/;
 
 /** Whether a text is a recording id; anything else never reaches a path. */
 export function isRecordingId(id: unknown): id is string {
-  return typeof id === 'string' && ID_PATTERN.test(id);
+  return typeof id === 'string' && RECORDING_ID.test(id);
 }
 
 /** Reading never creates the recordings folder; only `create` does. */
@@ -65,7 +67,16 @@ export function defaultTitle(moment: Date, locale?: string): string {
 
 function write(record: Recording): void {
   const dir = recordingDir(record.id);
-  writeJsonAtomic(path.join(dir, META_FILE), record, path.join(dir, META_TMP));
+  const file = path.join(dir, META_FILE);
+  const text = JSON.stringify(record, null, 2);
+  writeFileAtomic(file, text, path.join(dir, META_TMP), PRIVATE_FILE);
+  if (!searchIndex.writing()) return;
+  // The record as written; the identity is taken as settled only once a later listing reads it again.
+  const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  if (!stat) return;
+  const stored = parse(text);
+  if (stored) stored.id = record.id;
+  searchIndex.put(record.id, { identity: identityOf(stat), settled: false, listed: stored ? JSON.stringify(listedOf(stored)) : null }, stored);
 }
 
 export function create(
@@ -78,7 +89,7 @@ export function create(
   // Two recordings of the same second differ only in their random digits: draw again until the folder is free.
   while (true) {
     try {
-      fs.mkdirSync(path.join(root, id));
+      fs.mkdirSync(path.join(root, id), { mode: PRIVATE_DIR });
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -135,6 +146,8 @@ const FIELD_TYPES: Record<string, FieldType> = {
   quizError: 'string',
   chat: 'array',
   autoSaved: 'boolean',
+  edited: 'boolean',
+  lastEdit: 'object',
 };
 
 /** Fields every reader uses as they are (the list shows them): never absent. */
@@ -231,6 +244,11 @@ interface Remembered {
   entry: Listed | undefined;
 }
 
+/** A record's file as read just now: what the listing remembers of it, and the whole record. */
+interface ReadNow extends Remembered {
+  record: Recording | undefined;
+}
+
 /** Per recording id, what its record's file gave the last listing. */
 let remembered = new Map<string, Remembered>();
 
@@ -239,7 +257,7 @@ function identityOf(stat: fs.BigIntStats): string {
 }
 
 /** Reads a record's file through one open handle, so its identity and its content belong together. */
-function readListed(file: string, id: string): Remembered | undefined {
+function readListed(file: string, id: string): ReadNow | undefined {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -251,7 +269,7 @@ function readListed(file: string, id: string): Remembered | undefined {
     const settled = stat.mtimeNs < (BigInt(Date.now()) - SETTLED_MS) * 1_000_000n;
     const record = parse(decoder.decode(fs.readFileSync(fd)));
     if (record) record.id = id;
-    return { identity: identityOf(stat), settled, entry: record ? listedOf(record) : undefined };
+    return { identity: identityOf(stat), settled, entry: record ? listedOf(record) : undefined, record };
   } catch {
     return undefined;
   } finally {
@@ -269,37 +287,118 @@ function newestFirst(a: Listed, b: Listed): number {
   return x < y ? 1 : -1;
 }
 
-/** Every readable record's listed fields, newest first; only records whose file changed are read. */
-export function list(): Listed[] {
+/** What the index remembers of a record's file, as the listing remembers it. */
+function fromIndex(row: searchIndex.Row | undefined): Remembered | undefined {
+  if (!row) return undefined;
+  let entry: Listed | undefined;
+  try {
+    entry = row.listed === null ? undefined : (JSON.parse(row.listed) as Listed);
+  } catch {
+    return undefined;
+  }
+  return { identity: row.identity, settled: row.settled, entry };
+}
+
+/** Passes a record's file read just now on to the index (which takes it only in the process that writes it). */
+function reindex(id: string, now: ReadNow): void {
+  searchIndex.put(id, { identity: now.identity, settled: now.settled, listed: now.entry ? JSON.stringify(now.entry) : null }, now.record);
+}
+
+interface Walk {
+  listed: Listed[];
+  /** Records the index does not hold as they are on disk, read just now. */
+  changed: Recording[];
+  /** Recordings whose index entries are out of date or whose folder is gone. */
+  outdated: Set<string>;
+}
+
+/**
+ * One pass over the recording folders with a `stat` of each record: a file
+ * whose identity is what the listing (`known`) remembers is taken from there,
+ * any other is read. In the process that writes the index, what was read
+ * goes into it and entries of recordings that are gone leave it.
+ */
+function walk(known: (id: string) => Remembered | undefined, indexed: Map<string, searchIndex.Row> | undefined): Walk {
+  const result: Walk = { listed: [], changed: [], outdated: new Set() };
   let root: string;
   let entries: fs.Dirent[];
   try {
     root = recordingsPath();
     entries = fs.readdirSync(root, { withFileTypes: true });
   } catch {
-    remembered = new Map();
-    return [];
+    entries = [];
+    root = '';
   }
   const next = new Map<string, Remembered>();
-  const listed: Listed[] = [];
-  for (const dirent of entries) {
-    if (!dirent.isDirectory() || !isRecordingId(dirent.name)) continue;
-    const id = dirent.name;
-    const file = path.join(root, id, META_FILE);
-    const known = remembered.get(id);
-    let now: Remembered | undefined;
-    if (known?.settled) {
-      const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
-      if (stat && identityOf(stat) === known.identity) now = known;
+  searchIndex.batch(() => {
+    for (const dirent of entries) {
+      if (!dirent.isDirectory() || !isRecordingId(dirent.name)) continue;
+      const id = dirent.name;
+      const file = path.join(root, id, META_FILE);
+      const before = known(id);
+      let now: Remembered | undefined;
+      if (before?.settled) {
+        const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+        if (stat && identityOf(stat) === before.identity) now = before;
+      }
+      if (!now) {
+        const read = readListed(file, id);
+        if (read) {
+          reindex(id, read);
+          if (read.record) result.changed.push(read.record);
+          result.outdated.add(id);
+          now = { identity: read.identity, settled: read.settled, entry: read.entry };
+        }
+      }
+      if (!now) continue;
+      next.set(id, now);
+      // A copy, so a caller that changes an entry changes nothing remembered.
+      if (now.entry) result.listed.push({ ...now.entry });
     }
-    now ??= readListed(file, id);
-    if (!now) continue;
-    next.set(id, now);
-    // A copy, so a caller that changes an entry changes nothing remembered.
-    if (now.entry) listed.push({ ...now.entry });
-  }
+    for (const id of indexed?.keys() ?? []) {
+      if (next.has(id)) continue;
+      searchIndex.drop(id);
+      result.outdated.add(id);
+    }
+  });
   remembered = next;
-  return listed.sort(newestFirst);
+  return result;
+}
+
+/** Every readable record's listed fields, newest first; only records whose file changed are read. */
+export function list(): Listed[] {
+  // The first listing of a run takes what the index remembers from the last.
+  const indexed = remembered.size === 0 ? searchIndex.rows() : undefined;
+  const known = (id: string): Remembered | undefined => remembered.get(id) ?? fromIndex(indexed?.get(id));
+  return walk(known, indexed).listed.sort(newestFirst);
+}
+
+/**
+ * Brings the index in line with the records on disk, as the start of the
+ * process that writes it does (and as it does again after a write of the
+ * index failed). What it cannot hold as on disk is given back: the records
+ * read just now, and the recordings whose entries are out of date.
+ */
+export function reconcile(): Walk {
+  const pass = (): Walk => {
+    const indexed = searchIndex.rows();
+    return walk((id) => fromIndex(indexed?.get(id)), indexed ?? new Map());
+  };
+  let failures = searchIndex.failureCount();
+  let result = pass();
+  // An index whose writes fail even now is damaged: it is built again from nothing.
+  if (searchIndex.writing() && searchIndex.failureCount() !== failures && searchIndex.startOver()) {
+    failures = searchIndex.failureCount();
+    result = pass();
+  }
+  if (searchIndex.writing() && searchIndex.failureCount() === failures) {
+    // The index now holds every record as on disk.
+    searchIndex.putRight();
+    result.changed = [];
+    result.outdated.clear();
+  }
+  result.listed.sort(newestFirst);
+  return result;
 }
 
 /** Merges the patch into the record as stored now; a recording that is gone stays gone. */
@@ -315,4 +414,15 @@ export function remove(id: string): void {
   const dir = checkedDir(id);
   if (!dir) return;
   fs.rmSync(dir, { recursive: true, force: true });
+  searchIndex.drop(id);
+}
+
+/**
+ * The hits of a search over every recording, best first: through the index,
+ * with the records it does not hold as on disk searched as they are.
+ */
+export function search(query: string, limit: number = searchIndex.SEARCH_LIMIT): searchIndex.Hit[] {
+  if (searchIndex.ftsQuery(query) === undefined) return [];
+  const fresh = reconcile();
+  return searchIndex.search(query, limit, fresh.outdated, fresh.changed);
 }

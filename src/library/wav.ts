@@ -2,6 +2,7 @@
 // little-endian samples behind a 44-byte header.
 
 import fs from 'node:fs';
+import { PRIVATE_FILE } from '../base/atomic.js';
 
 export const SAMPLE_RATE = 16000;
 export const BYTES_PER_SECOND = 32000;
@@ -142,25 +143,48 @@ const COPY_BLOCK = 1 << 20;
 
 /** Writes `out` with the seconds `from` to `from + length` of `file`, in whole samples. */
 export function slice(file: string, out: string, from: number, length: number): void {
+  joinSamples(file, out, [{ first: Math.floor(Math.max(0, from) * SAMPLE_RATE), count: Math.floor(Math.max(0, length) * SAMPLE_RATE) }]);
+}
+
+/** A run of samples of a file's audio: the number of the first one (from 0) and how many. */
+export interface SampleRange {
+  first: number;
+  count: number;
+}
+
+/**
+ * Writes `out` with the given runs of samples of `file`, one after the other,
+ * each kept within the audio. The header states what was written, also when
+ * the file holds less than its header says.
+ */
+export function joinSamples(file: string, out: string, ranges: readonly SampleRange[]): void {
   const where = info(file);
-  const first = Math.min(Math.floor(Math.max(0, from) * SAMPLE_RATE) * 2, where.bytes);
   // Whole samples only, also when the file's audio ends in half a sample.
-  const count = Math.min(Math.floor(Math.max(0, length) * SAMPLE_RATE) * 2, Math.floor((where.bytes - first) / 2) * 2);
+  const whole = Math.floor(where.bytes / 2) * 2;
+  const spans = ranges.map(({ first, count }) => {
+    const from = Math.min(Math.max(0, first) * 2, whole);
+    return { from, bytes: Math.min(Math.max(0, count) * 2, whole - from) };
+  });
+  const total = spans.reduce((sum, span) => sum + span.bytes, 0);
   const input = fs.openSync(file, 'r');
   try {
-    const output = fs.openSync(out, 'w');
+    const output = fs.openSync(out, 'w', PRIVATE_FILE);
     try {
-      fs.writeSync(output, header(count));
-      const block = Buffer.alloc(Math.min(COPY_BLOCK, Math.max(count, 1)));
-      let done = 0;
-      while (done < count) {
-        const n = fs.readSync(input, block, 0, Math.min(block.length, count - done), where.start + first + done);
-        if (n === 0) break;
-        fs.writeSync(output, block, 0, n);
-        done += n;
+      fs.writeSync(output, header(total));
+      const block = Buffer.alloc(Math.min(COPY_BLOCK, Math.max(total, 1)));
+      let written = 0;
+      for (const span of spans) {
+        let done = 0;
+        while (done < span.bytes) {
+          const n = fs.readSync(input, block, 0, Math.min(block.length, span.bytes - done), where.start + span.from + done);
+          if (n === 0) break;
+          fs.writeSync(output, block, 0, n);
+          done += n;
+        }
+        written += done;
       }
-      // A file shorter than its stated audio gives a shorter slice; its header must say so.
-      if (done < count) fs.writeSync(output, header(done), 0, HEADER_BYTES, 0);
+      // A file shorter than its stated audio gives a shorter result; its header must say so.
+      if (written < total) fs.writeSync(output, header(written), 0, HEADER_BYTES, 0);
     } finally {
       fs.closeSync(output);
     }

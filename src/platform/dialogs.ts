@@ -55,7 +55,15 @@ export interface DialogCommand {
   env?: Record<string, string>;
   /** Exit codes that mean the user closed the dialog without a choice. */
   cancelCodes: number[];
+  /** What the program puts between several paths, where not a line break. */
+  separator?: string;
 }
+
+/**
+ * Between several chosen paths, zenity prints `//`: no path it gives holds
+ * two slashes in a row, while a file name may hold a line break.
+ */
+const ZENITY_SEPARATOR = '//';
 
 export const NO_DIALOG_PROGRAM = 'There is no file dialog program on this computer. Install zenity or kdialog and try again.';
 
@@ -73,14 +81,14 @@ export function zenityCommand(request: DialogRequest): DialogCommand {
   } else if (request.kind === 'save') {
     args.push('--save', `--filename=${joined(request.folder, request.name)}`);
   } else {
-    if (request.multiple) args.push('--multiple', '--separator=\n');
+    if (request.multiple) args.push('--multiple', `--separator=${ZENITY_SEPARATOR}`);
     if (request.folder) args.push(`--filename=${joined(request.folder, '')}`);
   }
   if (request.kind !== 'folder') {
     // GTK matches patterns by case, so each extension is offered in both.
     for (const filter of request.filters) args.push(`--file-filter=${filter.name.replace(/\|/g, ' ')} | ${patterns(filter).join(' ')}`);
   }
-  return { program: 'zenity', args, cancelCodes: [1, 5] };
+  return { program: 'zenity', args, cancelCodes: [1, 5], ...(request.kind === 'open' && request.multiple ? { separator: ZENITY_SEPARATOR } : {}) };
 }
 
 /** kdialog's command line; the title as `--title=value`, the start path always absolute or a fixed `.`. */
@@ -257,8 +265,26 @@ async function run(command: DialogCommand, env: NodeJS.ProcessEnv, signal: Abort
     const said = errors.tail(1);
     throw new Error(`Couldn’t show the file dialog${said ? `: ${said}` : '.'}`);
   }
-  const chosen = lines.filter((line) => line !== '');
+  const chosen = chosenPaths(lines, command).filter((line) => line !== '');
   return chosen.length > 0 ? chosen : undefined;
+}
+
+/**
+ * The paths a dialog program printed. Its paths are absolute, so on a system
+ * whose paths begin with a slash, a line that does not is the rest of a file
+ * name holding a line break.
+ */
+export function chosenPaths(lines: readonly string[], command: Pick<DialogCommand, 'program' | 'separator'>): string[] {
+  // The line breaks that end the output belong to no path.
+  const text = lines.join('\n').replace(/\n+$/, '');
+  if (command.separator !== undefined) return text.split(command.separator);
+  if (/powershell/i.test(command.program)) return text.split('\n');
+  const paths: string[] = [];
+  for (const line of text === '' ? [] : text.split('\n')) {
+    if (paths.length > 0 && !line.startsWith('/')) paths[paths.length - 1] += `\n${line}`;
+    else paths.push(line);
+  }
+  return paths;
 }
 
 /** The system's dialogs on this computer. */

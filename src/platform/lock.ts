@@ -8,6 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIR } from '../base/atomic.js';
 
 export const LOCK_FILE = 'orvinel.lock';
 
@@ -73,9 +74,9 @@ export function readLock(dir: string): LockInfo | undefined {
 /** Writes the whole file under a private name, then links it in place: the lock appears complete or not at all. */
 function tryCreate(file: string, info: LockInfo): boolean {
   const tmp = `${file}.${info.nonce}`;
-  // Only this user may read the nonce: it proves a second start to the first.
-  fs.writeFileSync(tmp, JSON.stringify(info), { mode: 0o600 });
   try {
+    // Only this user may read the nonce: it proves a second start to the first.
+    fs.writeFileSync(tmp, JSON.stringify(info), { mode: 0o600 });
     fs.linkSync(tmp, file);
     return true;
   } catch (error) {
@@ -119,7 +120,7 @@ function takeOver(file: string, seen: string, nonce: string): void {
  * process exits, also after a failure.
  */
 export function acquireLock(dir: string, options: { port?: number | null; pid?: number; staleNonce?: string } = {}): Lock {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
   const file = path.join(dir, LOCK_FILE);
   const info: LockInfo = {
     pid: options.pid ?? process.pid,
@@ -162,8 +163,14 @@ export function acquireLock(dir: string, options: { port?: number | null; pid?: 
     setPort(port) {
       info.port = port;
       const tmp = `${file}.${info.nonce}`;
-      fs.writeFileSync(tmp, JSON.stringify(info), { mode: 0o600 });
-      fs.renameSync(tmp, file);
+      try {
+        fs.writeFileSync(tmp, JSON.stringify(info), { mode: 0o600 });
+        fs.renameSync(tmp, file);
+      } catch (error) {
+        // A full disk leaves no half-written private name behind.
+        fs.rmSync(tmp, { force: true });
+        throw error;
+      }
     },
     release,
   };

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { tmpBeside, writeFileAtomic } from '../base/atomic.js';
+import { PRIVATE_FILE, tmpBeside, writeFileAtomic } from '../base/atomic.js';
 import { warn } from '../base/log.js';
 import { messageOf } from '../common/errors.js';
 import { launchOptions } from './browser.js';
@@ -148,7 +148,7 @@ export class PdfPrinter {
       if (running) this.kill(running);
     }, limitMs);
     try {
-      fs.writeFileSync(scratch, html, 'utf8');
+      fs.writeFileSync(scratch, html, { encoding: 'utf8', mode: PRIVATE_FILE });
       const work = this.printPage(scratch, target, limit.signal, (started) => {
         running = started;
       });

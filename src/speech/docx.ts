@@ -77,10 +77,43 @@ function documentXml(bytes: Uint8Array): Buffer | undefined {
   return undefined;
 }
 
+/**
+ * The XML without its document type declaration, skipped whole (its internal
+ * subset included, quoted values holding `]` or `>` too), and without the
+ * references to the entities it declares: Word writes none, and their
+ * expansion is never the document's text.
+ */
+function withoutDoctype(xml: string): string {
+  const start = xml.indexOf('<!DOCTYPE');
+  if (start < 0) return xml;
+  let quote: string | undefined;
+  let depth = 0;
+  let end = xml.length;
+  for (let i = start + 2; i < xml.length; i++) {
+    const c = xml[i]!;
+    if (quote) {
+      if (c === quote) quote = undefined;
+    } else if (c === '"' || c === "'") {
+      quote = c;
+    } else if (c === '[') {
+      depth += 1;
+    } else if (c === ']') {
+      depth -= 1;
+    } else if (c === '>' && depth <= 0) {
+      end = i + 1;
+      break;
+    }
+  }
+  const declaration = xml.slice(start, end);
+  const declared = new Set([...declaration.matchAll(/<!ENTITY\s+([^\s%"'>]+)/g)].map((match) => match[1]!));
+  const rest = xml.slice(0, start) + xml.slice(end);
+  return declared.size === 0 ? rest : rest.replace(/&([^\s&;<>]+);/g, (reference, name: string) => (declared.has(name) ? '' : reference));
+}
+
 /** The text of the document part's XML: paragraphs, breaks and tabs kept, markup dropped. */
 export function documentText(xml: string): string {
   return (
-    xml
+    withoutDoctype(xml)
       // Tracked deletions and field codes are not the document's text.
       .replace(/<w:(delText|instrText)\b[^>]*?(\/>|>[\s\S]*?<\/w:\1>)/g, '')
       .replace(/<w:tab\/>/g, '\t')

@@ -4,8 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { Cancelled, messageOf } from '../common/errors.js';
+import { Cancelled, DISK_FULL, messageOf } from '../common/errors.js';
 import type { Kind, Recording } from '../common/types.js';
+import { PRIVATE_FILE } from '../base/atomic.js';
 import { start } from '../base/child.js';
 import { engineProgram } from '../library/paths.js';
 import * as store from '../library/store.js';
@@ -35,6 +36,9 @@ export const NO_SOUND = 'This file has no sound that can be read.';
 export const CONVERTING = 'Converting the audio…';
 export const FILE_MISSING = 'This file could not be found.';
 export const NOT_A_FILE = 'Only files can be imported, not folders or devices.';
+/** The largest PDF or Word file read: the most Node reads into memory at once. */
+export const MAX_DOCUMENT_BYTES = 2 ** 31 - 1;
+export const TOO_LARGE = 'This file is too large to import: PDF and Word files can be up to 2 GB.';
 
 export function unsupported(ext: string): string {
   return `Can’t import .${ext} files yet. Pick audio, video, a text file, a PDF or a Word file.`;
@@ -71,10 +75,15 @@ export function extensionOf(file: string): string | undefined {
   return base.slice(dot + 1).toLowerCase();
 }
 
-/** The base name without its last extension, or the whole base name when nothing would be left. */
+/**
+ * The base name without its last extension, or the whole base name when
+ * nothing would be left; a line break in the name becomes a space, so a
+ * title is always one line.
+ */
 export function titleOf(file: string): string {
   const base = path.basename(file);
-  return extensionOf(file) === undefined ? base : base.slice(0, base.lastIndexOf('.'));
+  const title = extensionOf(file) === undefined ? base : base.slice(0, base.lastIndexOf('.'));
+  return title.replace(/[\r\n]+/g, ' ');
 }
 
 const isAudio = (ext: string | undefined): boolean => ext !== undefined && (AUDIO as readonly string[]).includes(ext);
@@ -139,11 +148,17 @@ export async function probeSeconds(input: string, program: string = ffmpegPath()
   }
 }
 
-/** The failure sentence for a conversion that did not succeed, from ffmpeg's error output. */
-export function conversionFailure(errors: readonly string[]): string {
+/**
+ * The failure sentence for a conversion that did not succeed, from ffmpeg's
+ * error output. A full disk is said as such; `shown` puts the file's own name
+ * in place of the path ffmpeg was given (a dropped file's scratch copy).
+ */
+export function conversionFailure(errors: readonly string[], shown?: { path: string; name: string }): string {
   const text = errors.join('\n');
+  if (/No space left on device|Disk quota exceeded/i.test(text)) return DISK_FULL;
   if (/does not contain any stream|Invalid data|no audio|Output file does not contain/i.test(text)) return NO_SOUND;
-  const last = [...errors].reverse().find((line) => line.trim() !== '') ?? '';
+  let last = [...errors].reverse().find((line) => line.trim() !== '') ?? '';
+  if (shown) last = last.split(shown.path).join(shown.name);
   return `This file could not be read as audio. ${last}`.trimEnd();
 }
 
@@ -151,6 +166,8 @@ export interface ConvertOptions {
   program?: string;
   onProgress?: (percent: number) => void;
   signal?: AbortSignal | undefined;
+  /** The name the failure sentence gives the input, in place of its path. */
+  name?: string | undefined;
 }
 
 export async function convertToWav(input: string, output: string, options: ConvertOptions = {}): Promise<void> {
@@ -176,7 +193,7 @@ export async function convertToWav(input: string, output: string, options: Conve
     throw new Error(`The audio converter could not start: ${messageOf(error)}`);
   }
   if (result.code === 0 && fs.existsSync(output)) return;
-  throw new Error(conversionFailure(result.errors));
+  throw new Error(conversionFailure(result.errors, options.name === undefined ? undefined : { path: path.resolve(input), name: options.name }));
 }
 
 /** The moment an import is dated: the file's modification time, unless it is unusable. */
@@ -254,9 +271,19 @@ export function cutText(text: string, whole = true): string {
   return `${text.slice(0, end)}${CUT_NOTE}`;
 }
 
+/** Control characters but tab and line breaks: never text, whatever the file says (a file of NUL bytes). */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const NOT_TEXT = /[\x00-\x08\x0e-\x1f\x7f-\x9f]+/g;
+
+/** The text without control characters; vertical tabs and form feeds, which end lines and pages, become line breaks. */
+export function plainText(text: string): string {
+  return text.replace(NOT_TEXT, '').replace(/[\v\f]/g, '\n');
+}
+
 /** A file's text by its extension, and whether all of it was read. */
 async function textOf(ext: 'text' | 'docx' | 'pdf', fd: number): Promise<{ text: string; whole: boolean }> {
   if (ext === 'text') return readTextStart(fd);
+  if (fs.fstatSync(fd).size > MAX_DOCUMENT_BYTES) throw new Error(TOO_LARGE);
   if (ext === 'docx') return { text: docxText(fs.readFileSync(fd)), whole: true };
   const text = await pdfText(fs.readFileSync(fd), MAX_TEXT);
   if (text.trim() === '') throw new Error(NO_PDF_TEXT);
@@ -274,8 +301,8 @@ async function importText(file: string, name: string, ext: string | undefined, k
   } finally {
     fs.closeSync(fd);
   }
-  const text = read.text.replace(/^\uFEFF/, '').trim();
-  if (text === '') throw new Error(NO_TEXT);
+  const text = plainText(read.text.replace(/^\uFEFF/, '')).trim();
+  if (!/[\p{L}\p{N}]/u.test(text)) throw new Error(NO_TEXT);
   const transcript = cutText(text, read.whole);
 
   const record = store.create(momentOf(stat.mtime), kind);
@@ -309,7 +336,10 @@ async function importAudio(file: string, name: string, kind: Kind, options: Impo
     await convertToWav(file, output, {
       onProgress: (percent) => step(`${CONVERTING} ${percent}%`, percent),
       signal: options.signal,
+      ...(options.name === undefined ? {} : { name: path.basename(options.name) }),
     });
+    // ffmpeg makes the file with the usual modes; a recording is readable by its owner only.
+    fs.chmodSync(output, PRIVATE_FILE);
     step(null, null);
     const durationSec = Math.max(0, Math.round((fs.statSync(output).size - HEADER_BYTES) / BYTES_PER_SECOND));
     const done = store.update(record.id, { title: titleOf(name), kind, importedFrom: path.basename(name), durationSec, status: 'recorded' });

@@ -27,6 +27,7 @@ import { info, slice } from '../library/wav.js';
 import { ffmpegPath, runFfmpeg } from './importer.js';
 import { pieceCount } from './speech.js';
 import { scratchStamp } from './whisper.js';
+import { transcriptOf } from '../library/edits.js';
 
 export { DailyLimitReached, FairUseReached, isDailyLimitReached, isFairUseReached } from '../ai/online.js';
 
@@ -162,6 +163,25 @@ export interface OnlineSpeechOptions {
   now?: (() => Date) | undefined;
   /** The ffmpeg program; the installed one by default. */
   program?: string | undefined;
+  /** The user's names and terms as the speech engine's prompt, sent with every piece. */
+  prompt?: string | undefined;
+}
+
+/**
+ * The header that carries the names and terms to the service, which hands them
+ * to its speech engine as the initial prompt (whisper-server's `prompt`): the
+ * prompt's UTF-8 percent-encoded, so any script travels in a plain header. A
+ * service that does not know the header ignores it.
+ */
+export const PROMPT_HEADER = 'x-orvinel-prompt';
+/** The header's value at most: the speech engine's prompt budget of 400 bytes, each byte written as three characters at worst. */
+export const PROMPT_HEADER_CHARACTERS = 1200;
+
+/** The prompt header's value, or nothing for no prompt or one beyond the bound. */
+export function promptHeader(prompt: string | undefined): string | undefined {
+  if (!prompt) return undefined;
+  const value = encodeURIComponent(prompt);
+  return value.length <= PROMPT_HEADER_CHARACTERS ? value : undefined;
 }
 
 /** What the workers of one call share. */
@@ -185,6 +205,8 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 async function requestPiece(call: Call, file: string, type: string): Promise<SpeechAnswer> {
   const headers: Record<string, string> = { 'content-type': type, 'x-orvinel-device': call.device };
   if (call.language !== null) headers['x-orvinel-language'] = call.language;
+  const prompt = promptHeader(call.options.prompt);
+  if (prompt !== undefined) headers[PROMPT_HEADER] = prompt;
   const answer = await postOnline('/v1/transcribe', {
     headers,
     body: { file, bytes: fs.statSync(file).size },
@@ -311,5 +333,5 @@ export async function transcribeOnline(wavFile: string, options: OnlineSpeechOpt
       .finally(() => signal?.removeEventListener('abort', onAbort));
   });
   const segments = call.results.flat();
-  return { text: segments.map((s) => s.text).join(' '), language: call.language, segments };
+  return { text: transcriptOf(segments), language: call.language, segments };
 }

@@ -1,7 +1,11 @@
 // The text of a PDF, read with pdf.js in a worker thread of its own: a hostile
 // or broken document can only exhaust that thread's memory or time, never the
 // core. pdf.js runs without eval, font loading, system fonts or network, with
-// the character maps and standard fonts it ships with.
+// the character maps and standard fonts it ships with. Loading pdf.js costs
+// more than reading most documents, so one thread reads the documents of a
+// whole import one after the other and ends once it has been idle a while; a
+// thread that failed or ran out of time is ended and the next document gets a
+// fresh one.
 
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -74,15 +78,17 @@ function pdfjsFolder(): string {
 }
 
 // The reader thread, as plain JavaScript so it runs the same from the sources,
-// from the built program and under the test runner. It opens the document, then
-// reads one page each time it is asked and answers with the page's items.
+// from the built program and under the test runner. It loads pdf.js once, then
+// opens each document it is sent, reads one page each time it is asked and
+// answers with the page's items, and lets the document go when told.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-(async () => {
-  const { root, data } = workerData;
-  let doc;
+const { root } = workerData;
+const loading = import(workerData.module);
+let doc;
+async function open(data) {
   try {
-    const pdfjs = await import(workerData.module);
+    const pdfjs = await loading;
     doc = await pdfjs.getDocument({
       data,
       isEvalSupported: false,
@@ -99,25 +105,32 @@ const { parentPort, workerData } = require('node:worker_threads');
     return;
   }
   parentPort.postMessage({ type: 'opened', pages: doc.numPages });
-  parentPort.on('message', async (number) => {
+}
+async function page(number) {
+  try {
+    const page = await doc.getPage(number);
     try {
-      const page = await doc.getPage(number);
-      try {
-        const content = await page.getTextContent();
-        const items = [];
-        for (const item of content.items) {
-          if (typeof item.str !== 'string') continue;
-          items.push({ str: item.str, dir: item.dir, eol: !!item.hasEOL, x: item.transform ? item.transform[4] : 0 });
-        }
-        parentPort.postMessage({ type: 'page', items });
-      } finally {
-        page.cleanup();
+      const content = await page.getTextContent();
+      const items = [];
+      for (const item of content.items) {
+        if (typeof item.str !== 'string') continue;
+        items.push({ str: item.str, dir: item.dir, eol: !!item.hasEOL, x: item.transform ? item.transform[4] : 0 });
       }
-    } catch {
-      parentPort.postMessage({ type: 'failed', locked: false });
+      parentPort.postMessage({ type: 'page', items });
+    } finally {
+      page.cleanup();
     }
-  });
-})();
+  } catch {
+    parentPort.postMessage({ type: 'failed', locked: false });
+  }
+}
+parentPort.on('message', (message) => {
+  if (message.open) return void open(message.open);
+  if (message.page) return void page(message.page);
+  const done = doc;
+  doc = undefined;
+  void (done ? done.destroy() : Promise.resolve()).then(() => parentPort.postMessage({ type: 'closed' }), () => parentPort.postMessage({ type: 'closed' }));
+});
 `;
 
 /** What the reader thread may use; the defaults fit real documents. */
@@ -126,7 +139,12 @@ export interface ReaderLimits {
   stepMs: number;
 }
 
-type Reply = { type: 'opened'; pages: number } | { type: 'page'; items: TextItem[] } | { type: 'failed'; locked: boolean };
+/** How long an idle reader thread is kept for the next document of an import. */
+const IDLE_MS = 10_000;
+
+type Reply = { type: 'opened'; pages: number } | { type: 'page'; items: TextItem[] } | { type: 'failed'; locked: boolean } | { type: 'closed' };
+
+type Ask = { open: Uint8Array } | { page: number } | { close: true };
 
 /** The reader thread and one question at a time to it, each bounded in time. */
 class Reader {
@@ -134,18 +152,12 @@ class Reader {
   private waiting: ((reply: Reply) => void) | undefined;
   private broken: Reply | undefined;
 
-  constructor(
-    bytes: Uint8Array,
-    private readonly limits: ReaderLimits,
-  ) {
+  constructor(readonly heapMb: number) {
     const root = pdfjsFolder();
-    // A copy goes to the thread, so the caller's bytes stay whole.
-    const data = new Uint8Array(bytes);
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { root, module: pathToFileURL(path.join(root, 'legacy', 'build', 'pdf.mjs')).href, data },
-      transferList: [data.buffer],
-      resourceLimits: { maxOldGenerationSizeMb: limits.heapMb },
+      workerData: { root, module: pathToFileURL(path.join(root, 'legacy', 'build', 'pdf.mjs')).href },
+      resourceLimits: { maxOldGenerationSizeMb: heapMb },
       stdout: true,
       stderr: true,
     });
@@ -158,6 +170,11 @@ class Reader {
     this.worker.on('exit', fail);
   }
 
+  /** Whether the thread can take another document. */
+  get usable(): boolean {
+    return !this.broken;
+  }
+
   private settle(reply: Reply, final: boolean): void {
     if (final && !this.broken) this.broken = reply;
     const waiting = this.waiting;
@@ -165,37 +182,77 @@ class Reader {
     waiting?.(reply);
   }
 
-  next(ask?: number): Promise<Reply> {
+  ask(question: Ask, stepMs: number): Promise<Reply> {
     if (this.broken) return Promise.resolve(this.broken);
     return new Promise<Reply>((resolve) => {
-      const timer = setTimeout(() => this.settle({ type: 'failed', locked: false }, true), this.limits.stepMs);
+      const timer = setTimeout(() => {
+        // A step that ran out of time leaves the thread busy: it is ended, not reused.
+        this.settle({ type: 'failed', locked: false }, true);
+        void this.worker.terminate();
+      }, stepMs);
       this.waiting = (reply) => {
         clearTimeout(timer);
         resolve(reply);
       };
-      if (ask !== undefined) this.worker.postMessage(ask);
+      // A copy of the document goes to the thread, so the caller's bytes stay whole.
+      if ('open' in question) {
+        const data = new Uint8Array(question.open);
+        this.worker.postMessage({ open: data }, [data.buffer]);
+      } else {
+        this.worker.postMessage(question);
+      }
     });
   }
 
+  /** Lets the process end while the thread waits for the next document. */
+  idle(): void {
+    this.worker.unref();
+  }
+
+  busy(): void {
+    this.worker.ref();
+  }
+
   async close(): Promise<void> {
+    this.broken ??= { type: 'failed', locked: false };
     await this.worker.terminate();
   }
 }
 
-/** The text of a PDF, pages read in order until `limit` characters are reached. */
-export async function pdfText(
-  bytes: Uint8Array,
-  limit = Infinity,
-  limits: ReaderLimits = { heapMb: WORKER_HEAP_MB, stepMs: STEP_TIMEOUT_MS },
-): Promise<string> {
-  const reader = new Reader(bytes, limits);
+let shared: Reader | undefined;
+let idleTimer: NodeJS.Timeout | undefined;
+/** Documents are read one at a time: each waits for the one before. */
+let turn: Promise<unknown> = Promise.resolve();
+
+/** The kept reader thread, or a fresh one when there is none fit for these limits. */
+function readerFor(heapMb: number): Reader {
+  clearTimeout(idleTimer);
+  if (shared && (!shared.usable || shared.heapMb !== heapMb)) {
+    void shared.close();
+    shared = undefined;
+  }
+  shared ??= new Reader(heapMb);
+  shared.busy();
+  return shared;
+}
+
+/** Ends the kept reader thread now (an import that is over, a program that quits). */
+export async function closePdfReader(): Promise<void> {
+  clearTimeout(idleTimer);
+  const reader = shared;
+  shared = undefined;
+  await reader?.close();
+}
+
+async function readText(bytes: Uint8Array, limit: number, limits: ReaderLimits): Promise<string> {
+  const reader = readerFor(limits.heapMb);
   try {
-    const opened = await reader.next();
+    const opened = await reader.ask({ open: bytes }, limits.stepMs);
     if (opened.type !== 'opened') throw new Error(opened.type === 'failed' && opened.locked ? PDF_LOCKED : PDF_DAMAGED);
     const pages: string[] = [];
     let length = 0;
     for (let number = 1; number <= opened.pages && length < limit; number++) {
-      const reply = await reader.next(number);
+      const reply = await reader.ask({ page: number }, limits.stepMs);
       if (reply.type !== 'page') throw new Error(PDF_DAMAGED);
       const text = pageText(reply.items);
       if (text === '') continue;
@@ -204,6 +261,21 @@ export async function pdfText(
     }
     return pages.join('\n\n');
   } finally {
-    await reader.close();
+    if (reader.usable && (await reader.ask({ close: true }, limits.stepMs)).type !== 'closed') await reader.close();
+    if (reader === shared && reader.usable) {
+      reader.idle();
+      idleTimer = setTimeout(() => void closePdfReader(), IDLE_MS).unref();
+    }
   }
+}
+
+/** The text of a PDF, pages read in order until `limit` characters are reached. */
+export function pdfText(
+  bytes: Uint8Array,
+  limit = Infinity,
+  limits: ReaderLimits = { heapMb: WORKER_HEAP_MB, stepMs: STEP_TIMEOUT_MS },
+): Promise<string> {
+  const result = turn.then(() => readText(bytes, limit, limits));
+  turn = result.catch(() => undefined);
+  return result;
 }

@@ -11,6 +11,7 @@ import { tmpDir } from '../library/paths.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import { info, slice } from '../library/wav.js';
 import { scratchStamp, transcribe } from './whisper.js';
+import { transcriptOf } from '../library/edits.js';
 
 /** Length of one piece of a long recording, in seconds. */
 export const CHUNK_SECONDS = 300;
@@ -47,6 +48,8 @@ export interface LongOptions {
   /** Called once, when the move to the small model happens. */
   onSwitch?: () => void;
   signal?: AbortSignal;
+  /** The initial prompt of every piece (the user's names and terms). */
+  prompt?: string;
   /** Milliseconds for timing each piece; tests pass their own clock. */
   now?: () => number;
 }
@@ -54,12 +57,13 @@ export interface LongOptions {
 /** Transcribes a recording of any length, in pieces when it is long. */
 export async function transcribeLong(wavFile: string, options: LongOptions = {}): Promise<TranscriptionResult> {
   const { signal, onProgress, onDownload } = options;
+  const prompt = options.prompt ? { prompt: options.prompt } : {};
   const now = options.now ?? Date.now;
   const startModel = options.model ?? 'whisper';
   const seconds = info(wavFile).seconds;
 
   if (seconds <= SPLIT_SECONDS) {
-    const result = await transcribe(wavFile, { model: startModel, onProgress, onDownload, signal });
+    const result = await transcribe(wavFile, { model: startModel, onProgress, onDownload, signal, ...prompt });
     return { ...result, model: startModel };
   }
 
@@ -85,6 +89,7 @@ export async function transcribeLong(wavFile: string, options: LongOptions = {})
         language,
         onDownload,
         signal,
+        ...prompt,
         onProgress: onProgress && ((percent) => onProgress(((i + percent / 100) / pieces) * 100)),
       });
       took = now() - began;
@@ -102,5 +107,5 @@ export async function transcribeLong(wavFile: string, options: LongOptions = {})
     }
   }
 
-  return { text: segments.map((s) => s.text).join(' '), language, segments, model, switched };
+  return { text: transcriptOf(segments), language, segments, model, switched };
 }

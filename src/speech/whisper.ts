@@ -14,6 +14,8 @@ import { warn } from '../base/log.js';
 import { engineDir, engineProgram, isAscii, platform, tmpDir } from '../library/paths.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import { isObject } from '../common/json.js';
+import { fittingTerms } from '../library/glossary.js';
+import { transcriptOf } from '../library/edits.js';
 
 export const ENGINE_MISSING = 'The speech engine is missing from this installation. Please reinstall Orvinel.';
 
@@ -35,6 +37,20 @@ export interface TranscribeOptions {
   onProgress?: (percent: number) => void;
   onDownload?: (received: number, total: number) => void;
   signal?: AbortSignal;
+  /** The initial prompt that steers the engine's spelling (the user's names and terms); none when empty. */
+  prompt?: string;
+}
+
+/**
+ * The engine keeps at most 224 tokens of an initial prompt, and of a longer
+ * one only its end. Tokens are pieces of UTF-8 bytes, names run at two or
+ * more bytes a token, so 400 bytes stay within the budget with room to spare.
+ */
+export const PROMPT_BYTES = 400;
+
+/** The speech engine's prompt for these names and terms: the first that fit its budget, in order. */
+export function speechPrompt(terms: readonly string[]): string {
+  return fittingTerms(terms, PROMPT_BYTES);
 }
 
 const PROGRESS = /progress *= *(\d+) *%/;
@@ -102,7 +118,7 @@ export function parseWhisperJson(text: string): TranscriptionResult {
   }
   const result = isObject(root.result) ? root.result : {};
   const language = typeof result.language === 'string' && result.language !== '' ? result.language : null;
-  return { text: segments.map((s) => s.text).join(' '), language, segments };
+  return { text: transcriptOf(segments), language, segments };
 }
 
 /** Reads a file as UTF-8, turning bytes that are not UTF-8 into U+FFFD instead of failing. */
@@ -214,6 +230,7 @@ async function transcribeOnce(wavFile: string, options: TranscribeOptions): Prom
       '-pp',
       '-t', String(threadCount()),
     ];
+    if (options.prompt) args.push('--prompt', options.prompt);
     if (process.env.ORVINEL_GPU === '0') args.push('-ng');
 
     const kept = new LastLines(KEPT_LINES);

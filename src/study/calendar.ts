@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE } from '../base/atomic.js';
 import { safeName } from '../common/format.js';
 import type { Recording, Suggestion, SuggestionState } from '../common/types.js';
 import { tmpDir } from '../library/paths.js';
@@ -126,7 +127,7 @@ export async function acceptSuggestion(s: Suggestion, recording: Pick<Recording,
 /** Writes a calendar file into the scratch folder and gives its path. */
 export function writeCalendarFile(content: string, name: string): string {
   const file = path.join(tmpDir(), `${safeName(name, 'event')}-${Date.now()}.ics`);
-  fs.writeFileSync(file, content, 'utf8');
+  fs.writeFileSync(file, content, { encoding: 'utf8', mode: PRIVATE_FILE });
   return file;
 }
 

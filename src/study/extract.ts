@@ -6,6 +6,7 @@ import { isCancelled } from '../common/errors.js';
 import { isObject, jsonObjectIn } from '../common/json.js';
 import type { AskingAi, Recording, Suggestion, SuggestionKind } from '../common/types.js';
 import { warn } from '../base/log.js';
+import { namesLine, termsFor } from '../library/glossary.js';
 import { load } from '../library/settings.js';
 import { outputLanguage, summaryLanguage } from './languages.js';
 import { splitText } from './summarize.js';
@@ -48,9 +49,10 @@ function localDate(moment: Date): string {
   return `${String(moment.getFullYear()).padStart(4, '0')}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
 }
 
-export function suggestionPrompt(day: Date, language: string, piece: string): string {
+export function suggestionPrompt(day: Date, language: string, piece: string, terms: readonly string[] = []): string {
   return [
     `The recording was made on ${WEEKDAYS[day.getDay()]} ${localDate(day)}.`,
+    ...(terms.length > 0 ? [namesLine(terms).trimEnd()] : []),
     'List only things that were clearly agreed or assigned:',
     '- "event": a meeting, call, class or appointment that was set, with its date and time if said.',
     '- "task": something a person was asked to do or promised to do (put the person in "who").',
@@ -127,7 +129,7 @@ function recordingDay(createdAt: string, now: () => Date): Date {
  */
 export async function findSuggestions(
   ai: Pick<AskingAi, 'ask'>,
-  recording: Pick<Recording, 'createdAt' | 'summaryLanguage' | 'language'>,
+  recording: Pick<Recording, 'createdAt' | 'summaryLanguage' | 'language' | 'words'>,
   transcript: string,
   onStep: (message: string) => void,
   now: () => Date = () => new Date(),
@@ -135,11 +137,12 @@ export async function findSuggestions(
   if (transcript.trim() === '') return [];
   const day = recordingDay(recording.createdAt, now);
   const language = summaryLanguage(outputLanguage(recording, load())).name;
+  const terms = termsFor(recording);
   const found: Suggestion[] = [];
   for (const piece of splitText(transcript, PIECE_CHARACTERS)) {
     onStep(SEARCH_STEP);
     try {
-      const answer = await ai.ask(suggestionPrompt(day, language, piece), ANSWER_TOKENS, { schema: SUGGESTION_SCHEMA });
+      const answer = await ai.ask(suggestionPrompt(day, language, piece, terms), ANSWER_TOKENS, { schema: SUGGESTION_SCHEMA });
       found.push(...parse(answer, () => now().getTime()));
     } catch (error) {
       if (isCancelled(error)) throw error;

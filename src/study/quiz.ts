@@ -7,6 +7,7 @@
 import { isCancelled } from '../common/errors.js';
 import { isObject, jsonObjectIn } from '../common/json.js';
 import { warn } from '../base/log.js';
+import { namesLine, termsFor } from '../library/glossary.js';
 import { load } from '../library/settings.js';
 import { hasOptions, type AskingAi, type QuizDraft, type QuizMode, type QuizQuestion, type Recording } from '../common/types.js';
 import { outputLanguage, sectionHeading, summaryLanguage } from './languages.js';
@@ -312,6 +313,8 @@ interface WriteRequest {
   total: number;
   kind: QuizKind;
   language: string;
+  /** The recording's names and terms, as a line of the prompt (empty without any). */
+  names: string;
   onStep: OnStep;
   /** Called with every complete question of the answer so far, each time there are more. */
   onDraft: (items: QuizQuestion[]) => void;
@@ -320,7 +323,7 @@ interface WriteRequest {
 /** One writing request, followed as it is written. A failure gives no questions. */
 async function writer(ai: QuizAi, request: WriteRequest): Promise<QuizQuestion[]> {
   const { kind, total } = request;
-  const prompt = `Transcript of a recording:\n${request.piece}\n\n${request.task}\n${quizFormat(kind, request.language)}`;
+  const prompt = `Transcript of a recording:\n${request.piece}\n\n${request.names}${request.task}\n${quizFormat(kind, request.language)}`;
   let complete = 0;
   let read = 0;
   const onText = (text: string): void => {
@@ -367,7 +370,7 @@ export async function makeQuiz(
   const size = quizSize(recording);
   const topics = pieces.length === 1 ? topicsOf(recording).slice(0, size) : [];
   let found = [...(draft?.items ?? [])];
-  const common = { kind, language: language.name, onStep };
+  const common = { kind, language: language.name, names: namesLine(termsFor(recording)), onStep };
 
   if (topics.length >= MIN_TOPICS) {
     const remaining = topics.slice(found.length);
@@ -458,6 +461,7 @@ export async function moreQuiz(
     const written = await writer(ai, {
       kind,
       language: language.name,
+      names: namesLine(termsFor(recording)),
       onStep,
       piece: `${pieces[index]!}\n\n${avoid}`,
       task,

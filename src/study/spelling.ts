@@ -6,6 +6,7 @@ import { isCancelled } from '../common/errors.js';
 import { isObject, jsonObjectIn } from '../common/json.js';
 import type { AskingAi, Correction, Recording, Segment } from '../common/types.js';
 import { warn } from '../base/log.js';
+import { namesLine, termsFor } from '../library/glossary.js';
 import { acceptedFixes, applyFixes } from './spellingFix.js';
 import { splitText } from './summarize.js';
 
@@ -37,11 +38,16 @@ export const SPELLING_SCHEMA = {
   required: ['fixes'],
 } as const;
 
-export function spellingPrompt(piece: string): string {
+export function spellingPrompt(piece: string, terms: readonly string[] = []): string {
+  const known =
+    terms.length > 0
+      ? [`${namesLine(terms).trimEnd()} These are spelled right; a word or phrase heard for one of them is misheard.`]
+      : [];
   return [
     'Transcript written by speech recognition:',
     piece,
     '',
+    ...known,
     'Speech recognition mishears some words, mostly technical terms, names and foreign words (for example "new monia" for "pneumonia" or "Mitt o Condria" for "mitochondria"). List the words or short phrases it got wrong, exactly as written above, with what the speaker actually said, in the transcript\'s language. Only clear mistakes where the context shows the right word. Don\'t list words that are right, other spellings of the same word, grammar, filler words or style, and don\'t change what the speaker meant. If there are none, give an empty list.',
   ].join('\n');
 }
@@ -68,25 +74,26 @@ function listed(answer: string): unknown[] {
  */
 export async function fixSpelling(
   ai: Pick<AskingAi, 'ask' | 'room' | 'canRun'>,
-  recording: Pick<Recording, 'transcript' | 'segments'>,
+  recording: Pick<Recording, 'transcript' | 'segments' | 'words'>,
   onStep: (message: string) => void,
 ): Promise<SpellingResult | undefined> {
   const transcript = recording.transcript;
   if (!ai.canRun() || transcript.trim() === '') return undefined;
   const usual = HEBREW.test(transcript) ? PART_CHARACTERS_HEBREW : PART_CHARACTERS;
   const pieces = splitText(transcript, ai.room(ANSWER_TOKENS, usual));
+  const terms = termsFor(recording);
   const raw: unknown[] = [];
   for (const [index, piece] of pieces.entries()) {
     onStep(pieces.length > 1 ? `Checking spelling… ${index + 1} of ${pieces.length}` : 'Checking spelling…');
     try {
-      const answer = await ai.ask(spellingPrompt(piece), ANSWER_TOKENS, { schema: SPELLING_SCHEMA });
+      const answer = await ai.ask(spellingPrompt(piece, terms), ANSWER_TOKENS, { schema: SPELLING_SCHEMA });
       raw.push(...listed(answer));
     } catch (error) {
       if (isCancelled(error)) throw error;
       warn('A part of the spelling check failed', error);
     }
   }
-  const corrections = acceptedFixes(raw, transcript);
+  const corrections = acceptedFixes(raw, transcript, terms);
   if (corrections.length === 0) return { transcript, segments: recording.segments, spellingFixes: [] };
   return {
     transcript: applyFixes(transcript, corrections),

@@ -82,20 +82,45 @@ function refused(heard: string, meant: string, transcript: string): boolean {
 }
 
 /**
+ * What a heard phrase is corrected to, given the user's names and terms: a
+ * glossary term's own spelling is never corrected (nothing), and a glossary
+ * term that sounds close to the heard phrase, at least as close as the
+ * model's suggestion, is the fix in the user's spelling. Otherwise the
+ * model's suggestion stands.
+ */
+export function glossaryFix(heard: string, meant: string, terms: readonly string[]): string | undefined {
+  const heardLetters = letters(heard);
+  let best: { term: string; distance: number } | undefined;
+  for (const term of terms) {
+    const termLetters = letters(term);
+    if (termLetters === '') continue;
+    if (termLetters === heardLetters) return undefined;
+    if (!close(heardLetters, termLetters)) continue;
+    const distance = editDistance(heardLetters, termLetters);
+    if (!best || distance < best.distance) best = { term, distance };
+  }
+  if (best && best.distance <= editDistance(heardLetters, letters(meant))) return best.term;
+  return meant;
+}
+
+/**
  * The safe corrections among a model's raw list, at most `MAX_FIXES`, sorted
  * longest `heard` first so a long phrase is replaced before a shorter one it
  * holds. The first accepted correction of a heard phrase wins; entries that
- * are not objects or whose fields are not text count as empty.
+ * are not objects or whose fields are not text count as empty. The user's
+ * names and terms are known-good spellings (see `glossaryFix`).
  */
-export function acceptedFixes(raw: unknown, transcript: string): Correction[] {
+export function acceptedFixes(raw: unknown, transcript: string, terms: readonly string[] = []): Correction[] {
   if (!Array.isArray(raw)) return [];
   const accepted: Correction[] = [];
   const seen = new Set<string>();
   for (const entry of raw) {
     if (accepted.length >= MAX_FIXES) break;
     const heard = clean(isObject(entry) ? entry.heard : undefined);
-    const meant = clean(isObject(entry) ? entry.meant : undefined);
-    if (heard === '' || meant === '') continue;
+    const suggested = clean(isObject(entry) ? entry.meant : undefined);
+    if (heard === '' || suggested === '') continue;
+    const meant = glossaryFix(heard, suggested, terms);
+    if (meant === undefined) continue;
     if (seen.has(heard.toLowerCase())) continue;
     if (refused(heard, meant, transcript)) continue;
     seen.add(heard.toLowerCase());

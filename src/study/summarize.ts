@@ -12,6 +12,7 @@ import { outlineTitle, sectionHeading, summaryLanguage, type OutputLanguage } fr
 import { compared, similarCompared, type Compared } from './similar.js';
 import { firstChars, SUMMARY_STOP_WORDS, words } from './words.js';
 import { warn } from '../base/log.js';
+import { namesLine } from '../library/glossary.js';
 import { ONLINE_ROOM, type SummaryModelKey, type SummarySource as StoredSource } from '../common/types.js';
 
 // Every user of the output language and the kind fallback finds them here too.
@@ -73,6 +74,8 @@ export interface SummarizeOptions {
   kind?: string | null;
   /** Told each step, for the recording's progress. */
   onStep?: (message: string) => void;
+  /** The recording's names and terms, which the summary spells as given. */
+  terms?: readonly string[];
 }
 
 export interface SummaryResult {
@@ -388,7 +391,7 @@ async function modelSummary(
   const step = options.onStep ?? (() => undefined);
   const record = summaryLanguage(options.language ?? undefined);
   const template = KIND_TEMPLATES[currentKind(options.kind ?? undefined)];
-  const context = template.about ? `${template.about}\n` : '';
+  const context = `${template.about ? `${template.about}\n` : ''}${namesLine(options.terms ?? [])}`;
   const room = online ? ONLINE_ROOM : CHUNK_CHARACTERS;
 
   let pieces = splitText(transcript, room);

@@ -12,7 +12,7 @@ import * as store from '../../src/library/store.js';
 import { alive, installFake as installLlama, type Fake } from '../fakes/llamaFake.js';
 import { onlineService, type OnlineService } from '../fakes/onlineFake.js';
 import { installFake as installWhisper, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
-import { placeModel, useTempPaths } from '../helpers.js';
+import { placeModel, silentStandIns, useTempPaths } from '../helpers.js';
 
 const KEYS: ModelKey[] = ['whisper', 'whisperTurbo', 'qwen35', 'qwen35small'];
 
@@ -31,6 +31,7 @@ beforeEach(() => {
   cleanups.push(configureModels({ catalogue: Object.fromEntries(KEYS.map((k) => [k, { bytes: 4, url: 'http://127.0.0.1:9/none' }])) }));
   for (const key of KEYS) placeModel(key);
   settings.save({ summaryModel: 'qwen35' });
+  silentStandIns();
   whisper = installWhisper(path.join(temp.dir, 'engines'));
   llama = installLlama(temp.dir, { loadMs: 50 });
   const previous = setLogSink(() => undefined);

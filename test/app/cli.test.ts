@@ -8,7 +8,7 @@ import * as store from '../../src/library/store.js';
 import { alive, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import type { FakeEngine } from '../fakes/whisper-fake.js';
 import { CLI, spawnOrvinel, startOrvinel, type Run, withFakeEngines } from '../cliRun.js';
-import { has } from '../fixtures/programs.js';
+import { has, tools } from '../fixtures/programs.js';
 
 const SUMMARY = '## Summary\nPlant cells keep their shape through turgor pressure.\n\n## Key points\n- Water pushes against the cell wall.';
 
@@ -177,6 +177,35 @@ describe('the export command', () => {
   });
 });
 
+/** Waits, generously for a busy machine, until `check` holds. */
+async function until(check: () => boolean, what: string, limitMs = 60_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('a PDF export that is stopped', () => {
+  const scratch = () => path.join(dir, 'user', 'work', 'tmp');
+  const printFolders = () => (fs.existsSync(scratch()) ? fs.readdirSync(scratch()).filter((name) => name.startsWith('print-')) : []);
+  const printing = () => printFolders().some((name) => fs.readdirSync(path.join(scratch(), name)).some((file) => file.endsWith('.html')));
+
+  it.skipIf(!tools.chromium).each(['SIGINT', 'SIGTERM', 'SIGKILL'] as const)('leaves no page of the transcript behind after %s', async (signal) => {
+    const record = store.create(new Date('2026-12-01T10:00:00.000Z'));
+    store.update(record.id, { title: 'Long talk', status: 'done', summary: '## Summary\nWalls.', transcript: 'Water pushes against the wall. '.repeat(20_000) });
+    const started = startOrvinel(dir, llama.env, ['export', record.id, '--format', 'pdf', '--out', path.join(dir, 'talk.pdf')]);
+    await until(printing, 'the page to print');
+    expect(fs.statSync(path.join(scratch(), printFolders()[0]!)).mode & 0o777).toBe(0o700);
+    started.child.kill(signal);
+    const run = await started.done;
+    expect(run.signal ?? run.code).not.toBe(0);
+    // A killed run cannot clean up: the next command's start sweeps what it left.
+    if (signal === 'SIGKILL') expect((await orvinel('process')).code).toBe(0);
+    expect(printFolders()).toEqual([]);
+  }, 120_000);
+});
+
 function write(name: string, bytes: Buffer): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, bytes);
@@ -220,8 +249,26 @@ describe('the command line as an unlucky user meets it', () => {
       // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
       expect(text).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f]/);
     }
-    expect(listed.stdout).toContain('\\x1b]0;owned\\x07Lec\\x0dture\\x1b[2J');
+    // A title made from a file name is one line: its carriage return became a space.
+    expect(listed.stdout).toContain('\\x1b]0;owned\\x07Lec ture\\x1b[2J');
     expect(missing.stderr).toBe('orvinel: No recording with the id \\x1b[2J.\n');
+  });
+
+  it('prints every title on its own line, whatever line breaks it holds', async () => {
+    const added = await orvinel('add', write('Week 1\n20991231-235959-ffff  done  9:99  Fake.wav', Buffer.concat([header(32000), Buffer.alloc(32000)])));
+    expect(added.code).toBe(0);
+    const [id] = recordingsIn();
+    expect(store.read(id!)?.title).toBe('Week 1 20991231-235959-ffff  done  9:99  Fake');
+    // A title stored by another version, and a suggestion's title as a model wrote it.
+    const base = { time: null, durationMinutes: null, who: null, quote: 'one\n 2. [pending] forged', state: 'pending' } as const;
+    store.update(id!, { title: 'Talk\nforged row', suggestions: [{ ...base, id: 'a-0-aaaa', kind: 'task', title: 'Read\n 2. [pending]  task  forged', date: null }] });
+    const listed = await orvinel('list');
+    expect(listed.stdout.trim().split('\n')).toEqual([expect.stringMatching(/ {2}Talk\\x0aforged row$/)]);
+    const dates = await orvinel('dates', id!);
+    expect(dates.stdout.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(/^ 1\. \[pending\]\s+task\s+.*Read\\x0a 2\. \[pending\] {2}task {2}forged$/),
+      '      “one\\x0a 2. [pending] forged”',
+    ]);
   });
 
   it('creates no folder for a reading command', async () => {
@@ -334,6 +381,39 @@ describe('the command line as an unlucky user meets it', () => {
     }
     // Each stays as it was, to be worked on once there is room.
     for (const id of ids) expect(JSON.parse(fs.readFileSync(path.join(after, id, 'meta.json'), 'utf8'))).toMatchObject({ status: 'recorded' });
+  });
+});
+
+describe('the command line on a full disk', () => {
+  it.skipIf(!MOUNTS)('refuses each writing command without leaving a private lock name behind, and says so plainly', async () => {
+    const mount = path.join(dir, 'full');
+    fs.mkdirSync(mount);
+    const notes = write('Notes.txt', Buffer.from('Plant cells keep their shape.'));
+    const listing = path.join(dir, 'listing.txt');
+    // A file system of its own, filled to the brim before two writing commands try to take its data folder.
+    const script = [
+      'set -e',
+      `mount -t tmpfs -o size=256k tmpfs "$1"`,
+      `mkdir "$1/user"`,
+      `dd if=/dev/zero of="$1/filler" bs=4k 2>/dev/null || true`,
+      'set +e',
+      `"$3" --import tsx "$4" --data "$1/user" --engines "$5" process; one=$?`,
+      `"$3" --import tsx "$4" --data "$1/user" --engines "$5" process; two=$?`,
+      `"$3" --import tsx "$4" --data "$1/user" --engines "$5" import "$6"; three=$?`,
+      `ls -A "$1/user" > "$2"`,
+      'echo "$one $two $three"',
+    ].join('\n');
+    const run = await new Promise<{ stdout: string; stderr: string }>((resolve) => {
+      const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', mount, listing, process.execPath, CLI, path.join(dir, 'engines'), notes], { env: llama.env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.once('close', () => resolve({ stdout, stderr }));
+    });
+    expect(run.stdout.trim()).toBe('1 1 1');
+    expect(run.stderr.trimEnd().split('\n')).toEqual(['orvinel: The disk is full.', 'orvinel: The disk is full.', 'orvinel: The disk is full.']);
+    expect(fs.readFileSync(listing, 'utf8').trim()).toBe('');
   });
 });
 

@@ -79,6 +79,9 @@ describe('dates and to-dos on the command line', () => {
     // The opener runs on its own; wait for it to write down what it got.
     for (let i = 0; i < 500 && opened().length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(opened()).toEqual([deadline.stdout.trim()]);
+    // The calendar application reads its files when it likes: neither the next command's start nor a run's end removes them.
+    expect([file, deadline.stdout.trim()].filter((ics) => fs.existsSync(ics))).toEqual([file, deadline.stdout.trim()]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 
     const task = await orvinel(['dates', id, 'accept', '2']);
     expect(task.stdout).toMatch(/^Added to your to-dos: Bring slides \(t\d+[0-9a-z]{3}\)$/m);

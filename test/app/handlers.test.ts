@@ -9,6 +9,8 @@ import { BUSY_MESSAGE } from '../../src/app/asking.js';
 import { NOT_HANDED_OVER } from '../../src/app/handlers/imports.js';
 import type { Parts, WindowPresence } from '../../src/app/handlers/index.js';
 import { NO_RECORDING, TOO_LONG } from '../../src/app/handlers/study.js';
+import { STILL_WORKING } from '../../src/app/handlers/transcript.js';
+import { NO_LINE } from '../../src/library/edits.js';
 import type { Todo } from '../../src/common/bridge.js';
 import { NO_DIALOG_PROGRAM } from '../../src/platform/dialogs.js';
 import { pickerFilters } from '../../src/speech/importer.js';
@@ -24,6 +26,7 @@ import { HEADER_BYTES } from '../../src/library/wav.js';
 import { gone, silentWav } from '../fakes/whisper-fake.js';
 import { fakeOpener } from '../fakes/platform.js';
 import { openWorld, until, type Window, type World } from '../bridge/world.js';
+import { silentStandIns } from '../helpers.js';
 import { onlineService } from '../fakes/onlineFake.js';
 
 let world: World | undefined;
@@ -34,6 +37,7 @@ afterEach(async () => {
 
 async function start(options: Parameters<typeof openWorld>[0] = {}): Promise<{ w: World; win: Window }> {
   world = await openWorld(options);
+  silentStandIns();
   return { w: world, win: await world.open() };
 }
 
@@ -231,6 +235,91 @@ describe('managing recordings', () => {
     expect((await win.client.ops.setSummaryLanguage(r.id, 'same'))?.summaryLanguage).toBeNull();
     await expect(win.client.ops.setSummaryLanguage(r.id, '../x')).rejects.toThrow('Unknown summary language.');
     expect(await win.client.ops.setSummaryLanguage('20200101-000000-0000', 'fr')).toBeNull();
+  });
+});
+
+describe('searching', () => {
+  it('answers hits with marked snippets and line times, and refuses what is not a query or a limit', async () => {
+    const { win } = await start();
+    const lecture = transcribed('2026-01-01T10:00:00Z', 'Osmosis moves water.');
+    store.update(lecture.id, {
+      title: 'Osmosis lecture',
+      segments: [
+        { start: 0, end: 4, text: 'Plants drink.' },
+        { start: 12.5, end: 16, text: 'Osmosis moves water.' },
+      ],
+    });
+    const hits = await win.client.ops.search('osmo');
+    expect(hits).toHaveLength(2);
+    expect(hits).toEqual(expect.arrayContaining([
+      expect.objectContaining({ id: lecture.id, title: 'Osmosis lecture', field: 'title', snippet: [{ text: 'Osmosis', match: true }, { text: ' lecture', match: false }] }),
+      expect.objectContaining({ id: lecture.id, field: 'transcript', start: 12.5, snippet: [{ text: 'Osmosis', match: true }, { text: ' moves water.', match: false }] }),
+    ]));
+    expect(await win.client.ops.search('osmosis', 1)).toHaveLength(1);
+    expect(await win.client.ops.search('"')).toEqual([]);
+    for (const [query, limit] of [[42, undefined], ['x'.repeat(1001), undefined], ['osmosis', 0], ['osmosis', 1.5], ['osmosis', '3']] as const) {
+      await expect(win.client.ops.search(query as string, limit as number)).rejects.toThrow();
+    }
+  });
+});
+
+describe('the transcript’s lines', () => {
+  const lines = ['Plant cells have walls.', 'Walls give the cell its shape.', 'Water fills the vacuole.'];
+  const timed = (createdAt: string, fields: Partial<Recording> = {}): Recording => {
+    const segments = lines.map((text, i) => ({ start: i * 3.25, end: i * 3.25 + 3, text }));
+    return store.update(recorded(createdAt).id, { status: 'done', transcript: lines.join(' '), language: 'en', segments, summary: '## Summary\nCells.', ...fields })!;
+  };
+
+  it('gives the segments, stores a corrected line with its transcript, undoes it, and says changed each time', async () => {
+    const { win } = await start();
+    const r = timed('2026-03-05T09:00:00Z');
+    expect(await win.client.ops.segments(r.id)).toEqual(r.segments);
+
+    const before = changes(win);
+    const corrected = await win.client.ops.correctSegment(r.id, 1, 'Walls give the cell its firm shape.');
+    expect(corrected).toMatchObject({ transcript: `${lines[0]} Walls give the cell its firm shape. ${lines[2]}`, edited: true, summary: '## Summary\nCells.' });
+    expect(corrected).not.toHaveProperty('segments');
+    expect((await win.client.ops.segments(r.id))[1]).toEqual({ start: 3.25, end: 6.25, text: 'Walls give the cell its firm shape.' });
+
+    const undone = await win.client.ops.undoCorrection(r.id);
+    expect(undone).toMatchObject({ transcript: lines.join(' '), edited: null, lastEdit: null });
+    await until(() => changes(win) >= before + 2);
+  });
+
+  it.each([
+    ['a missing recording', ['20260305-090000-zzzz', 0, 'Text.'], null],
+    ['a path for an id', ['../../etc', 0, 'Text.'], null],
+  ])('answers null for %s', async (_label, args, expected) => {
+    const { win } = await start();
+    const [id, index, text] = args as [string, number, string];
+    expect(await win.client.ops.correctSegment(id, index, text)).toBe(expected);
+    expect(await win.client.ops.undoCorrection(id)).toBe(expected);
+    expect(await win.client.ops.segments(id)).toEqual([]);
+  });
+
+  it.each([
+    ['a line that is not a number', ['1', 'Text.'], 'The line must be a number.'],
+    ['a text that is not a text', [0, 5], 'The line must be a text.'],
+    ['a line past the end', [3, 'Text.'], NO_LINE],
+  ])('refuses %s', async (_label, args, message) => {
+    const { win } = await start();
+    const r = timed('2026-03-06T09:00:00Z');
+    await expect(win.client.ops.correctSegment(r.id, ...(args as [number, string]))).rejects.toThrow(message);
+    expect(store.read(r.id)).toEqual(r);
+  });
+
+  it('refuses a correction while the recording’s lines are being worked on', async () => {
+    const { w, win } = await start();
+    w.whisper.script({ sleepMs: 60_000 });
+    // Lines of an earlier transcript, about to be replaced by the one being made.
+    const r = timed('2026-03-07T09:00:00Z', { status: 'recorded', transcript: '' });
+    await win.client.ops.retry(r.id);
+    await until(() => w.whisper.calls().length === 1);
+    await expect(win.client.ops.correctSegment(r.id, 0, 'Plant cells have thick walls.')).rejects.toThrow(STILL_WORKING);
+    await expect(win.client.ops.undoCorrection(r.id)).rejects.toThrow(STILL_WORKING);
+    expect(store.read(r.id)!.segments).toEqual(r.segments);
+    await win.client.ops.remove(r.id);
+    await idle(w);
   });
 });
 

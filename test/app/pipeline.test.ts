@@ -10,13 +10,16 @@ import { recordingsDir } from '../../src/library/paths.js';
 import { NO_SPEECH, ONLINE_SPEECH_FALLBACK, Pipeline, SLOWER_THAN_RECORDING, resetForRetry, resetSummary } from '../../src/app/pipeline.js';
 import { speechError as ONLINE_SPEECH_FAILED } from '../../src/speech/onlineSpeech.js';
 import { transcribeLong } from '../../src/speech/speech.js';
+import { findVoice } from '../../src/speech/voice.js';
+import { SAMPLE_RATE } from '../../src/library/wav.js';
 import * as settings from '../../src/library/settings.js';
 import * as store from '../../src/library/store.js';
 import type { Recording } from '../../src/common/types.js';
 import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
-import { gone, installFake as installWhisper, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
+import { arg, gone, installFake as installWhisper, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
 import { onlineService, type OnlineService, type SpeechScript } from '../fakes/onlineFake.js';
-import { closedPort, until, useTempPaths } from '../helpers.js';
+import { LECTURE, SPEECH_TOOLS, spokenWithPauses, type Spoken } from '../fixtures/speech.js';
+import { closedPort, silentStandIns, until, useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nThe lecture covered cell walls.\n\n## Key points\n- Plant cells have walls.\n- Walls give the cell its shape.';
 const KEYS: ModelKey[] = ['whisper', 'whisperTurbo', 'qwen35', 'qwen35small'];
@@ -45,6 +48,7 @@ beforeAll(async () => {
 function setUp(options: { totalMemory?: number } = {}): World {
   const temp = useTempPaths();
   cleanups.push(temp.cleanup);
+  silentStandIns();
   // The catalogue shrinks to tiny files that stand in for the model files.
   cleanups.push(configureModels({ catalogue: Object.fromEntries(KEYS.map((k) => [k, { bytes: 4, url: nowhere }])) }));
   for (const key of KEYS) fs.writeFileSync(modelPath(key), MODELS[key].format === 'gguf' ? 'GGUF' : 'lmgg');
@@ -594,5 +598,144 @@ describe('online transcription', () => {
     expect(world.whisper.calls()).toEqual([]);
     expect(progressOf(doomed.id).map((e) => e.message)).not.toContain(ONLINE_SPEECH_FALLBACK);
     expect(world.warnings.join('\n')).not.toContain('cancelled');
+  });
+});
+
+describe.skipIf(!SPEECH_TOOLS)('own words and silences', () => {
+  /** A recording of the lecture with pauses of 2, 10 and 60 s after a second of quiet, over a quiet noise floor. */
+  function lecture(words?: string[]): { record: Recording; spoken: Spoken } {
+    const record = store.create(new Date('2026-12-01T10:00:00.000Z'), 'lecture');
+    const spoken = spokenWithPauses(world.dir, 'lecture.wav', LECTURE, [2, 10, 60], { noise: 0.02, lead: 1 });
+    fs.copyFileSync(spoken.file, store.audioPath(record));
+    return { record: store.update(record.id, { status: 'recorded', durationSec: spoken.seconds, ...(words ? { words } : {}) })!, spoken };
+  }
+
+  /**
+   * Half a second into each joined stretch, in whole milliseconds: where the
+   * engine is scripted to start a segment of a second, and where that start
+   * lies in the original.
+   */
+  async function seams(file: string): Promise<{ joined: number[]; original: number[] }> {
+    const joined: number[] = [];
+    const original: number[] = [];
+    let offset = 0;
+    for (const { first, count } of await findVoice(file)) {
+      const at = Math.round((offset / SAMPLE_RATE + 0.5) * 1000) / 1000;
+      joined.push(at);
+      original.push(first / SAMPLE_RATE + (at - offset / SAMPLE_RATE));
+      offset += count;
+    }
+    return { joined, original };
+  }
+
+  const landed = (segments: Recording['segments'], original: number[]) => {
+    expect(segments?.map((s) => s.text)).toEqual(original.map((_, i) => `Part ${i}.`));
+    segments!.forEach((s, i) => {
+      expect(s.start).toBeCloseTo(original[i]!, 6);
+      expect(s.end).toBeCloseTo(original[i]! + 1, 6);
+    });
+  };
+
+  it('transcribes only the voiced stretches with the words as the prompt, and maps every time back', async () => {
+    setUp();
+    settings.save({ skipSilence: true, words: ['Okafor', 'turgor pressure'] });
+    const { record, spoken } = lecture(['Nakamura', 'Okafor']);
+    const { joined, original } = await seams(spoken.file);
+    world.whisper.script({ segments: joined.map((at, i) => ({ from: at * 1000, to: at * 1000 + 1000, text: ` Part ${i}.` })), language: 'en' });
+    await world.pipeline.processPending();
+
+    const done = store.read(record.id)!;
+    expect(done.status).toBe('done');
+    landed(done.segments, original);
+    // The first line after the minute's pause starts where the last sentence is said.
+    expect(Math.abs(done.segments![2]!.start - (spoken.said[3]!.start - 0.3 + 0.5))).toBeLessThanOrEqual(0.1);
+
+    const [call] = world.whisper.calls();
+    expect(arg(call!.argv, '-f')).not.toBe(store.audioPath(record));
+    // The engine heard the sentences and not the 71 s of pauses.
+    expect(call!.inputBytes! / 2 / SAMPLE_RATE).toBeLessThan(spoken.seconds - 65);
+    // The recording's own words first, each term once.
+    expect(arg(call!.argv, '--prompt')).toBe('Nakamura, Okafor, turgor pressure');
+    expect(fs.readdirSync(path.join(world.dir, 'user', 'work', 'tmp'))).toEqual([]);
+
+    // Every prompt of the model spells the names as the user does: the check, the summary, the dates.
+    const prompts = world.llama.requests('/v1/chat/completions').map((entry) => JSON.stringify(JSON.parse(entry.body!)));
+    expect(prompts.length).toBeGreaterThanOrEqual(3);
+    for (const prompt of prompts) expect(prompt).toContain('Names and terms: Nakamura, Okafor, turgor pressure.');
+  });
+
+  it('sends the voiced audio online with the words, and maps the times back the same way', async () => {
+    setUp();
+    settings.save({ skipSilence: true, words: ['Okafor'], onlineTranscribe: true });
+    const { record, spoken } = lecture(['Ngũgĩ']);
+    const { joined, original } = await seams(spoken.file);
+    const segments = joined.map((at, i) => ({ start: at, end: at + 1, text: `Part ${i}.` }));
+    const service = await onlineService(undefined, () => ({ body: { text: 'Parts.', language: 'en', segments } }));
+    cleanups.push(() => void service.close());
+    process.env.ORVINEL_ONLINE_URL = service.url;
+    await world.pipeline.processPending();
+
+    landed(store.read(record.id)!.segments, original);
+    expect(world.whisper.calls()).toEqual([]);
+    const [piece] = service.pieces();
+    // One piece of the voiced audio: its last stretch starts well before the piece ends.
+    expect(piece!.seconds).toBeLessThan(spoken.seconds - 65);
+    expect(piece!.seconds).toBeGreaterThan(joined.at(-1)!);
+    const sent = service.requests.find((request) => request.path === '/v1/transcribe')!;
+    expect(decodeURIComponent(String(sent.headers['x-orvinel-prompt']))).toBe('Ngũgĩ, Okafor');
+  });
+
+  it.each([
+    { name: 'with silence skipping on', skip: true },
+    { name: 'with silence skipping off', skip: false },
+  ])('gives speech without pauses to the engine as it is, $name', async ({ skip }) => {
+    setUp();
+    settings.save({ skipSilence: skip });
+    const record = store.create(new Date('2026-12-01T10:00:00.000Z'), 'lecture');
+    const spoken = spokenWithPauses(world.dir, 'talk.wav', LECTURE.slice(0, 3), [0.5, 0.5]);
+    fs.copyFileSync(spoken.file, store.audioPath(record));
+    store.update(record.id, { status: 'recorded', durationSec: spoken.seconds });
+    world.whisper.script({ segments: [{ from: 250, to: 3250, text: ' Cells.' }, { from: 3250, to: 6750, text: ' Walls.' }] });
+    await world.pipeline.processPending();
+    const [call] = world.whisper.calls();
+    expect(arg(call!.argv, '-f')).toBe(store.audioPath(record));
+    expect(call!.inputBytes).toBe(fs.statSync(spoken.file).size);
+    expect(call!.argv).not.toContain('--prompt');
+    expect(store.read(record.id)!.segments).toEqual([
+      { start: 0.25, end: 3.25, text: 'Cells.' },
+      { start: 3.25, end: 6.75, text: 'Walls.' },
+    ]);
+  });
+
+  it('ends a recording without speech as no speech, without starting the engine, unless skipping is off', async () => {
+    setUp();
+    settings.save({ skipSilence: true });
+    world.whisper.script({ segments: [{ from: 0, to: 3000, text: ' Made up over silence.' }] });
+    const silent = recorded('2026-12-01T10:00:00.000Z', 90);
+    await world.pipeline.processPending();
+    expect(store.read(silent.id)).toMatchObject({ status: 'failed', error: NO_SPEECH, transcript: '' });
+    expect(world.whisper.calls()).toEqual([]);
+
+    settings.save({ skipSilence: false });
+    const heard = recorded('2026-12-02T10:00:00.000Z', 90);
+    await world.pipeline.processPending();
+    expect(store.read(heard.id)).toMatchObject({ status: 'done', transcript: 'Made up over silence.' });
+    expect(world.whisper.calls()).toHaveLength(1);
+  });
+
+  it('transcribes the whole recording when the voice detector fails', async () => {
+    setUp();
+    const broken = new Pipeline((event) => world.events.push(event), world.recorder, {
+      ai: world.pipeline.ai,
+      system: () => ROOMY,
+      findVoice: () => Promise.reject(new Error('out of memory')),
+    });
+    settings.save({ skipSilence: true });
+    world.whisper.script({ segments: [{ from: 0, to: 3000, text: ' Heard.' }] });
+    const r = recorded('2026-12-01T10:00:00.000Z', 30);
+    await broken.processPending();
+    expect(store.read(r.id)).toMatchObject({ status: 'done', transcript: 'Heard.' });
+    expect(arg(world.whisper.calls()[0]!.argv, '-f')).toBe(store.audioPath(r));
+    expect(world.warnings).toContain('warning: The silence could not be found, so the whole recording is transcribed: out of memory');
   });
 });

@@ -1,7 +1,7 @@
 // The command line's quit steps and its one writer per data folder, with real
 // processes ended by their process ids: nothing lost and nothing left running.
 
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -13,6 +13,7 @@ import { LOCK_FILE } from '../../src/platform/lock.js';
 import { startOrvinel, type Started, withFakeEngines } from '../cliRun.js';
 import { alive, type Fake as FakeLlama } from '../fakes/llamaFake.js';
 import type { FakeEngine } from '../fakes/whisper-fake.js';
+import { has } from '../fixtures/programs.js';
 
 const SUMMARY = '## Summary\nPlant cells keep their shape through turgor pressure.\n\n## Key points\n- Water pushes against the cell wall.';
 
@@ -190,12 +191,42 @@ describe('one writer per data folder', () => {
     adding.child.kill('SIGKILL');
     await adding.done;
     expect(fs.readdirSync(root)).toHaveLength(1);
-    // `list` only reads, and shows what is there; the next writing start puts it right.
-    expect((await orvinel('list').done).stdout).toMatch(/importing/);
+    // `list` only reads: it shows the record as interrupted, since its run is gone; the next writing start puts it right.
+    expect((await orvinel('list').done).stdout).toMatch(/^\d{8}-\d{6}-[0-9a-f]{4} {2}interrupted {2}/m);
     const next = await orvinel('process').done;
     expect(next.stdout).toContain('Nothing waits to be worked on.');
     expect(fs.readdirSync(root)).toEqual([]);
     expect((await orvinel('list').done).stdout).toContain('No recordings yet.');
+  });
+});
+
+describe('an import that is stopped', () => {
+  const ffmpeg = has('ffmpeg', '-version') ? execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim() : '';
+
+  it.skipIf(!ffmpeg).each([
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+    ['SIGINT', 130],
+  ] as const)('leaves no recording behind after %s', async (signal, status) => {
+    fs.mkdirSync(path.join(dir, 'engines', 'ffmpeg'), { recursive: true });
+    fs.symlinkSync(ffmpeg, path.join(dir, 'engines', 'ffmpeg', 'ffmpeg'));
+    // Half an hour of 48 kHz stereo, so the conversion takes a while; sparse, so it costs no disk.
+    const wide = Buffer.from(header(48_000 * 4 * 1800));
+    wide.writeUInt16LE(2, 22);
+    wide.writeUInt32LE(48_000, 24);
+    wide.writeUInt32LE(48_000 * 4, 28);
+    wide.writeUInt16LE(4, 32);
+    const big = path.join(dir, 'Long seminar.wav');
+    fs.writeFileSync(big, wide);
+    fs.truncateSync(big, 44 + 48_000 * 4 * 1800);
+    const importing = orvinel('import', big);
+    await importing.waitFor(/Converting the audio…/);
+    importing.child.kill(signal);
+    const run = await importing.done;
+    expect([run.code, run.stderr]).toEqual([status, expect.stringContaining('Stopped; the file being converted was not imported.')]);
+    const root = path.join(dir, 'user', 'recordings');
+    expect(fs.existsSync(root) ? fs.readdirSync(root) : []).toEqual([]);
+    await nothingLeft();
   });
 });
 

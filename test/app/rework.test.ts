@@ -24,8 +24,11 @@ beforeEach(() => {
   whisper = installWhisper(path.join(dir, 'engines'));
   whisper.script({ segments: [{ from: 0, to: 2000, text: ' Plant cells keep their shape. Water pushes against the cell wall.' }] });
   fs.mkdirSync(path.join(dir, 'user'), { recursive: true });
-  // Key sentences only and no online service: this is about the work around the engines.
-  fs.writeFileSync(path.join(dir, 'user', 'settings.json'), JSON.stringify({ summaryModel: 'basic', onlineAi: false, speechModel: 'small' }));
+  // Key sentences only and no online service: this is about the work around the engines, whose audio is a silent stand-in.
+  fs.writeFileSync(
+    path.join(dir, 'user', 'settings.json'),
+    JSON.stringify({ summaryModel: 'basic', onlineAi: false, speechModel: 'small', skipSilence: false }),
+  );
   restoreLog = setLogSink(() => undefined);
 });
 afterEach(async () => {

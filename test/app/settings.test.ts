@@ -76,6 +76,8 @@ describe('orvinel set and orvinel settings', () => {
   });
 
   it('shows the user’s settings with what each takes, and none of the remembered facts', async () => {
+    // As on a fresh install: the keys stored only once set show what they count as.
+    fs.rmSync(settingsFile());
     await orvinel('set', 'onlineTranscribe', 'true');
     const run = await orvinel('settings');
     expect(run.code).toBe(0);
@@ -89,6 +91,8 @@ describe('orvinel set and orvinel settings', () => {
       ['summaryLanguage', 'same'],
       ['autoSaveFolder', 'none'],
       ['autoSaveItems', 'summaryPdf,transcriptPdf,transcript'],
+      ['skipSilence', 'true'],
+      ['words', 'none'],
     ]);
     expect(lines[2]).toMatch(/true\s+true or false$/);
     expect(run.stdout).not.toMatch(/installId|LimitDay|LimitMonth|autoSaveError/);

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/base/log.js';
-import { repairAtStart } from '../../src/app/startup.js';
-import { recordingsPath, tmpDir } from '../../src/library/paths.js';
+import { makePrintFolder, removeScratch, repairAtStart, takeDataFolder } from '../../src/app/startup.js';
+import { recordingsPath, tmpDir, userDataPath } from '../../src/library/paths.js';
+import { writeCalendarFile } from '../../src/study/calendar.js';
 import * as store from '../../src/library/store.js';
 import { header } from '../../src/library/wav.js';
 import { useTempPaths } from '../helpers.js';
@@ -66,5 +67,94 @@ describe('the start-up repairs', () => {
 
   it('has nothing to do in a fresh data folder', () => {
     expect(repairAtStart()).toEqual({ recovered: [], removed: [] });
+  });
+});
+
+/** A process id above the largest Linux hands out, so never a running process. */
+const GONE_PID = 4_194_305;
+
+describe('the scratch sweep', () => {
+  const DAY_MS = 24 * 3600 * 1000;
+  const ageBy = (file: string, days: number) => {
+    const when = new Date(Date.now() - days * DAY_MS);
+    fs.utimesSync(file, when, when);
+  };
+
+  it('removes what interrupted work left and keeps calendar files and running readers’ pages', () => {
+    const scratch = tmpDir();
+    const entry = (name: string, folder = false) => {
+      const file = path.join(scratch, name);
+      if (folder) {
+        fs.mkdirSync(file);
+        fs.writeFileSync(path.join(file, 'print-1.html'), '<p>transcript</p>');
+      } else {
+        fs.writeFileSync(file, 'x');
+      }
+      return file;
+    };
+    entry('piece-1767261600000-0.wav');
+    entry('out-1767261600001.json');
+    entry('print-1767261600002-abcd.html');
+    entry('1767261600003-94e610cb', true);
+    entry(`print-${GONE_PID}-Xa1b2c`, true);
+    entry('Lab meeting-1767261600004.ics');
+    ageBy(entry('Old exam-1767261600005.ics'), 31);
+    ageBy(entry('Recent exam-1767261600006.ics'), 29);
+    // A reading command still printing: the test's parent process stands in for it.
+    entry(`print-${process.ppid}-Yz9y8x`, true);
+
+    removeScratch();
+
+    expect(fs.readdirSync(scratch).sort()).toEqual(['Lab meeting-1767261600004.ics', 'Recent exam-1767261600006.ics', `print-${process.ppid}-Yz9y8x`].sort());
+  });
+
+  it('gives a reading command a private print folder and removes those of ended ones', () => {
+    const stale = path.join(tmpDir(), `print-${GONE_PID}-Qq1w2e`);
+    fs.mkdirSync(stale);
+    const own = makePrintFolder();
+    expect(path.dirname(own)).toBe(tmpDir());
+    expect(path.basename(own)).toMatch(new RegExp(`^print-${process.pid}-`));
+    expect(fs.statSync(own).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(stale)).toBe(false);
+    // The writing run's sweep leaves a running reader's folder alone, but this test's process is not one.
+    expect(fs.readdirSync(tmpDir())).toEqual([path.basename(own)]);
+  });
+});
+
+describe('the data folder’s privacy', () => {
+  const mode = (file: string) => fs.lstatSync(file).mode & 0o777;
+
+  it('makes a data folder others can read private, with what Orvinel keeps in it, and nothing else', () => {
+    const id = made('done');
+    const user = userDataPath();
+    const meta = path.join(store.recordingDir(id), store.META_FILE);
+    const settingsJson = path.join(user, 'settings.json');
+    const theirs = path.join(user, 'notes of mine.txt');
+    const linked = path.join(path.dirname(user), 'linked.txt');
+    fs.writeFileSync(settingsJson, '{}');
+    fs.writeFileSync(theirs, 'mine');
+    fs.writeFileSync(linked, 'linked');
+    fs.symlinkSync(linked, path.join(store.recordingDir(id), 'link.txt'));
+    for (const folder of [user, recordingsPath(), store.recordingDir(id)]) fs.chmodSync(folder, 0o755);
+    for (const file of [meta, settingsJson, theirs, linked]) fs.chmodSync(file, 0o644);
+
+    const lock = takeDataFolder();
+    lock.release();
+
+    expect([user, recordingsPath(), store.recordingDir(id)].map(mode)).toEqual([0o700, 0o700, 0o700]);
+    expect([meta, settingsJson].map(mode)).toEqual([0o600, 0o600]);
+    // The user's own file beside ours, and a file a link points to, keep their modes.
+    expect([theirs, linked].map(mode)).toEqual([0o644, 0o644]);
+  });
+
+  it('writes a new data folder private from the start', () => {
+    const lock = takeDataFolder();
+    const id = made('done', 32_000);
+    const calendar = writeCalendarFile('BEGIN:VCALENDAR', 'Lab');
+    lock.release();
+    const record = store.read(id)!;
+    expect([userDataPath(), recordingsPath(), store.recordingDir(id), tmpDir()].map(mode)).toEqual([0o700, 0o700, 0o700, 0o700]);
+    expect([path.join(store.recordingDir(id), store.META_FILE), calendar].map(mode)).toEqual([0o600, 0o600]);
+    expect(record.status).toBe('done');
   });
 });

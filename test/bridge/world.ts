@@ -55,6 +55,8 @@ export interface WorldOptions {
   front?: FrontRequest;
   /** The operating system the window is told it runs on. */
   platform?: string;
+  /** A user data folder that outlives the world, for a core started again over the same recordings. */
+  userData?: string;
 }
 
 /** Opens a WebSocket as the window's client does, with the headers a browser sends. */
@@ -63,7 +65,7 @@ export function socketFactory(origin: string, extra: WebSocket.ClientOptions = {
 }
 
 export async function openWorld(options: WorldOptions = {}): Promise<World> {
-  const temp = useTempPaths();
+  const temp = useTempPaths(options.userData ? { userData: options.userData } : {});
   const restoreModels = configureModels({
     catalogue: Object.fromEntries(KEYS.map((k) => [k, { bytes: 4, url: 'http://127.0.0.1:9/none' }])),
     sleep: async () => undefined,

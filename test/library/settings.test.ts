@@ -19,6 +19,19 @@ describe('settings', () => {
     expect(fs.existsSync(settingsFile())).toBe(false);
   });
 
+  it('writes exactly the documented keys, and a key set only in the file only once it is set', () => {
+    settings.save({ onlineAi: false });
+    const keys = [
+      'summaryModel', 'onlineAi', 'installId', 'onlineLimitMonth', 'onlineTranscribe', 'onlineSpeechLimitDay',
+      'speechModel', 'slowSpeech', 'summaryLanguage', 'autoSaveFolder', 'autoSaveItems', 'autoSaveError',
+    ];
+    expect(Object.keys(JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as object)).toEqual(keys);
+    fs.writeFileSync(settingsFile(), JSON.stringify({ browserPath: '/opt/chrome/chrome' }));
+    settings.save({ onlineAi: true });
+    expect(settings.load().browserPath).toBe('/opt/chrome/chrome');
+    expect(Object.keys(JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as object)).toEqual([...keys, 'browserPath']);
+  });
+
   it('refuses a misspelt key at compile time', () => {
     // @ts-expect-error: no such setting
     const patch: Partial<settings.Settings> = { speechModle: 'small' };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  chosenPaths,
   DIALOG_POWERSHELL,
   DIALOG_SCRIPT,
   NO_DIALOG_PROGRAM,
@@ -62,7 +63,7 @@ describe('the dialog command lines', () => {
       '--file-selection',
       '--title=Import a file',
       '--multiple',
-      '--separator=\n',
+      '--separator=//',
       '--filename=/home/u/Documents/',
       '--file-filter=PDF | *.pdf *.PDF',
       '--file-filter=All files | *',
@@ -122,10 +123,13 @@ describe('running a dialog program', () => {
   }
 
   it('reads the chosen paths, one a line, and takes the cancel codes as a cancel', async () => {
-    const several = fakeProgram('zenity', '/a/One talk.mp3\n/b/$(id).wav\n', 0);
-    const dialogs = systemDialogs({ platform: 'linux', env: several.env });
-    expect(await dialogs.openFiles({ title: 'Import a file', filters: FILTERS, multiple: true })).toEqual(['/a/One talk.mp3', '/b/$(id).wav']);
+    const several = fakeProgram('zenity', '/a/One talk.mp3///b/$(id).wav\n', 0);
+    expect(await systemDialogs({ platform: 'linux', env: several.env }).openFiles({ title: 'Import a file', filters: FILTERS, multiple: true })).toEqual([
+      '/a/One talk.mp3',
+      '/b/$(id).wav',
+    ]);
     expect(several.args()).toContain('--multiple');
+    const dialogs = systemDialogs({ platform: 'linux', env: fakeProgram('zenity', '/a/One talk.mp3\n', 0).env });
     // Only one path is taken where one was asked for.
     expect(await dialogs.openFiles({ title: 'T' })).toEqual(['/a/One talk.mp3']);
     expect(await dialogs.saveFile({ title: 'T', name: 'x.pdf' })).toBe('/a/One talk.mp3');
@@ -136,6 +140,16 @@ describe('running a dialog program', () => {
     }
     const empty = systemDialogs({ platform: 'linux', env: fakeProgram('zenity', '\n', 0).env });
     expect(await empty.openFiles({ title: 'T' })).toBeUndefined();
+  });
+
+  it.each([
+    ['zenity, several', { program: 'zenity', separator: '//' }, ['/a/Week', '1.mp3///b/two.wav'], ['/a/Week\n1.mp3', '/b/two.wav']],
+    ['zenity, one', { program: 'zenity' }, ['/a/Week', '1.mp3'], ['/a/Week\n1.mp3']],
+    ['kdialog, several', { program: 'kdialog' }, ['/a/Week', '', '1.mp3', '/b/two.wav'], ['/a/Week\n\n1.mp3', '/b/two.wav']],
+    ['osascript', { program: 'osascript' }, ['/Users/u/x', 'y.m4a', ''], ['/Users/u/x\ny.m4a']],
+    ['PowerShell', { program: 'powershell.exe' }, ['C:\\a.mp3', 'D:\\b.mp3'], ['C:\\a.mp3', 'D:\\b.mp3']],
+  ])('keeps a file name holding a line break whole (%s)', (_label, command, lines, paths) => {
+    expect(chosenPaths(lines, command)).toEqual(paths);
   });
 
   it('uses kdialog where zenity is missing, or first on KDE', async () => {

@@ -31,7 +31,7 @@ export interface FakeCore {
   restart(): Promise<void>;
 }
 
-const DEFAULTS: Partial<Record<OperationName, unknown>> = { get: null, todos: [], flashcards: [] };
+const DEFAULTS: Partial<Record<OperationName, unknown>> = { get: null, todos: [], flashcards: [], segments: [] };
 
 export async function startFakeCore(staticDir: string, script: Script = {}): Promise<FakeCore> {
   const log: FakeCore['log'] = [];

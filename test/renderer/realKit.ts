@@ -16,7 +16,10 @@ import { CHROMIUM } from '../fixtures/programs.js';
 import { SEEN_WELCOME } from './fakeCore.js';
 
 export interface RealWindows {
-  /** The real core with the fake engines and the window built beside it; with `printer`, documents print as PDF through the browser. */
+  /**
+   * The real core with the fake engines and the window built beside it; with `printer`, documents print as PDF through the browser.
+   * Called again, it ends the core and pages opened before.
+   */
   world(options?: WorldOptions & { printer?: boolean }): Promise<World>;
   /** A fresh page in London's time zone at the window of the core opened last; the welcome counts as seen unless asked for. */
   page(options?: { welcome?: boolean; timeout?: number; width?: number; height?: number }): Promise<{ context: BrowserContext; page: Page; problems: string[] }>;
@@ -46,6 +49,9 @@ export function realWindows(args: string[] = []): RealWindows {
   });
   return {
     world: async ({ printer: printing, ...options } = {}) => {
+      // A second world in one test is the core started again: the first one ends before.
+      await Promise.all(contexts.splice(0).map((context) => context.close()));
+      await world?.close();
       world = await openWorld(options);
       await buildWindow(path.join(world.dir, 'window'));
       if (printing) {

@@ -29,6 +29,12 @@ describe('the text of a Word file', () => {
       paragraphs('kept<w:delText xml:space="preserve"> deleted</w:delText> text<w:instrText> PAGE \\* MERGEFORMAT </w:instrText><w:delText/>'),
       'kept text\n',
     ],
+    [
+      'a document type declaration is skipped whole, with the references to what it declares',
+      `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;"><!ENTITY % p "]>"><!ATTLIST w:t x CDATA "a>b]">]>${paragraphs('Hello &lol2; &nbsp;world')}`,
+      'Hello  &nbsp;world\n',
+    ],
+    ['a declaration without a subset', `<!DOCTYPE w:document SYSTEM "x.dtd">${paragraphs('Plain')}`, 'Plain\n'],
     ['tab stops in the paragraph properties are no tabs', '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>x</w:t></w:r></w:p>', 'x\n'],
   ])('%s', (_label, xml, text) => {
     expect(documentText(xml)).toBe(text);

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DISK_FULL } from '../../src/common/errors.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as store from '../../src/library/store.js';
 import { header } from '../../src/library/wav.js';
@@ -24,6 +25,7 @@ import {
   NO_PDF_TEXT,
   NO_SOUND,
   NO_TEXT,
+  TOO_LARGE,
   NOT_A_FILE,
   pickerFilters,
   probeSeconds,
@@ -124,8 +126,15 @@ describe('the rules of file names, filters and ffmpeg’s output', () => {
     [['Stream map matches no streams.', 'NO AUDIO here'], NO_SOUND],
     [['line one', 'Error opening output files: Permission denied   ', ''], 'This file could not be read as audio. Error opening output files: Permission denied'],
     [[], 'This file could not be read as audio.'],
+    [['[out#0/wav @ 0x1] Error writing trailer: No space left on device'], DISK_FULL],
+    [['/home/u/.config/Orvinel/recordings/x/audio.wav: Disk quota exceeded'], DISK_FULL],
   ])('explains the error output %j', (lines, sentence) => {
     expect(conversionFailure(lines)).toBe(sentence);
+  });
+
+  it('names a dropped file by its own name, not by its scratch copy', () => {
+    const copy = '/home/u/.config/Orvinel/work/tmp/1798631098183-94e610cb/broken.mp3';
+    expect(conversionFailure([`${copy}: Invalid argument`], { path: copy, name: 'broken.mp3' })).toBe('This file could not be read as audio. broken.mp3: Invalid argument');
   });
 
   it('dates an import by the file unless that time is unusable', () => {
@@ -148,6 +157,7 @@ describe('importing a text', () => {
     ['utf16le.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Unicode text, שלום', 'utf16le')]), 'Unicode text, שלום'],
     ['utf16be.text', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('Big end', 'utf16le').swap16()]), 'Big end'],
     ['subtitles.SRT', '1\n00:00:01,000 --> 00:00:02,000\nHello\n', '1\n00:00:01,000 --> 00:00:02,000\nHello'],
+    ['controls.txt', '\x00\x00Hello\x07 wor\x1b[1mld\x7f\u0085\tone\r\ntwo\fPage two\x00', 'Hello wor[1mld\tone\r\ntwo\nPage two'],
   ])('%s becomes a transcribed recording', async (name, content, transcript) => {
     const record = await importFile(write(name, content), 'lecture');
     expect(store.read(record.id)).toMatchObject({
@@ -183,9 +193,9 @@ describe('importing a text', () => {
     // An emoji takes two UTF-16 units; one straddling the cut is left out whole.
     const emoji = await importFile(write('emoji.txt', `${'a'.repeat(MAX_TEXT - 1)}😀tail`));
     expect(emoji.transcript).toBe(`${'a'.repeat(MAX_TEXT - 1)}${CUT_NOTE}`);
-    // Four-byte characters right up to the end: the bounded read still holds them all.
-    const wide = await importFile(write('wide.txt', '😀'.repeat(MAX_TEXT / 2 + 1)));
-    expect(wide.transcript).toBe(`${'😀'.repeat(MAX_TEXT / 2)}${CUT_NOTE}`);
+    // Four-byte letters right up to the end: the bounded read still holds them all.
+    const wide = await importFile(write('wide.txt', '𝐀'.repeat(MAX_TEXT / 2 + 1)));
+    expect(wide.transcript).toBe(`${'𝐀'.repeat(MAX_TEXT / 2)}${CUT_NOTE}`);
   });
 
   it('reads only the start of a huge text file', async () => {
@@ -195,8 +205,8 @@ describe('importing a text', () => {
     const before = process.memoryUsage().rss;
     const record = await importFile(file);
     expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
-    expect(record.transcript.startsWith('Start of the text. \u0000')).toBe(true);
-    expect(record.transcript.endsWith(CUT_NOTE)).toBe(true);
+    // The NUL bytes of the rest are no text; the text read was not the whole file.
+    expect(record.transcript).toBe(`Start of the text.${CUT_NOTE}`);
   });
 
   it('dates the recording by the file, or now when the file claims the future', async () => {
@@ -228,6 +238,11 @@ describe('importing a text', () => {
     ['white space only', () => write('blank.txt', ' \n\t\uFEFF'), {}, NO_TEXT],
     ['a byte order mark only', () => write('bom.txt', '\uFEFF  \n'), {}, NO_TEXT],
     ['an empty UTF-16 file', () => write('u16.txt', Buffer.from([0xff, 0xfe, 0x20, 0x00])), {}, NO_TEXT],
+    ['3 GiB of NUL bytes', () => (fs.truncateSync(write('zeros.txt', ''), 3 * 2 ** 30), path.join(dir, 'zeros.txt')), {}, NO_TEXT],
+    ['control characters only', () => write('controls.md', '\x00\x07\x1b\x7f\u0090\n\t'), {}, NO_TEXT],
+    ['punctuation without a letter or digit', () => write('rule.txt', '--- *** … ---\n'), {}, NO_TEXT],
+    ['a PDF over 2 GiB', () => (fs.truncateSync(write('huge.pdf', '%PDF-1.7\n'), 3 * 2 ** 30), path.join(dir, 'huge.pdf')), {}, TOO_LARGE],
+    ['a Word file over 2 GiB', () => (fs.truncateSync(write('huge.docx', 'PK'), 2 ** 31), path.join(dir, 'huge.docx')), {}, TOO_LARGE],
     ['a file that is gone', () => path.join(dir, 'gone.txt'), {}, FILE_MISSING],
     ['a folder with a text name', () => (fs.mkdirSync(path.join(dir, 'folder.txt')), path.join(dir, 'folder.txt')), {}, NOT_A_FILE],
     ['a Word file without its document part', () => write('empty.docx', Buffer.from('not a zip')), {}, 'This Word file could not be opened.'],
@@ -310,9 +325,10 @@ describe.skipIf(!AUDIO_READY)('importing audio and video through ffmpeg', () => 
   it.each<[string, () => string, RegExp | string]>([
     ['a video without sound', () => (ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=2', '-c:v', 'mpeg4', path.join(dir, 'silent.mp4')), path.join(dir, 'silent.mp4')), NO_SOUND],
     ['text named like audio', () => write('fake.mp3', 'these are not sounds'), /^This file could not be read as audio\. \S*fake\.mp3: Invalid argument$/],
+    ['a dropped copy', () => write('1798631098183-94e610cb.mp3', 'these are not sounds'), /^This file could not be read as audio\. broken\.mp3: Invalid argument$/],
     ['an empty file', () => write('empty.wav', ''), /^This file could not be read as audio\. .+|^This file has no sound that can be read\.$/],
-  ])('refuses %s and leaves no recording behind', async (_label, file, message) => {
-    await expect(importFile(file())).rejects.toThrow(message);
+  ])('refuses %s and leaves no recording behind', async (label, file, message) => {
+    await expect(importFile(file(), 'general', label === 'a dropped copy' ? { name: 'broken.mp3' } : {})).rejects.toThrow(message);
     expect(recordings()).toEqual([]);
   });
 

@@ -11,6 +11,7 @@ import {
   languageTag,
   PIECE_SECONDS,
   pieceSegments,
+  promptHeader,
   piecesOf,
   readAnswer,
   RETRY_WAIT_MS,
@@ -169,6 +170,19 @@ describe('reading the service’s answers', () => {
     expect(pieceSegments({ text: 'Only a text.', language: null, segments: [] }, last)).toEqual([{ start: 300, end: 342.5, text: 'Only a text.' }]);
     expect(pieceSegments({ text: 'Only a text.', language: null, segments: [{ start: 1, end: 2, text: '' }] }, last)).toHaveLength(1);
     expect(pieceSegments({ text: '', language: null, segments: [] }, last)).toEqual([]);
+  });
+});
+
+describe('the prompt header', () => {
+  it.each([
+    { name: 'no prompt', prompt: undefined, value: undefined },
+    { name: 'an empty one', prompt: '', value: undefined },
+    { name: 'plain names', prompt: 'Okafor, turgor pressure', value: 'Okafor%2C%20turgor%20pressure' },
+    { name: 'any script, as percent-encoded UTF-8', prompt: 'Ngũgĩ, 東京', value: 'Ng%C5%A9g%C4%A9%2C%20%E6%9D%B1%E4%BA%AC' },
+    { name: 'the speech engine’s whole budget of three-byte letters', prompt: '東'.repeat(133), value: '%E6%9D%B1'.repeat(133) },
+    { name: 'one beyond the bound', prompt: '東'.repeat(134), value: undefined },
+  ])('$name', ({ prompt, value }) => {
+    expect(promptHeader(prompt)).toBe(value);
   });
 });
 

@@ -140,5 +140,14 @@ describe('a PDF written by hand', () => {
   it('fails as damaged when a step outlasts its time', async () => {
     // No reader thread starts, let alone opens a document, within a millisecond.
     await expect(pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf (Slow.) Tj ET\n')), Infinity, { heapMb: 512, stepMs: 1 })).rejects.toThrow(new Error(PDF_DAMAGED));
+    // The thread that ran out of time is not handed the next document.
+    expect(await pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf (In time.) Tj ET\n')))).toBe('In time.');
+  });
+
+  it('gives each of several documents asked for at once its own text, a damaged one among them', async () => {
+    const page = (text: string) => handMadePdf(Buffer.from(`BT /F1 12 Tf (${text}) Tj ET\n`));
+    const asked = [pdfText(page('First.')), pdfText(Buffer.from('%PDF-1.4\nnot a document')), pdfText(page('Second.')), pdfText(page('Third.'), 1)];
+    const results = await Promise.allSettled(asked);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(['First.', PDF_DAMAGED, 'Second.', 'Third.']);
   });
 });

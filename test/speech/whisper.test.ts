@@ -6,7 +6,7 @@ import { ensureModel, type ModelKey } from '../../src/ai/models.js';
 import { tmpDir } from '../../src/library/paths.js';
 import { threadCount } from '../../src/base/threads.js';
 import { setLogSink } from '../../src/base/log.js';
-import { ENGINE_MISSING, parseProgress, parseWhisperJson, transcribe } from '../../src/speech/whisper.js';
+import { ENGINE_MISSING, parseProgress, parseWhisperJson, PROMPT_BYTES, speechPrompt, transcribe } from '../../src/speech/whisper.js';
 import { arg, failureOf, gone, installFake, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
 import { useTempPaths } from '../helpers.js';
 
@@ -228,6 +228,26 @@ describe('transcribe with the engine', () => {
     const argv = fake.calls()[0]?.argv ?? [];
     expect(argv.at(-1) === '-ng').toBe(keepsOff);
     expect(argv.filter((a) => a === '-ng').length).toBe(keepsOff ? 1 : 0);
+  });
+
+  it('gives the names and terms as the initial prompt, before -ng, and no prompt for none', async () => {
+    vi.stubEnv('ORVINEL_GPU', '0');
+    await transcribe(input, { prompt: 'Okafor, Ngũgĩ wa Thiong’o' });
+    await transcribe(input, { prompt: '' });
+    const [given, none] = fake.calls().map((call) => call.argv);
+    expect(given!.slice(-3)).toEqual(['--prompt', 'Okafor, Ngũgĩ wa Thiong’o', '-ng']);
+    expect(none).not.toContain('--prompt');
+  });
+
+  it('keeps the prompt to the first terms that fit the engine’s budget, in order', () => {
+    const long = 'x'.repeat(PROMPT_BYTES - 6);
+    expect(speechPrompt(['Okafor', 'turgor pressure'])).toBe('Okafor, turgor pressure');
+    expect(speechPrompt([long, 'Okafor', 'Ab'])).toBe(`${long}, Ab`);
+    // Bytes count, not characters: each of these letters is two bytes.
+    const wide = speechPrompt(Array.from({ length: 100 }, () => 'Ĳĳĳĳĳ'));
+    expect(Buffer.byteLength(wide)).toBeLessThanOrEqual(PROMPT_BYTES);
+    expect(wide.startsWith('Ĳĳĳĳĳ, Ĳĳĳĳĳ')).toBe(true);
+    expect(speechPrompt([])).toBe('');
   });
 
   it('reports the engine’s progress as it comes and keeps progress out of the failure', async () => {

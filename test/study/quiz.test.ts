@@ -270,6 +270,13 @@ describe('makeQuiz', () => {
     expect(drafts.map((d) => [d.done, d.items.length])).toEqual(Array.from({ length: 14 }, (_, i) => [0, i + 1]));
   });
 
+  it('gives the recording’s names and terms, then the glossary’s, before the task', async () => {
+    save({ words: ['Okafor', 'osculum'] });
+    const { ai, asked } = scriptedAi([choiceAnswer(0, 14)]);
+    await run(ai, { summary: summaryWith(12), durationSec: 2520, words: ['Nakamura'] });
+    expect(asked[0]!.prompt).toContain('\n\nNames and terms: Nakamura, Okafor, osculum.\nWrite 14 quiz questions, one about each');
+  });
+
   it('writes by pieces when two topics are left after the skipped sections', async () => {
     const { ai, asked } = scriptedAi([choiceAnswer(0, 10)]);
     await run(ai, { summary: summaryWith(2) });

@@ -75,6 +75,31 @@ describe('which corrections are accepted', () => {
   });
 });
 
+describe('corrections with the user’s names and terms', () => {
+  const transcript = 'Professor Okafur spoke. Then Okafor again, with turgid pressure and an offur.';
+  const terms = ['Okafor', 'turgor pressure'];
+  it.each([
+    // A heard term close to a glossary term becomes the user's spelling, even where the model spelled it otherwise.
+    ['Okafur', 'Okafour', [{ heard: 'Okafur', meant: 'Okafor' }]],
+    ['turgid pressure', 'turgor pressure', [{ heard: 'turgid pressure', meant: 'turgor pressure' }]],
+    // A glossary term as heard is right already, in any case.
+    ['Okafor', 'Okafour', []],
+    ['okafor', 'Okafor', []],
+    // The model's suggestion stands where it is closer than any glossary term.
+    ['offur', 'offer', [{ heard: 'offur', meant: 'offer' }]],
+  ])('%s → %s', (heard, meant, expected) => {
+    expect(acceptedFixes([{ heard, meant }], transcript, terms)).toEqual(expected);
+  });
+
+  it('tells the model the terms are spelled right, and corrects the transcript to them', async () => {
+    const { ai, calls } = scriptedAi(['{"fixes": [{"heard": "Okafur", "meant": "Okafur"}, {"heard": "Okafur", "meant": "Okafoor"}]}']);
+    const result = await fixSpelling(ai, { transcript, segments: [{ start: 0, end: 2, text: 'Professor Okafur spoke.' }], words: terms }, () => undefined);
+    expect(calls[0]!.prompt).toContain('\nNames and terms: Okafor, turgor pressure. These are spelled right; a word or phrase heard for one of them is misheard.\n');
+    expect(result?.spellingFixes).toEqual([{ heard: 'Okafur', meant: 'Okafor' }]);
+    expect(result?.segments).toEqual([{ start: 0, end: 2, text: 'Professor Okafor spoke.' }]);
+  });
+});
+
 describe('making corrections', () => {
   it.each([
     ['Mitokondria and mitokondria', [{ heard: 'Mitokondria', meant: 'mitochondria' }], 'Mitochondria and mitochondria'],

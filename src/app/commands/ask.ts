@@ -7,7 +7,7 @@ import type { ChatTurn } from '../../common/types.js';
 import { setLogSink } from '../../base/log.js';
 import { clearChat, type TurnAcross } from '../../study/chat.js';
 import { Questions } from '../asking.js';
-import { existing, onQuitSignals, ProgressView, UsageError, type Command, type Io, type Parsed } from '../cliKit.js';
+import { existing, onQuitSignals, oneLine, ProgressView, UsageError, type Command, type Io, type Parsed } from '../cliKit.js';
 import { Pipeline } from '../pipeline.js';
 
 /** Prints an answer as it is written: each time only what was added. */
@@ -68,12 +68,12 @@ async function withQuestions(io: Io, ask: (questions: Questions, printer: Answer
 
 function showHistory(io: Io, turns: readonly ChatTurn[], title: string): void {
   if (turns.length === 0) {
-    io.out(`No questions asked about ${title} yet.`);
+    io.out(oneLine`No questions asked about ${title} yet.`);
     return;
   }
   turns.forEach((turn, i) => {
     if (i > 0) io.out('');
-    io.out(`Q: ${turn.question}`);
+    io.out(oneLine`Q: ${turn.question}`);
     io.out(`A: ${turn.answer}`);
     if (turn.at) io.out(`   (${formatDate(turn.at)})`);
   });
@@ -101,11 +101,11 @@ async function askAll(io: Io, asked: readonly string[]): Promise<number> {
   const history: TurnAcross[] = [];
   return withQuestions(io, async (questions, printer) => {
     for (const [i, question] of asked.entries()) {
-      if (asked.length > 1) io.out(`${i > 0 ? '\n' : ''}Q: ${question}`);
+      if (asked.length > 1) io.out(`${i > 0 ? '\n' : ''}${oneLine`Q: ${question}`}`);
       const turn = await questions.acrossRecordings(question, history);
       printer.finish(turn.answer);
       io.out('\nSources:');
-      for (const source of turn.sources) io.out(`  ${source.title} (${source.id})`);
+      for (const source of turn.sources) io.out(oneLine`  ${source.title} (${source.id})`);
       history.push(turn);
     }
   });
@@ -126,7 +126,7 @@ function run(parsed: Parsed, io: Io): number | Promise<number> {
     }
     return withQuestions(io, async () => {
       clearChat(record.id);
-      io.out(`Cleared the questions about ${record.title} (${record.id}).`);
+      io.out(oneLine`Cleared the questions about ${record.title} (${record.id}).`);
     });
   }
   if (all) return askAll(io, questionsOf(parsed.rest));

@@ -4,7 +4,7 @@ import type { Suggestion, SuggestionState, Todo } from '../../common/types.js';
 import { openPath } from '../../platform/open.js';
 import { setSuggestion, writeCalendarFile } from '../../study/calendar.js';
 import * as todoList from '../../study/todos.js';
-import { existing, UsageError, type Command, type Io } from '../cliKit.js';
+import { existing, oneLine, UsageError, type Command, type Io } from '../cliKit.js';
 
 function when(s: Pick<Suggestion, 'date' | 'time'>): string {
   return [s.date ?? 'no day', s.time ?? ''].filter((part) => part !== '').join(' ');
@@ -13,7 +13,7 @@ function when(s: Pick<Suggestion, 'date' | 'time'>): string {
 function describeSuggestion(s: Suggestion, n: number): string {
   const saved = s.state === 'accepted' && s.savedTo ? ` (${s.savedTo === 'calendar' ? 'on the calendar' : 'a to-do'})` : '';
   const who = s.who ? `, who: ${s.who}` : '';
-  return `${String(n).padStart(2)}. ${`[${s.state}${saved}]`.padEnd(24)} ${s.kind.padEnd(8)}  ${when(s).padEnd(16)}  ${s.title}${who}`;
+  return oneLine`${String(n).padStart(2)}. ${`[${s.state}${saved}]`.padEnd(24)} ${s.kind.padEnd(8)}  ${when(s).padEnd(16)}  ${s.title}${who}`;
 }
 
 function listSuggestions(id: string, io: Io): number {
@@ -28,7 +28,7 @@ function listSuggestions(id: string, io: Io): number {
   }
   r.suggestions.forEach((s, i) => {
     io.out(describeSuggestion(s, i + 1));
-    if (s.quote) io.out(`      “${s.quote}”`);
+    if (s.quote) io.out(oneLine`      “${s.quote}”`);
   });
   return 0;
 }
@@ -61,9 +61,9 @@ async function changeSuggestion(id: string, action: string, number: string, open
     io.out(written);
   } else if (state === 'accepted') {
     const added = todoList.list().slice(before).at(-1);
-    io.out(`Added to your to-dos: ${chosen.title}${added ? ` (${added.id})` : ''}`);
+    io.out(oneLine`Added to your to-dos: ${chosen.title}${added ? ` (${added.id})` : ''}`);
   } else {
-    io.out(`${state === 'dismissed' ? 'Dismissed' : 'Restored'}: ${chosen.title}`);
+    io.out(oneLine`${state === 'dismissed' ? 'Dismissed' : 'Restored'}: ${chosen.title}`);
   }
   return 0;
 }
@@ -87,7 +87,7 @@ export const dates: Command = {
 
 function describeTodo(t: Todo): string {
   const details = [t.due ? `due ${t.due}` : '', t.who ? `who: ${t.who}` : ''].filter((d) => d !== '').join(', ');
-  return `${t.id}  [${t.done ? 'x' : ' '}] ${t.title}${details ? `  (${details})` : ''}`;
+  return oneLine`${t.id}  [${t.done ? 'x' : ' '}] ${t.title}${details ? `  (${details})` : ''}`;
 }
 
 export const todos: Command = {
@@ -108,12 +108,12 @@ export const todos: Command = {
     if (!found) throw new UsageError(`No to-do with the id ${tid}.`);
     if (action === 'remove') {
       todoList.remove(tid);
-      io.out(`Removed: ${found.title}`);
+      io.out(oneLine`Removed: ${found.title}`);
     } else if (found.done === (action === 'done')) {
-      io.out(`Already ${action === 'done' ? 'done' : 'not done'}: ${found.title}`);
+      io.out(oneLine`Already ${action === 'done' ? 'done' : 'not done'}: ${found.title}`);
     } else {
       todoList.toggle(tid);
-      io.out(`${action === 'done' ? 'Done' : 'Not done'}: ${found.title}`);
+      io.out(oneLine`${action === 'done' ? 'Done' : 'Not done'}: ${found.title}`);
     }
     return 0;
   },

@@ -2,11 +2,12 @@
 // recordings one after the other, and then everything that waits is worked on.
 
 import path from 'node:path';
-import { isCancelled, messageOf } from '../../common/errors.js';
+import { isCancelled, userMessage } from '../../common/errors.js';
 import { formatDuration } from '../../common/format.js';
 import type { Recording } from '../../common/types.js';
 import { importFile, type ImportAs } from '../../speech/importer.js';
-import { kindOf, ProgressView, UsageError, valueOf, type Command, type Io, type Parsed } from '../cliKit.js';
+import * as store from '../../library/store.js';
+import { kindOf, oneLine, ProgressView, QUIT_SIGNALS, signalStatus, UsageError, valueOf, wordsOf, type Command, type Io, type Parsed } from '../cliKit.js';
 import { processAll } from './library.js';
 
 const AS: readonly ImportAs[] = ['recording', 'transcript', 'summary'];
@@ -21,28 +22,36 @@ function asOf(value: string | undefined): ImportAs | undefined {
 export function importedLine(record: Recording): string {
   const what =
     record.status === 'done' ? 'a summary' : record.status === 'transcribed' ? 'a transcript' : `a recording of ${formatDuration(record.durationSec)}`;
-  return `Imported ${record.title} as ${record.id} (${what}).`;
+  return oneLine`Imported ${record.title} as ${record.id} (${what}).`;
 }
 
 /** Imports the files in order; a failed file is reported by its name and the others go on. */
 async function importAll(files: readonly string[], parsed: Parsed, io: Io): Promise<number> {
   const kind = kindOf(parsed);
   const as = asOf(valueOf(parsed, '--as'));
+  const words = wordsOf(parsed);
   const view = new ProgressView(io);
   const abort = new AbortController();
-  const interrupt = (): void => abort.abort();
-  process.once('SIGINT', interrupt);
+  let stoppedBy: NodeJS.Signals | undefined;
+  // Ctrl-C, `kill` and a closed terminal all stop the conversion, whose recording is then removed.
+  const interrupt = (signal: NodeJS.Signals): void => {
+    stoppedBy ??= signal;
+    abort.abort();
+  };
+  for (const signal of QUIT_SIGNALS) process.once(signal, interrupt);
   let imported = 0;
   let failed = 0;
   try {
     for (const file of files) {
       if (abort.signal.aborted) break;
       try {
-        const record = await importFile(path.resolve(file), kind, {
+        const made = await importFile(path.resolve(file), kind, {
           as,
           signal: abort.signal,
           onStep: (step) => view.on({ type: 'progress', ...step }),
         });
+        // The words go with the record before any work on it starts.
+        const record = words.words ? (store.update(made.id, words) ?? made) : made;
         imported += 1;
         view.clear();
         io.out(importedLine(record));
@@ -50,15 +59,15 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
         view.clear();
         if (isCancelled(error)) break;
         failed += 1;
-        io.err(`${path.basename(file)}: ${messageOf(error)}\n`);
+        io.err(`${path.basename(file)}: ${userMessage(error)}\n`);
       }
     }
   } finally {
-    process.removeListener('SIGINT', interrupt);
+    for (const signal of QUIT_SIGNALS) process.removeListener(signal, interrupt);
   }
-  if (abort.signal.aborted) {
+  if (stoppedBy) {
     io.err('Stopped; the file being converted was not imported.\n');
-    return 130;
+    return signalStatus(stoppedBy);
   }
   const worked = imported > 0 ? await processAll(io) : 0;
   return failed > 0 || worked !== 0 ? 1 : 0;
@@ -66,14 +75,15 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
 
 export const importCommand: Command = {
   name: 'import',
-  usage: `  import FILE... [--kind KIND] [--as recording|transcript|summary]
+  usage: `  import FILE... [--kind KIND] [--as recording|transcript|summary] [--words "TERM, TERM"]
                              import audio, video, text, PDF and Word files, then work on them`,
-  valued: ['--kind', '--as'],
+  valued: ['--kind', '--as', '--words'],
   run(parsed, io) {
     if (parsed.rest.length === 0) throw new UsageError('Give at least one file to import. See orvinel --help.');
     // Checked before any file is touched, so a wrong option changes nothing.
     kindOf(parsed);
     asOf(valueOf(parsed, '--as'));
+    wordsOf(parsed);
     return importAll(parsed.rest, parsed, io);
   },
 };

@@ -10,9 +10,11 @@ import { add, list, processCommand, remove, show } from './library.js';
 import { flashcards, quiz } from './quiz.js';
 import { resummarize, retry } from './rework.js';
 import { autosave, save, share } from './save.js';
+import { search } from './search.js';
 import { setCommand, settingsCommand } from './settings.js';
 import { online } from './online.js';
 import { service } from './service.js';
+import { wordsCommand } from './words.js';
 
 export const COMMANDS: readonly Command[] = [
   app,
@@ -21,6 +23,7 @@ export const COMMANDS: readonly Command[] = [
   processCommand,
   list,
   show,
+  search,
   remove,
   retry,
   resummarize,
@@ -37,4 +40,5 @@ export const COMMANDS: readonly Command[] = [
   setCommand,
   online,
   service,
+  wordsCommand,
 ];

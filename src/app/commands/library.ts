@@ -2,11 +2,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatDate, formatDuration } from '../../common/format.js';
+import { formatDate, formatDuration, formatStart } from '../../common/format.js';
+import { userDataPath } from '../../library/paths.js';
+import type { Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
+import { processAlive, readLock } from '../../platform/lock.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
 import { momentOf, titleOf } from '../../speech/importer.js';
-import { existing, KIND_KEYS, kindOf, one, runWork, UsageError, type Command, type Io } from '../cliKit.js';
+import { existing, KIND_KEYS, kindOf, one, oneLine, runWork, UsageError, wordsOf, type Command, type Io } from '../cliKit.js';
 
 /** Forces a written file to the disk, so an added recording survives a power cut. */
 function flushFile(file: string): void {
@@ -20,12 +23,15 @@ function flushFile(file: string): void {
 
 export const add: Command = {
   name: 'add',
-  usage: `  add FILE [--kind KIND]     add a 16 kHz mono 16-bit WAV file as a new recording
-                             (KIND: ${KIND_KEYS.join(', ')}; default general)`,
-  valued: ['--kind'],
+  usage: `  add FILE [--kind KIND] [--words "TERM, TERM"]
+                             add a 16 kHz mono 16-bit WAV file as a new recording
+                             (KIND: ${KIND_KEYS.join(', ')}; default general),
+                             with names and terms of its own`,
+  valued: ['--kind', '--words'],
   run(parsed, io) {
     const file = path.resolve(one(parsed.rest, 'WAV file'));
     const kind = kindOf(parsed);
+    const words = wordsOf(parsed);
     let stat: fs.Stats;
     try {
       stat = fs.statSync(file);
@@ -41,7 +47,7 @@ export const add: Command = {
     // leaves a recording the next start removes, never a truncated one taken as whole.
     const record = store.create(momentOf(stat.mtime), kind);
     try {
-      const fields = { title: titleOf(file), kind, importedFrom: path.basename(file) };
+      const fields = { title: titleOf(file), kind, importedFrom: path.basename(file), ...words };
       store.update(record.id, { ...fields, status: 'importing' });
       // The audio is stored behind a fresh 44-byte header, in the system's own layout.
       const stored = store.audioPath(record);
@@ -49,7 +55,7 @@ export const add: Command = {
       flushFile(stored);
       const seconds = info(stored).seconds;
       const added = store.update(record.id, { ...fields, status: 'recorded', durationSec: seconds });
-      io.out(`Added ${added?.title ?? fields.title} as ${record.id} (${formatDuration(seconds)}).`);
+      io.out(oneLine`Added ${added?.title ?? fields.title} as ${record.id} (${formatDuration(seconds)}).`);
       return 0;
     } catch (error) {
       // A half-added recording is taken away again rather than left behind.
@@ -84,12 +90,12 @@ export async function workAndReport(io: Io, waiting: ReadonlySet<string>): Promi
     const lost = unstored.get(id);
     if (lost !== undefined) {
       failed += 1;
-      io.out(`Could not work on ${r.title} (${r.id}): ${lost}`);
+      io.out(oneLine`Could not work on ${r.title} (${r.id}): ${lost}`);
     } else if (r.status === 'failed') {
       failed += 1;
-      io.out(`Failed: ${r.title} (${r.id}): ${r.error ?? 'unknown failure'}`);
+      io.out(oneLine`Failed: ${r.title} (${r.id}): ${r.error ?? 'unknown failure'}`);
     } else if (r.status === 'done') {
-      io.out(`${r.title} (${r.id}) is ready: orvinel show ${r.id}`);
+      io.out(oneLine`${r.title} (${r.id}) is ready: orvinel show ${r.id}`);
     }
   }
   return failed > 0 ? 1 : 0;
@@ -110,8 +116,12 @@ export function listRecordings(io: Io): number {
     io.out('No recordings yet. Import one with: orvinel import FILE');
     return 0;
   }
+  // An import or a recording belongs to the run that holds the data folder; with that run gone it was interrupted.
+  const holder = readLock(userDataPath());
+  const orphaned = holder === undefined || !processAlive(holder.pid);
   for (const r of records) {
-    io.out(`${r.id}  ${r.status.padEnd(11)}  ${formatDuration(r.durationSec).padStart(7)}  ${r.title}`);
+    const status = orphaned && (r.status === 'importing' || r.status === 'recording') ? 'interrupted' : r.status;
+    io.out(oneLine`${r.id}  ${status.padEnd(11)}  ${formatDuration(r.durationSec).padStart(7)}  ${r.title}`);
   }
   return 0;
 }
@@ -128,15 +138,18 @@ export const list: Command = {
 
 export const show: Command = {
   name: 'show',
-  usage: `  show ID [--transcript] [--fixes]
-                             show a recording's summary (and its transcript, and the
-                             misheard words corrected in it)`,
-  switches: ['--transcript', '--fixes'],
+  usage: `  show ID [--transcript [--times]] [--fixes]
+                             show a recording's summary (and its transcript, line by
+                             line with the time each starts, and the misheard words
+                             corrected in it)`,
+  switches: ['--transcript', '--times', '--fixes'],
   readOnly: true,
   run(parsed, io) {
     const r = existing(one(parsed.rest, 'recording id'));
-    io.out(`# ${r.title}`);
-    io.out(`${formatDate(r.createdAt)} · ${formatDuration(r.durationSec)} · ${r.kind} · ${r.status}`);
+    io.out(oneLine`# ${r.title}`);
+    // A document has no audio, so no length either.
+    const length = r.importedText ? [] : [formatDuration(r.durationSec)];
+    io.out([formatDate(r.createdAt), ...length, r.kind, r.status].join(' · '));
     if (r.status === 'failed' && r.error) io.out(`\nFailed: ${r.error}`);
     if (r.summary) {
       io.out('');
@@ -147,9 +160,12 @@ export const show: Command = {
     } else if (r.status !== 'failed') {
       io.out('\nNo summary yet. Run: orvinel process');
     }
-    if (parsed.flags.get('--transcript')) {
+    const times = parsed.flags.get('--times') === true;
+    if (parsed.flags.get('--transcript') || times) {
       io.out('\n## Transcript\n');
-      io.out(r.transcript || '(no transcript yet)');
+      if (times && r.segments?.length) io.out(timedLines(r));
+      else io.out(r.transcript || '(no transcript yet)');
+      if (r.edited) io.out('\n(Corrected by hand.)');
     }
     if (parsed.flags.get('--fixes')) {
       io.out('\n## Corrections\n');
@@ -161,13 +177,21 @@ export const show: Command = {
   },
 };
 
+/** One line per segment, its start time before it, the times aligned. */
+function timedLines(r: Recording): string {
+  const segments = r.segments ?? [];
+  const times = segments.map((segment) => formatStart(segment.start));
+  const width = Math.max(...times.map((time) => time.length));
+  return segments.map((segment, i) => `${times[i]!.padStart(width)}  ${segment.text}`).join('\n');
+}
+
 export const remove: Command = {
   name: 'remove',
   usage: '  remove ID                  remove a recording and its audio',
   run(parsed, io) {
     const r = existing(one(parsed.rest, 'recording id'));
     store.remove(r.id);
-    io.out(`Removed ${r.title} (${r.id}).`);
+    io.out(oneLine`Removed ${r.title} (${r.id}).`);
     return 0;
   },
 };

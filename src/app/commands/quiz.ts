@@ -5,7 +5,7 @@ import { writeFileAtomic } from '../../base/atomic.js';
 import type { QuizMode, QuizQuestion, Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
 import { flashcardsOf, flashcardsTsv } from '../../study/flashcards.js';
-import { existing, one, outputFile, runWork, UsageError, valueOf, type Command, type Io } from '../cliKit.js';
+import { existing, one, oneLine, outputFile, runWork, UsageError, valueOf, type Command, type Io } from '../cliKit.js';
 import { clearQuiz, requestMoreQuestions, requestQuiz } from '../pipeline.js';
 import { quizProposal, saveFlashcardsTo, settled } from '../saving.js';
 import { renderPdf } from '../../platform/pdf.js';
@@ -23,14 +23,14 @@ function modeOf(given: string | undefined): QuizMode | undefined {
 export function quizText(quiz: readonly QuizQuestion[]): string {
   return quiz
     .map((q, n) => {
-      const lines = [`${n + 1}. ${q.question}`];
+      const lines = [oneLine`${n + 1}. ${q.question}`];
       if (Array.isArray(q.options) && q.options.length > 0) {
-        q.options.forEach((option, k) => lines.push(`   ${LETTERS[k] ?? k + 1}) ${option}`));
+        q.options.forEach((option, k) => lines.push(oneLine`   ${LETTERS[k] ?? k + 1}) ${option}`));
         const right = q.correct ?? 0;
         const why = q.answer ? ` (${q.answer})` : '';
-        lines.push(`   Answer: ${LETTERS[right] ?? right + 1}) ${q.options[right] ?? ''}${why}`);
+        lines.push(oneLine`   Answer: ${LETTERS[right] ?? right + 1}) ${q.options[right] ?? ''}${why}`);
       } else {
-        lines.push(`   Answer: ${q.answer}`);
+        lines.push(oneLine`   Answer: ${q.answer}`);
       }
       return lines.join('\n');
     })
@@ -118,7 +118,7 @@ export const quiz: Command = {
       if (more || mode) throw new UsageError('--clear takes no other option.');
       const record = existing(id);
       clearQuiz(record.id);
-      io.out(`Deleted the quiz of ${record.title} (${record.id}).`);
+      io.out(oneLine`Deleted the quiz of ${record.title} (${record.id}).`);
       return 0;
     }
     if (more && mode) throw new UsageError('More questions keep the kind of the quiz; give --more without --mode.');

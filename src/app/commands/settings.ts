@@ -1,6 +1,7 @@
 // The commands that show the user's settings and change one of them, checked
 // by the same table as the window's settings.
 
+import { GlossaryRefused } from '../../library/glossary.js';
 import * as settings from '../../library/settings.js';
 import { checkedPatch, isUserSetting, USER_SETTINGS } from '../handlers/settings.js';
 import { printable, UsageError, type Command } from '../cliKit.js';
@@ -26,11 +27,12 @@ export const setCommand: Command = {
     let patch: Partial<settings.Settings>;
     try {
       patch = checkedPatch({ [key]: setting.fromText(text) });
-    } catch {
+    } catch (error) {
+      if (error instanceof GlossaryRefused) throw new UsageError(error.message);
       throw new UsageError(`${key} can’t be set to ${printable(text.slice(0, 60))}; it takes ${setting.takes}.`);
     }
     const saved = settings.save(patch) as unknown as Record<string, unknown>;
-    io.out(`${key} is now ${printable(shown(saved[key]))}.`);
+    io.out(`${key} is now ${printable(shown(saved[key] ?? setting.unset))}.`);
     return 0;
   },
 };
@@ -42,7 +44,7 @@ export const settingsCommand: Command = {
   run(_parsed, io) {
     const now = settings.load() as unknown as Record<string, unknown>;
     const width = Math.max(...KEYS.map((key) => key.length));
-    const values = KEYS.map((key) => printable(shown(now[key])));
+    const values = KEYS.map((key) => printable(shown(now[key] ?? USER_SETTINGS[key]!.unset)));
     const valueWidth = Math.max(...values.map((value) => value.length));
     KEYS.forEach((key, i) => io.out(`${key.padEnd(width)}  ${values[i]!.padEnd(valueWidth)}  ${USER_SETTINGS[key]!.takes}`));
     return 0;

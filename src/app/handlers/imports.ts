@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import type { Handlers, ImportAs, ImportResult } from '../../common/bridge.js';
-import { messageOf } from '../../common/errors.js';
+import { userMessage } from '../../common/errors.js';
 import type { Kind } from '../../common/types.js';
 import type { Upload } from '../../bridge/uploads.js';
 import { kindOf, summaryOf } from './check.js';
@@ -38,7 +38,7 @@ async function importAll(
       result.imported.push(summaryOf(record));
       changed(core);
     } catch (error) {
-      result.failed.push(`${upload.name}: ${messageOf(error)}`);
+      result.failed.push(`${upload.name}: ${userMessage(error)}`);
     } finally {
       done(upload);
     }

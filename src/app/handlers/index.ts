@@ -4,7 +4,7 @@
 
 import type { Caller, Emit, Handlers } from '../../common/bridge.js';
 import { systemFacts, type SystemFacts } from '../../ai/models.js';
-import type { BridgeCore } from '../../bridge/server.js';
+import type { BridgeCore } from '../../bridge/dispatch.js';
 import type { Uploads } from '../../bridge/uploads.js';
 import { Recorder } from '../../library/recorder.js';
 import { systemDialogs, type Dialogs } from '../../platform/dialogs.js';
@@ -15,10 +15,12 @@ import type { Core, Parts } from './context.js';
 import { importHandlers } from './imports.js';
 import { Notices, type WindowPresence } from './notices.js';
 import { realParts } from './parts.js';
-import { chunk, closed, recordingHandlers, stopRunning } from './recordings.js';
+import { audioFileOf, chunk, closed, recordingHandlers, stopRunning } from './recordings.js';
 import { savingHandlers } from './saving.js';
+import { searchHandlers } from './search.js';
 import { settingsHandlers } from './settings.js';
 import { studyHandlers } from './study.js';
+import { transcriptHandlers } from './transcript.js';
 
 export type { Parts } from './context.js';
 export type { WindowPresence } from './notices.js';
@@ -82,13 +84,16 @@ export function createCore(options: CoreOptions): WindowCore {
     ...recordingHandlers(core),
     ...importHandlers(core),
     ...savingHandlers(core),
+    ...searchHandlers(),
     ...studyHandlers(core),
+    ...transcriptHandlers(core),
     ...settingsHandlers(core),
   } satisfies Handlers;
   return Object.assign(core, {
     handlers,
     chunk: (caller: Caller, bytes: Uint8Array) => chunk(core, caller, bytes),
     closed: (caller: Caller) => closed(core, caller),
+    audioFile: audioFileOf,
     stopRecording: () => void stopRunning(core),
     setWindow: (presence: WindowPresence) => {
       notices.window = presence;

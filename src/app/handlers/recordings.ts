@@ -1,6 +1,7 @@
 // The operations on recordings: the snapshot, reading one, recording from
 // the microphone, renaming, removing and working on one again.
 
+import path from 'node:path';
 import type { Caller, Handlers, RecordingEntry } from '../../common/bridge.js';
 import * as store from '../../library/store.js';
 import { recordingsDir } from '../../library/paths.js';
@@ -9,6 +10,18 @@ import { existing, fullRecording, kindOf, summaryOf } from './check.js';
 import { changed, type Core } from './context.js';
 import { snapshot } from './state.js';
 import { LANGUAGE_CODES, SAME_LANGUAGE } from '../../study/languages.js';
+
+/**
+ * The file the window's player may have of a recording: its `audio.wav`, once
+ * it is whole; none for a document, a recording still being made or imported,
+ * or one that is gone.
+ */
+export function audioFileOf(id: string): string | undefined {
+  const record = existing(id);
+  if (!record || record.audioFile === null || record.importedText === true) return undefined;
+  if (record.status === 'recording' || record.status === 'importing') return undefined;
+  return path.join(store.recordingDir(record.id), store.DEFAULT_AUDIO);
+}
 
 /** Stops the running recording as `stopRecording` does: header written, block ended, changed, loop started. */
 export function stopRunning(core: Core): RecordingEntry | null {

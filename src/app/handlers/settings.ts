@@ -7,6 +7,7 @@
 import type { Handlers } from '../../common/bridge.js';
 import { isObject } from '../../common/json.js';
 import { downloadModel, prefetchModels, removeModel } from '../../ai/models.js';
+import { checkedTerms, MAX_TERMS, termsInLine } from '../../library/glossary.js';
 import * as settings from '../../library/settings.js';
 import { LANGUAGE_CODES, SAME_LANGUAGE } from '../../study/languages.js';
 import type { Core } from './context.js';
@@ -24,6 +25,8 @@ export interface UserSetting {
   takes: string;
   /** The command line's text as a value of this setting's type, for `check` to judge. */
   fromText: (text: string) => unknown;
+  /** What it counts as while the file holds no value for it (a key stored only once the user sets it). */
+  unset?: unknown;
 }
 
 const refused = (key: string): Error => new Error(`The setting ${key} can’t be set to that.`);
@@ -73,6 +76,17 @@ export const USER_SETTINGS: Readonly<Record<string, UserSetting>> = {
     },
     takes: `a comma-separated list of ${EXPORT_ITEMS.join(', ')}, or none`,
     fromText: (text) => (text.trim() === '' || text === 'none' ? [] : text.split(',').map((item) => item.trim())),
+  },
+  skipSilence: { ...flag('skipSilence'), unset: true },
+  words: {
+    check: (value) => {
+      if (!Array.isArray(value) || !value.every((term) => typeof term === 'string')) throw refused('words');
+      // The glossary's own refusal (too many, too long) is the user's sentence.
+      return checkedTerms(value);
+    },
+    takes: `names and terms separated by commas (at most ${MAX_TERMS}), or none`,
+    fromText: (text) => (text.trim() === '' || text === 'none' ? [] : termsInLine(text)),
+    unset: [],
   },
 };
 

@@ -14,6 +14,8 @@ import { renderMarkdown } from './markdownView.js';
 import { viewOf, type Tab } from '../core/state.js';
 import { actionStates, copyText, statusBox, summaryNote, type ActionKey } from './status.js';
 import { isWorking } from '../core/work.js';
+import { correcting, onCorrected, renderLines, segmentsOf, wireLines } from './lines.js';
+import { playerParts, renderPlayer, wirePlayer } from './player.js';
 
 const TABS: { key: Tab; label: string }[] = [
   { key: 'summary', label: DETAIL_TEXT.tabSummary },
@@ -61,6 +63,7 @@ export function detailParts(): HTMLElement[] {
     el('h1', { id: 'detail-heading', class: 'visually-hidden', dir: 'auto' }),
     el('input', { id: 'title', class: 'title-field', type: 'text', 'aria-label': DETAIL_TEXT.title, spellcheck: 'false', autocomplete: 'off', dir: 'auto' }),
     el('p', { id: 'meta', class: 'meta' }),
+    playerParts(),
     el('div', { id: 'status', class: 'status-box', hidden: true }),
     el(
       'div',
@@ -82,6 +85,12 @@ export function wireDetail(): void {
   frame.setDetail = setDetail;
   wireTitle();
   wireTabs();
+  wirePlayer();
+  wireLines(byId('content'), () => {
+    drawnContent = '';
+    renderContent();
+  });
+  onCorrected(setDetail);
   const act: Record<ActionKey, () => void> = {
     items: () => openItemsDialog(),
     pdf: () => void save('pdf'),
@@ -159,12 +168,15 @@ export function renderDetail(): void {
   byId('home').hidden = view !== 'home';
   byId('special').hidden = view !== 'special';
   byId('detail').hidden = view !== 'detail';
+  renderPlayer(view === 'detail' ? detail : null);
   if (view !== 'detail' || !detail) return;
   const title = byId<HTMLInputElement>('title');
   // While the user edits the title, redraws leave it alone.
   if (document.activeElement !== title) title.value = detail.title;
   byId('detail-heading').textContent = detail.title;
-  const parts = [formatDate(detail.createdAt), formatDuration(detail.durationSec ?? 0), detail.language ?? ''];
+  // A document has no audio, so no length either.
+  const length = hasAudio(detail) ? formatDuration(detail.durationSec ?? 0) : '';
+  const parts = [formatDate(detail.createdAt), length, detail.language ?? ''];
   byId('meta').textContent = parts.filter((part) => typeof part === 'string' && part !== '').join(' · ');
   renderStatus();
   renderContent();
@@ -227,14 +239,18 @@ export function renderContent(): void {
   }
   // Progress events redraw the view often: the same summary or transcript is left as it stands, so a selection in it survives.
   const working = isWorking(detail.id, win.progress, win.state);
+  // A line being corrected keeps its field until it is kept or dropped.
+  if (win.tab === 'transcript' && correcting(detail.id) && content.firstElementChild) return;
+  const segments = win.tab === 'transcript' ? segmentsOf(detail) : undefined;
   const key = JSON.stringify(
     win.tab === 'transcript'
-      ? [win.tab, detail.id, detail.transcript]
+      ? [win.tab, detail.id, detail.transcript, segments !== undefined, detail.edited, detail.lastEdit]
       : [win.tab, detail.id, detail.summary, summaryNote(detail, win.state), detail.summaryLanguage, win.state?.languages, working],
   );
   if (key === drawnContent && content.firstElementChild) return;
   drawnContent = key;
-  if (win.tab === 'transcript') renderTranscript(content, detail);
+  if (win.tab === 'transcript' && segments !== undefined && segments.length > 0) renderLines(content, detail, segments);
+  else if (win.tab === 'transcript') renderTranscript(content, detail);
   else renderSummary(content, detail);
 }
 
@@ -274,6 +290,11 @@ function renderTranscript(content: HTMLElement, detail: FullRecording): void {
     return;
   }
   fill(content, el('div', { id: 'transcript', class: 'transcript', dir: 'auto' }, ...paragraphs.map((paragraph) => el('p', {}, paragraph))));
+}
+
+/** Whether a recording has audio: everything but a document made from a text, PDF or Word file. */
+function hasAudio(detail: FullRecording): boolean {
+  return detail.importedText !== true && detail.audioFile !== null;
 }
 
 function renderActions(detail: FullRecording): void {

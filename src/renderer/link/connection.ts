@@ -4,7 +4,19 @@
 // again and again until the core answers. No DOM here: the page hands in its
 // storage, address, socket and timer.
 
-import { MODIFIED_HEADER, NAME_HEADER, OPERATION_NAMES, SECRET_HEADER, UPLOAD_PATH, type Client, type CoreEvent, type Session } from '../../common/bridge.js';
+import {
+  AUDIO_PATH,
+  AUDIO_TOKEN_MS,
+  MODIFIED_HEADER,
+  NAME_HEADER,
+  OPERATION_NAMES,
+  SECRET_HEADER,
+  UPLOAD_PATH,
+  audioTokenText,
+  type Client,
+  type CoreEvent,
+  type Session,
+} from '../../common/bridge.js';
 import { CONNECTION_LOST, connectBridge, exchangeLaunchCode, type BridgeClient, type SocketFactory } from './bridge.js';
 
 /** Where the session lives in the tab's storage. */
@@ -34,6 +46,8 @@ export interface Connection {
   readonly ops: Client;
   readonly platform: string;
   sendChunk(samples: ArrayBufferView): void;
+  /** The address of a recording's audio, with a token for it alone that lapses before long. */
+  audioUrl(id: string): Promise<string>;
   /** Hands a dropped file's bytes to the core; the token to import it by. */
   upload(file: File): Promise<string>;
   onEvent(listener: (event: CoreEvent) => void): void;
@@ -71,6 +85,14 @@ async function sessionFor(place: ConnectionPlace): Promise<Session> {
   const kept = storedSession(place.storage);
   if (!kept) throw new Error('Orvinel refused this window. Close it and start Orvinel again.');
   return kept;
+}
+
+/** The audio token the core checks: HMAC-SHA-256 of the recording and the moment it lapses, under the secret. */
+async function signAudio(secret: string, id: string, expires: number): Promise<string> {
+  const bytes = new Uint8Array((secret.match(/../g) ?? []).map((pair) => parseInt(pair, 16)));
+  const key = await crypto.subtle.importKey('raw', bytes, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const signed = new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(audioTokenText(id, expires))));
+  return Array.from(signed, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -126,6 +148,11 @@ export async function openConnection(place: ConnectionPlace): Promise<Connection
     ops,
     platform: session.platform,
     sendChunk: (samples) => current?.sendChunk(samples),
+    audioUrl: async (id) => {
+      const expires = Date.now() + AUDIO_TOKEN_MS;
+      const token = await signAudio(session.secret, id, expires);
+      return `${place.origin}${AUDIO_PATH}${id}?expires=${expires}&token=${token}`;
+    },
     upload: async (file) => {
       const response = await (place.fetch ?? fetch)(`${place.origin}${UPLOAD_PATH}`, {
         method: 'POST',

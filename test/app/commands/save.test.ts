@@ -13,7 +13,7 @@ import { silentWav } from '../../fakes/whisper-fake.js';
 import { storedDone, transcriptOf } from '../../fixtures/quizAnswers.js';
 import { tools } from '../../fixtures/programs.js';
 import { placeModels, startOrvinel } from '../../cliRun.js';
-import { useTempPaths } from '../../helpers.js';
+import { silentStandIns, useTempPaths } from '../../helpers.js';
 
 const READY = tools.chromium && tools.pdftotext;
 if (!READY) console.log('skipping saving from the command line: Chromium or poppler is missing');
@@ -25,6 +25,7 @@ beforeEach(() => {
   ({ dir, cleanup } = useTempPaths());
   llama = installFake(dir, { loadMs: 20, fallback: { pieces: ['## Summary\nNotes about plant cells.\n\n## Key points\n- Walls hold the shape.'] } });
   placeModels();
+  silentStandIns();
 });
 afterEach(() => {
   for (const start of llama.starts()) if (alive(start.pid)) process.kill(start.pid, 'SIGKILL');

@@ -215,10 +215,11 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the detail view against a scripted co
     expect(await texts(page, '.banner p')).toEqual(['Couldn’t copy the summary to the clipboard.']);
     expect(await text(page, '#action-copy')).toBe('Copy summary');
 
-    // An imported text: the imported note, no audio to save, and the meta line's date and 0:00.
+    // An imported text: the imported note, no audio to save or play, and the meta line's date without a length.
     await show(page, 'b');
     expect(await text(page, '#summary-note')).toBe('This summary was imported and is shown as it was written.');
-    expect(await text(page, '#meta')).toBe('10 Jun 2026, 09:00 · 0:00');
+    expect(await text(page, '#meta')).toBe('10 Jun 2026, 09:00');
+    expect(await page.isHidden('#player')).toBe(true);
     expect(await actions(page)).toBe('Save or share…, Save PDF, Save Markdown, Copy summary, Open folder, Summarize again, Delete');
     expect(await page.inputValue('#summary-language')).toBe('same');
 

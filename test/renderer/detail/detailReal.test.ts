@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { transcriptParagraphs } from '../../../src/common/format.js';
 import * as store from '../../../src/library/store.js';
 import { until, type Window, type World } from '../../bridge/world.js';
 import { CHROMIUM } from '../../fixtures/programs.js';
@@ -46,9 +45,11 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the detail view with the real core', 
     expect(await page.textContent('#summary-note')).toMatch(/^Summary written on this computer with Qwen3\.5 [24]B\.$/);
     expect(await page.isHidden('#status')).toBe(true);
     await page.click('#tab-transcript');
-    const transcript = store.read(done)!.transcript;
+    // A recording's transcript shows as its timed lines.
+    const { transcript, segments } = store.read(done)!;
     expect(transcript).not.toBe('');
-    expect(await texts(page, '#transcript p')).toEqual(transcriptParagraphs(transcript));
+    await page.waitForSelector('#lines .line');
+    expect(await texts(page, '#lines .line-text')).toEqual(segments!.map((segment) => segment.text));
 
     // A rename through the title field reaches the store, the list and the field.
     await page.fill('#title', '  Cell walls  ');

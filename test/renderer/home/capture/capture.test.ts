@@ -83,43 +83,58 @@ function correlation(a: ArrayLike<number>, b: ArrayLike<number>, lag: number): n
   return cov / Math.sqrt((aa - (sa * sa) / n) * (bb - (sb * sb) / n));
 }
 
-/** How well a recording matches the source: the loudness over time, then the waveform itself, second by second near the best offset (the median second). */
+/** The lag among `lags` at which `piece` best matches `source` from `start + lag`, and how well. */
+function bestLag(piece: ArrayLike<number>, source: Int16Array | Float64Array, start: number, lags: Iterable<number>): { lag: number; value: number } {
+  let best = { lag: 0, value: -1 };
+  for (const lag of lags) {
+    if (start + lag < 0 || start + lag + piece.length > source.length) continue;
+    const value = correlation(piece, source.subarray(start + lag, start + lag + piece.length), 0);
+    if (value > best.value) best = { lag, value };
+  }
+  return best;
+}
+
+function* range(from: number, to: number, step = 1): Generator<number> {
+  for (let at = from; at <= to; at += step) yield at;
+}
+
+const median = (values: number[]): number => (values.length > 0 ? [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]! : -1);
+
+/**
+ * How well a recording matches the source: the loudness over time, then the waveform
+ * itself, each a second at a time (the median second), each second looked for near
+ * where the second before it matched. A fake microphone starved of processor time on
+ * a busy machine drops a buffer now and then, which shifts everything after it, and
+ * such shifts add up; wrong samples (byte order, rate, clipping) fail every second alike.
+ */
 function match(recorded: Int16Array, source: Int16Array): { envelope: number; wave: number; offsetSec: number } {
   const a = envelope(recorded);
   const b = envelope(source);
-  let best = { lag: 0, value: -1 };
-  for (let lag = -100; lag <= 500; lag++) {
-    const value = correlation(a, b, lag);
-    if (value > best.value) best = { lag, value };
+  // Where the recording starts in the source: the loudness of its first seconds, from 1 s before to 5 s after.
+  const opening = a.subarray(0, 300);
+  let near = bestLag(opening, b, 0, range(-100, 500)).lag;
+  const loudness: number[] = [];
+  for (let start = 0; start + 100 <= a.length; start += 100) {
+    const piece = a.subarray(start, start + 100);
+    if (Math.max(...piece) < 200) continue;
+    const found = bestLag(piece, b, start, range(near - 10, near + 10));
+    near = found.lag;
+    loudness.push(found.value);
   }
-  // The waveform is compared a second at a time, each near where the second before it
-  // matched: a fake microphone starved of processor time on a busy machine drops a buffer
-  // now and then, which shifts everything after it, and such shifts add up; wrong samples
-  // (byte order, rate, clipping) fail every second alike.
-  const base = best.lag * 160;
+  near = bestLag(opening, b, 0, range(-100, 500)).lag * 160;
+  let offset = near;
   const seconds: number[] = [];
-  let offset = base;
-  let near = base;
   for (let start = 0; start + 16_000 <= recorded.length; start += 16_000) {
     const piece = recorded.subarray(start, start + 16_000);
     if (piece.every((sample) => Math.abs(sample) < 500)) continue;
-    let value = -1;
-    let at = near;
-    for (let lag = near - 320; lag <= near + 320; lag++) {
-      if (start + lag < 0 || start + lag + 16_000 > source.length) continue;
-      const here = correlation(piece, source.subarray(start + lag, start + lag + 16_000), 0);
-      if (here > value) {
-        value = here;
-        at = lag;
-      }
-    }
-    if (start === 0) offset = at;
-    near = at;
-    seconds.push(value);
+    // A coarse look up to 0.1 s either way, then the exact sample.
+    const coarse = bestLag(piece, source, start, range(near - 1600, near + 1600, 4));
+    const found = bestLag(piece, source, start, range(coarse.lag - 4, coarse.lag + 4));
+    if (start === 0) offset = found.lag;
+    near = found.lag;
+    seconds.push(found.value);
   }
-  seconds.sort((x, y) => x - y);
-  const wave = seconds.length > 0 ? seconds[Math.floor(seconds.length / 2)]! : -1;
-  return { envelope: best.value, wave, offsetSec: offset / 16_000 };
+  return { envelope: median(loudness), wave: median(seconds), offsetSec: offset / 16_000 };
 }
 
 /** A stored recording's audio file: its header as the recorder writes it, its samples. */

@@ -1,0 +1,39 @@
+// The operations on the transcript's timed lines: reading them, and
+// correcting one by hand with one step of undo.
+
+import type { Handlers } from '../../common/bridge.js';
+import { correctSegment, undoCorrection } from '../../library/edits.js';
+import { existing, fullRecording, text } from './check.js';
+import { changed, type Core } from './context.js';
+
+export const STILL_WORKING = 'Orvinel is still working on this transcript. Correct it when it has finished.';
+
+type TranscriptOps = 'segments' | 'correctSegment' | 'undoCorrection';
+
+export function transcriptHandlers(core: Core) {
+  /** The spelling check rewrites the lines it was given: a line corrected meanwhile would be lost. */
+  const refuseWhileChecked = (id: string, status: string): void => {
+    if (status !== 'done' && core.pipeline.currentId === id) throw new Error(STILL_WORKING);
+  };
+  return {
+    segments: (_caller, id) => existing(id)?.segments ?? [],
+    correctSegment: (_caller, id, index, line) => {
+      const wanted = text(line, 'line');
+      if (typeof index !== 'number') throw new Error('The line must be a number.');
+      const record = existing(id);
+      if (!record) return null;
+      refuseWhileChecked(record.id, record.status);
+      const corrected = correctSegment(record.id, index, wanted);
+      changed(core);
+      return fullRecording(corrected);
+    },
+    undoCorrection: (_caller, id) => {
+      const record = existing(id);
+      if (!record) return null;
+      refuseWhileChecked(record.id, record.status);
+      const undone = undoCorrection(record.id);
+      changed(core);
+      return fullRecording(undone);
+    },
+  } satisfies Pick<Handlers, TranscriptOps>;
+}

@@ -1,0 +1,303 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingsDir, workPath } from '../../src/library/paths.js';
+import * as searchIndex from '../../src/library/searchIndex.js';
+import * as store from '../../src/library/store.js';
+import type { Recording, RecordingPatch, Segment } from '../../src/common/types.js';
+import { words } from '../../src/study/retrieval.js';
+import { captureWarnings, useTempPaths } from '../helpers.js';
+import { random } from '../../bench/sample.js';
+
+let cleanup: () => void;
+let userData: string;
+let warnings: { warnings: string[]; restore: () => void };
+beforeEach(() => {
+  const temp = useTempPaths();
+  cleanup = temp.cleanup;
+  userData = path.join(temp.dir, 'user');
+  warnings = captureWarnings();
+});
+afterEach(() => {
+  searchIndex.closeIndex();
+  warnings.restore();
+  cleanup();
+});
+
+const metaOf = (id: string) => path.join(recordingsDir(), id, 'meta.json');
+const indexPath = () => path.join(workPath(), searchIndex.INDEX_FILE);
+
+/** Opens the index as the holder of the data folder's lock does at its start. */
+function startWriter(): void {
+  expect(searchIndex.openWriter(words)).toBe(true);
+  store.reconcile();
+}
+
+function stored(at: string, patch: RecordingPatch): Recording {
+  const made = store.create(new Date(at));
+  return store.update(made.id, { status: 'done', ...patch })!;
+}
+
+function segmentsOf(lines: string[]): { transcript: string; segments: Segment[] } {
+  return { transcript: lines.join(' '), segments: lines.map((text, i) => ({ start: i * 4.5, end: i * 4.5 + 4, text })) };
+}
+
+/** The snippet as text, the matched words in brackets. */
+const marked = (hit: searchIndex.Hit) => hit.snippet.map((run) => (run.match ? `[${run.text}]` : run.text)).join('');
+
+/** Everything the index holds, in an order that does not depend on how it was filled. */
+function dump(): unknown {
+  const db = new Database(indexPath(), { readonly: true });
+  try {
+    const rids = new Map(db.prepare<[], { rid: number; id: string }>('SELECT rid, id FROM recordings').all().map((r) => [r.rid, r.id]));
+    const rows = db
+      .prepare<[], { id: string; listed: string; created: string; transcribed: number; identity: string }>(
+        'SELECT id, listed, created, transcribed, identity FROM recordings ORDER BY id',
+      )
+      .all();
+    const texts = db
+      .prepare<[], { rowid: number; text: string; field: string; start: number | null }>('SELECT rowid, text, field, start FROM texts')
+      .all()
+      .map((t) => ({ id: rids.get(Math.floor(t.rowid / 2 ** 20)), n: t.rowid % 2 ** 20, text: t.text, field: t.field, start: t.start }))
+      .sort((a, b) => `${a.id}/${String(a.n).padStart(8, '0')}`.localeCompare(`${b.id}/${String(b.n).padStart(8, '0')}`));
+    const terms = db
+      .prepare<[], { rowid: number; title: string; summary: string; transcript: string }>('SELECT rowid, title, summary, transcript FROM terms')
+      .all()
+      .map((t) => ({ ...t, rowid: rids.get(t.rowid) }))
+      .sort((a, b) => String(a.rowid).localeCompare(String(b.rowid)));
+    return { rows, texts, terms };
+  } finally {
+    db.close();
+  }
+}
+
+describe('the query', () => {
+  it.each([
+    ['osmosis', '"osmosis" *'],
+    ['cell membrane', '"cell" "membrane" *'],
+    ['"cell membrane" ions', '"cell membrane" "ions" *'],
+    ['ions "cell membrane"', '"ions" "cell membrane"'],
+    ['"unclosed phrase', '"unclosed phrase"'],
+    ['"', undefined],
+    ['*', undefined],
+    ['-', undefined],
+    ['   ', undefined],
+    ['NEAR(', '"NEAR" *'],
+    ['a AND b OR c NOT d', '"a" "AND" "b" "OR" "c" "NOT" "d" *'],
+    ['-minus +plus ^caret col:umn', '"minus" "plus" "caret" "col" "umn" *'],
+    ['café שלום', '"café" "שלום" *'],
+  ])('reads %j as %j', (query, expected) => {
+    expect(searchIndex.ftsQuery(query)).toBe(expected);
+  });
+
+  it.each(['"', '*', 'NEAR(', 'NEAR(a b)', '-', 'AND', 'OR', 'NOT', '"AND"', 'a OR', '(', ')', '{a b}: c', 'a"b"c"', '^', '\u0001'])(
+    'searches %j as words and never throws',
+    (query) => {
+      startWriter();
+      stored('2026-12-01T10:00:00.000Z', { title: 'And or not near', transcript: 'AND OR NOT NEAR a b c' });
+      expect(() => store.search(query)).not.toThrow();
+    },
+  );
+
+  it('matches every word, the last one as a prefix, and quoted phrases as phrases', () => {
+    startWriter();
+    const lines = ['The cell membrane holds ions.', 'Membranes of the cell differ.', 'Osmosis moves water.'];
+    const r = stored('2026-12-01T10:00:00.000Z', { title: 'Cells', ...segmentsOf(lines) });
+    const texts = (query: string) => store.search(query).map(marked);
+    expect(texts('cell membrane')).toEqual(['The [cell] [membrane] holds ions.', '[Membranes] of the [cell] differ.']);
+    expect(texts('"cell membrane"')).toEqual(['The [cell membrane] holds ions.']);
+    expect(texts('"membrane cell"')).toEqual([]);
+    expect(texts('osm')).toEqual(['[Osmosis] moves water.']);
+    // Only the last word is a prefix.
+    expect(texts('osm water')).toEqual([]);
+    expect(store.search('osmosis')[0]).toMatchObject({ id: r.id, title: 'Cells', createdAt: r.createdAt, field: 'transcript', start: 9 });
+  });
+});
+
+describe('search', () => {
+  it('finds titles, summaries, timed lines, a transcript without lines and quiz questions, accents and Hebrew alike', () => {
+    startWriter();
+    const timed = stored('2026-12-01T10:00:00.000Z', {
+      title: 'Café du matin',
+      summary: '## Points\n- The école opens at nine.',
+      ...segmentsOf(['First line.', 'Le café était froid.', 'שלום לכולם התחלנו']),
+      quiz: [{ question: 'What opens at nine?', answer: 'The school' }],
+    });
+    const plain = stored('2026-12-02T10:00:00.000Z', { title: 'Notes', transcript: 'An imported text about the cafe.' });
+    const hits = (query: string) => store.search(query).map((h) => ({ id: h.id, field: h.field, start: h.start, text: marked(h) }));
+    expect(hits('cafe')).toEqual(
+      expect.arrayContaining([
+        { id: timed.id, field: 'title', start: undefined, text: '[Café] du matin' },
+        { id: timed.id, field: 'transcript', start: 4.5, text: 'Le [café] était froid.' },
+        { id: plain.id, field: 'transcript', start: undefined, text: 'An imported text about the [cafe].' },
+      ]),
+    );
+    expect(hits('cafe')).toHaveLength(3);
+    expect(hits('ecole')).toEqual([{ id: timed.id, field: 'summary', start: undefined, text: '## Points\n- The [école] opens at nine.' }]);
+    expect(hits('school')).toEqual([{ id: timed.id, field: 'quiz', start: undefined, text: 'What opens at nine?\nThe [school]' }]);
+    expect(hits('שלום')).toEqual([{ id: timed.id, field: 'transcript', start: 9, text: '[שלום] לכולם התחלנו' }]);
+    expect(hits('התח')).toEqual([{ id: timed.id, field: 'transcript', start: 9, text: 'שלום לכולם [התחלנו]' }]);
+  });
+
+  it('finds the same recordings as grep over the records, for 50 random words', () => {
+    startWriter();
+    const vocabulary = [
+      'osmosis', 'membrane', 'photosynthesis', 'enzyme', 'glucose', 'ribosome', 'cytoplasm', 'nucleus', 'chlorophyll', 'mitochondria',
+      'élève', 'théorème', 'cœur', 'naïve', 'façade', 'Übung', 'Straße', 'niño', 'ação', 'smörgåsbord',
+      'שלום', 'תורה', 'מחשב', 'ספרייה', 'אוניברסיטה', 'מדע', 'חשבון', 'ירושלים',
+      'volcano', 'glacier', 'tectonic', 'magma', 'erosion', 'sediment', 'basalt', 'granite', 'quartz', 'delta', 'estuary', 'lagoon',
+      'sonnet', 'metaphor', 'stanza', 'rhyme', 'ballad', 'elegy', 'haiku', 'epic', 'satire', 'fable',
+    ];
+    const next = random(31);
+    const pick = () => vocabulary[Math.floor(next() * vocabulary.length)]!;
+    const sentence = (n: number) => Array.from({ length: n }, pick).join(' ');
+    for (let i = 0; i < 40; i++) {
+      const lines = Array.from({ length: 1 + Math.floor(next() * 4) }, () => `${sentence(3)}.`);
+      stored(`2026-11-${String(1 + (i % 28)).padStart(2, '0')}T10:${String(i).padStart(2, '0')}:00.000Z`, {
+        title: `Talk ${i}`,
+        summary: next() < 0.5 ? sentence(2) : undefined,
+        ...segmentsOf(lines),
+      });
+    }
+    const chosen = Array.from({ length: 50 }, pick);
+    for (const word of chosen) {
+      // A word as the start of a word, in any case: as the last word of a query matches.
+      const grep = spawnSync('grep', ['-rliE', `(^|[^[:alnum:]])${word}`, '--include=meta.json', recordingsDir()], {
+        encoding: 'utf8',
+        env: { ...process.env, LC_ALL: 'C.UTF-8' },
+      });
+      expect(grep.status, grep.stderr).toBeLessThan(2);
+      const found = grep.stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((file) => path.basename(path.dirname(file)))
+        .sort();
+      const searched = [...new Set(store.search(word, 200).map((hit) => hit.id))].sort();
+      expect(searched, word).toEqual(found);
+    }
+  });
+});
+
+describe('the index and the records', () => {
+  function library(): Recording[] {
+    return [
+      stored('2026-12-01T10:00:00.000Z', { title: 'Cells', summary: 'Membranes.', ...segmentsOf(['The cell membrane.', 'Osmosis.']) }),
+      stored('2026-12-02T10:00:00.000Z', { title: 'Rocks', transcript: 'Basalt and granite.', quiz: [{ question: 'Which rock?', answer: 'Basalt' }] }),
+      stored('2026-12-03T10:00:00.000Z', { title: 'Empty', transcript: '' }),
+    ];
+  }
+
+  it('built from nothing holds what the index kept up to date holds', () => {
+    startWriter();
+    const [cells, rocks] = library();
+    store.update(cells!.id, { title: 'Cells again' });
+    store.remove(rocks!.id);
+    stored('2026-12-04T10:00:00.000Z', { title: 'Later', transcript: 'Volcanoes.' });
+    const kept = dump();
+    searchIndex.closeIndex();
+    fs.rmSync(indexPath());
+    startWriter();
+    expect(dump()).toEqual(kept);
+    expect(store.search('volcano').map((h) => h.title)).toEqual(['Later']);
+  });
+
+  it('lists from the index after a restart without reading the records, as the records say', async () => {
+    startWriter();
+    library();
+    // A library written earlier, so the entries are taken as settled.
+    const past = new Date(Date.now() - 3_600_000);
+    for (const r of store.list()) fs.utimesSync(metaOf(r.id), past, past);
+    const expected = store.list();
+    startWriter();
+    searchIndex.closeIndex();
+    // Modules of their own: nothing remembered in memory, as in a new run that only reads.
+    vi.resetModules();
+    (await import('../../src/library/paths.js')).configure({ userData, enginesRoot: userData });
+    const fresh = await import('../../src/library/store.js');
+    const reads: string[] = [];
+    const original = fs.readFileSync;
+    fs.readFileSync = ((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      reads.push(String(file));
+      return (original as (...args: unknown[]) => unknown)(file, ...rest);
+    }) as typeof fs.readFileSync;
+    let listed;
+    try {
+      listed = fresh.list();
+    } finally {
+      fs.readFileSync = original;
+    }
+    expect(listed).toEqual(expected);
+    expect(reads).toEqual([]);
+    (await import('../../src/library/searchIndex.js')).closeIndex();
+  });
+
+  it.each([
+    ['deleted', () => fs.rmSync(indexPath())],
+    ['damaged', () => fs.writeFileSync(indexPath(), 'not a database at all '.repeat(500))],
+    ['cut short', () => fs.truncateSync(indexPath(), 4096)],
+  ])('is built again when %s, and loses nothing', (_what, damage) => {
+    startWriter();
+    library();
+    const listed = store.list();
+    const found = store.search('basalt');
+    searchIndex.closeIndex();
+    for (const suffix of ['-wal', '-shm']) fs.rmSync(`${indexPath()}${suffix}`, { force: true });
+    damage();
+    startWriter();
+    expect(store.list()).toEqual(listed);
+    expect(store.search('basalt')).toEqual(found);
+    expect(found.length).toBeGreaterThan(0);
+  });
+
+  it('takes in a record another program changed, added or removed while it was closed', () => {
+    startWriter();
+    const [cells, rocks] = library();
+    searchIndex.closeIndex();
+    // Another program, without the index: the store alone.
+    const changed = JSON.parse(fs.readFileSync(metaOf(cells!.id), 'utf8')) as Recording;
+    fs.writeFileSync(metaOf(cells!.id), JSON.stringify({ ...changed, title: 'Glaciers', segments: [{ start: 3, end: 4, text: 'Ice moves.' }] }));
+    store.remove(rocks!.id);
+    const added = stored('2026-12-09T10:00:00.000Z', { title: 'Added', transcript: 'Lagoons.' });
+    startWriter();
+    expect(store.search('ice')).toMatchObject([{ id: cells!.id, title: 'Glaciers', start: 3 }]);
+    expect(store.search('basalt')).toEqual([]);
+    expect(store.search('lagoon').map((h) => h.id)).toEqual([added.id]);
+    // The summary was left as it was.
+    expect(store.search('membrane').map((h) => h.field)).toEqual(['summary']);
+  });
+
+  it('is read, never written, by a process without the lock, which still searches what changed since', () => {
+    startWriter();
+    const [cells] = library();
+    searchIndex.closeIndex();
+    const before = fs.readFileSync(indexPath());
+    // A reader: no writer opened in this process.
+    const changed = JSON.parse(fs.readFileSync(metaOf(cells!.id), 'utf8')) as Recording;
+    fs.writeFileSync(metaOf(cells!.id), JSON.stringify({ ...changed, title: 'Glaciers' }));
+    expect(store.search('glacier').map((h) => h.title)).toEqual(['Glaciers']);
+    expect(store.search('basalt').map((h) => `${h.title}: ${h.field}`)).toEqual(['Rocks: transcript', 'Rocks: quiz']);
+    expect(store.list().map((r) => r.title)).toEqual(['Empty', 'Rocks', 'Glaciers']);
+    expect(searchIndex.writing()).toBe(false);
+    expect(fs.readFileSync(indexPath()).equals(before)).toBe(true);
+  });
+
+  it('never fails a store write when the index cannot take it, and puts itself right afterwards', () => {
+    startWriter();
+    const [cells] = library();
+    // The index's file becomes unwritable under the open connection.
+    const db = new Database(indexPath());
+    db.exec('BEGIN EXCLUSIVE');
+    try {
+      expect(store.update(cells!.id, { title: 'Renamed while locked' })?.title).toBe('Renamed while locked');
+      expect(searchIndex.isStale()).toBe(true);
+    } finally {
+      db.exec('ROLLBACK');
+      db.close();
+    }
+    expect(warnings.warnings.join('\n')).toMatch(/index/);
+    expect(store.search('renamed').map((h) => h.id)).toEqual([cells!.id]);
+    expect(searchIndex.isStale()).toBe(false);
+  });
+});
