@@ -9,8 +9,8 @@ import { tempDir } from './helpers.js';
 
 const SCRIPT = path.join(import.meta.dirname, '..', 'scripts', 'packages.sh');
 const BASH = execFileSync('sh', ['-c', 'command -v bash'], { encoding: 'utf8' }).trim();
-const ALL = ['ffmpeg', 'cmake', 'g++', 'git', 'chromium', 'zenity'];
-const FOR_TESTS = ['espeak-ng', 'poppler-utils', 'qpdf', 'pandoc', 'xvfb', 'x11-utils', 'desktop-file-utils'];
+const ALL = ['ffmpeg', 'cmake', 'g++', 'make', 'python3', 'git', 'chromium', 'zenity'];
+const FOR_TESTS = ['espeak-ng', 'poppler-utils', 'qpdf', 'pandoc', 'xvfb', 'x11-utils', 'desktop-file-utils', 'haproxy', 'postgresql'];
 
 let dir: string;
 let cleanup: () => void;

@@ -9,6 +9,8 @@ import { afterAll, vi } from 'vitest';
 if (process.env.ORVINEL_TEST_TMP_OWNER !== String(process.pid)) {
   const outer = process.env.TMPDIR;
   const own = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-tests-'));
+  // Passable to other users, as the system's temporary folder is: a test's database server runs as its own user.
+  fs.chmodSync(own, 0o711);
   process.env.TMPDIR = own;
   process.env.ORVINEL_TEST_TMP_OWNER = String(process.pid);
   // After the file's own clean-up, which runs first.

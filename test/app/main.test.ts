@@ -16,7 +16,7 @@ import { header } from '../../src/library/wav.js';
 import { LOCK_FILE, readLock } from '../../src/platform/lock.js';
 import { CLI, placeModels } from '../cliRun.js';
 import { alive } from '../fakes/whisper-fake.js';
-import { captureWarnings, closedPort, useTempPaths } from '../helpers.js';
+import { captureWarnings, closedPort, silentStandIns, useTempPaths } from '../helpers.js';
 import {
   appOptions,
   browserProcesses,
@@ -92,6 +92,7 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
 
   beforeEach(() => {
     temp = useTempPaths();
+    silentStandIns();
     engines = fakeEngines(temp.dir);
     questions = new ScriptedQuestions();
     ({ warnings, restore: restoreWarnings } = captureWarnings());
