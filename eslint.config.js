@@ -18,7 +18,7 @@ export const MAY_IMPORT = {
   speech: ['common', 'base', 'platform', 'library', 'ai'],
   study: ['common', 'base', 'platform', 'library'],
   documents: ['common', 'study'],
-  app: FOLDERS.filter((folder) => folder !== 'renderer'),
+  app: FOLDERS.filter((folder) => folder !== 'renderer' && folder !== 'app'),
   bridge: ['common', 'base', 'platform'],
   renderer: ['common'],
 };

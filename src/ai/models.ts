@@ -1,21 +1,26 @@
 // The downloadable model files: the catalogue, whether a model is present,
-// the one shared download that fetches a missing model (resumed, retried,
-// with progress), removal, and the rules that choose which speech and which
-// summary model this computer uses.
+// fetching a missing one through the shared download (sharedDownload.ts),
+// removal, and the rules that choose which speech and which summary model
+// this computer uses.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
-import { PRIVATE_FILE } from '../base/atomic.js';
-import { get, STALL_MS } from '../base/download.js';
 import { Cancelled, messageOf } from '../common/errors.js';
 import { warn } from '../base/log.js';
 import { coreCount } from '../base/threads.js';
 import { modelsDir } from '../library/paths.js';
 import { load } from '../library/settings.js';
+import {
+  configureDownload,
+  isDownloading as downloadRunning,
+  joinDownload,
+  stopDownload,
+  stoppedDownload,
+  type DownloadOverrides,
+  type DownloadTarget,
+  type Listener,
+} from './sharedDownload.js';
 
 import type { ModelKey, SpeechModelKey, SummaryModelKey } from '../common/types.js';
 
@@ -110,70 +115,35 @@ export const TURBO_MIN_CORES = 8;
 const READY_SHARE = 0.99;
 /** The same drift the other way: a file longer than this is not the model. */
 const READY_OVER = 1.01;
-/** Attempts of one download before it fails for the callers. */
-const ATTEMPTS = 6;
-/** The wait before attempt n + 1 is n times this, up to the cap below. */
-const RETRY_STEP_MS = 2_000;
-/** Longest wait between attempts, so a flaky network is retried within a minute. */
-const RETRY_MAX_MS = 10_000;
-/** Progress is told at most this often, besides the first and last reports of an attempt. */
-const PROGRESS_EVERY_MS = 250;
 
 // ---------------------------------------------------------------------------
-// What tests replace: the catalogue (real sizes are gigabytes), the clock
-// that throttles progress, the waits between attempts, and the environment
-// the proxy settings come from.
+// What tests replace: the catalogue (real sizes are gigabytes), and the
+// download's clock, waits, environment and stall limit.
 
-interface ModelsConfig {
-  catalogue: Record<ModelKey, ModelFile>;
-  now: () => number;
-  sleep: (ms: number, signal: AbortSignal) => Promise<void>;
-  env: NodeJS.ProcessEnv | undefined;
-  stallMs: number;
-}
-
-export interface ModelsOverrides {
+export interface ModelsOverrides extends DownloadOverrides {
   /** Replaces fields of catalogue entries (a local address, a small size). */
   catalogue?: Partial<Record<ModelKey, Partial<ModelFile>>>;
-  now?: () => number;
-  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
-  env?: NodeJS.ProcessEnv;
-  stallMs?: number;
 }
 
-function defaultConfig(): ModelsConfig {
-  return {
-    catalogue: MODELS,
-    now: () => performance.now(),
-    sleep: (ms, signal) => delay(ms, undefined, { signal }),
-    env: undefined,
-    stallMs: STALL_MS,
-  };
-}
+let catalogue: Record<ModelKey, ModelFile> = MODELS;
 
-let config = defaultConfig();
-
-/** Replaces parts of the download machinery; the returned function puts the defaults back. */
+/** Replaces parts of the catalogue and of the download machinery; the returned function puts the defaults back. */
 export function configureModels(overrides: ModelsOverrides): () => void {
-  const catalogue = { ...MODELS };
+  const { catalogue: changes, ...download } = overrides;
+  const changed = { ...MODELS };
   for (const key of Object.keys(MODELS) as ModelKey[]) {
-    catalogue[key] = { ...MODELS[key], ...overrides.catalogue?.[key] };
+    changed[key] = { ...MODELS[key], ...changes?.[key] };
   }
-  const base = defaultConfig();
-  config = {
-    catalogue,
-    now: overrides.now ?? base.now,
-    sleep: overrides.sleep ?? base.sleep,
-    env: overrides.env ?? base.env,
-    stallMs: overrides.stallMs ?? base.stallMs,
-  };
+  catalogue = changed;
+  const restoreDownload = configureDownload(download);
   return () => {
-    config = defaultConfig();
+    catalogue = MODELS;
+    restoreDownload();
   };
 }
 
 function fileOf(key: ModelKey): ModelFile {
-  return config.catalogue[key];
+  return catalogue[key];
 }
 
 export function isModelKey(key: unknown): key is ModelKey {
@@ -248,11 +218,7 @@ export function discardDamaged(key: ModelKey): boolean {
  * is running is stopped first; its callers fail with a message saying so.
  */
 export function remove(key: ModelKey): void {
-  const running = inFlight.get(key);
-  if (running && !running.removed) {
-    running.removed = true;
-    running.controller.abort();
-  }
+  const running = stopDownload(key);
   fs.rmSync(modelPath(key), { force: true });
   try {
     fs.rmSync(partPath(key), { force: true });
@@ -264,26 +230,24 @@ export function remove(key: ModelKey): void {
 }
 
 // ---------------------------------------------------------------------------
-// The shared download
+// The download
 
-type Listener = (received: number, total: number) => void;
-
-interface InFlight {
-  /** One slot per caller, in the order they joined; a caller whose signal fires drops its own. */
-  listeners: Set<{ fn: Listener | undefined }>;
-  controller: AbortController;
-  /** Set by `remove`: the download stops and its callers fail. */
-  removed: boolean;
-  result: Promise<string>;
-  /** Settles after the entry has left the table, whatever the result. */
-  settled: Promise<void>;
+/** What the shared download fetches for a model, and how it tells a whole one. */
+function targetOf(key: ModelKey): DownloadTarget {
+  const model = fileOf(key);
+  return {
+    url: model.url,
+    bytes: model.bytes,
+    label: model.label,
+    file: modelPath(key),
+    part: partPath(key),
+    fits: (file, size) => plausibleSize(size, model.bytes) && signed(file, model.format),
+  };
 }
-
-const inFlight = new Map<ModelKey, InFlight>();
 
 /** Whether a download of the model is running now. */
 export function isDownloading(key: ModelKey): boolean {
-  return inFlight.has(key);
+  return downloadRunning(key);
 }
 
 /**
@@ -299,210 +263,15 @@ export async function ensureModel(
   const { signal } = options;
   if (signal?.aborted) throw new Cancelled();
   if (isReady(key)) return modelPath(key);
-  let entry = inFlight.get(key);
-  if (!entry) discardDamaged(key);
-  if (entry?.removed) {
+  const stopped = stoppedDownload(key);
+  if (stopped) {
     // The model was removed while it downloaded: start afresh once the
     // stopped download has let go of its files.
-    await entry.settled;
+    await stopped;
     return ensureModel(key, onProgress, options);
   }
-  const slot = { fn: onProgress };
-  if (entry) {
-    entry.listeners.add(slot);
-  } else {
-    entry = start(key, slot);
-  }
-  if (!signal) return entry.result;
-  const joined = entry;
-  return new Promise<string>((resolve, reject) => {
-    const onAbort = (): void => {
-      joined.listeners.delete(slot);
-      reject(new Cancelled());
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    joined.result
-      .then(resolve, reject)
-      .finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
-function start(key: ModelKey, first: { fn: Listener | undefined }): InFlight {
-  const controller = new AbortController();
-  const entry: InFlight = {
-    listeners: new Set([first]),
-    controller,
-    removed: false,
-    result: Promise.resolve(''),
-    settled: Promise.resolve(),
-  };
-  inFlight.set(key, entry);
-  entry.result = download(key, entry).finally(() => {
-    if (inFlight.get(key) === entry) inFlight.delete(key);
-  });
-  // Every caller may have detached; the failure is theirs to see, not the process's.
-  entry.settled = entry.result.then(
-    () => undefined,
-    () => undefined,
-  );
-  return entry;
-}
-
-/** Calls each present listener in the order they joined, one at a time. */
-function tell(entry: InFlight, received: number, total: number): void {
-  for (const slot of [...entry.listeners]) {
-    if (!slot.fn) continue;
-    try {
-      slot.fn(received, total);
-    } catch (error) {
-      warn('A download progress listener failed', error);
-    }
-  }
-}
-
-function removedFailure(key: ModelKey): Error {
-  return new Error(`The ${fileOf(key).label} was removed while it was downloading`);
-}
-
-async function download(key: ModelKey, entry: InFlight): Promise<string> {
-  const { signal } = entry.controller;
-  let last = '';
-  for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-    try {
-      if (attempt > 1) await config.sleep(Math.min(RETRY_STEP_MS * (attempt - 1), RETRY_MAX_MS), signal);
-      return await attemptOnce(key, entry);
-    } catch (error) {
-      if (signal.aborted) {
-        // The file may have been opened again after `remove` deleted it.
-        try {
-          fs.rmSync(partPath(key), { force: true });
-        } catch (cleanup) {
-          warn(`The partial ${fileOf(key).label} could not be deleted`, cleanup);
-        }
-        throw removedFailure(key);
-      }
-      last = messageOf(error);
-      if (attempt < ATTEMPTS) warn(`Downloading the ${fileOf(key).label} failed, trying again`, error);
-    }
-  }
-  throw new Error(`Couldn't download the ${fileOf(key).label}. Check your internet connection. (${last})`);
-}
-
-function sizeOf(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
-/** Statuses whose answer carries no body by definition. */
-const NO_BODY = new Set([204, 205, 304]);
-
-async function attemptOnce(key: ModelKey, entry: InFlight): Promise<string> {
-  const { bytes } = fileOf(key);
-  const { signal } = entry.controller;
-  const part = partPath(key);
-  let resume = sizeOf(part);
-  if (resume >= bytes) {
-    fs.rmSync(part, { force: true });
-    resume = 0;
-  }
-  const digest = crypto.createHash('sha256');
-  let expected: string | undefined;
-  const answer = await get(fileOf(key).url, {
-    headers: resume > 0 ? { range: `bytes=${resume}-` } : {},
-    signal,
-    env: config.env,
-    stallMs: config.stallMs,
-  });
-  let received: number;
-  try {
-    if (answer.status === 416) {
-      fs.rmSync(part, { force: true });
-      throw new Error('The partial download was invalid; starting again');
-    }
-    if (answer.status < 200 || answer.status > 299 || NO_BODY.has(answer.status)) {
-      throw new Error(`The server answered ${answer.status}`);
-    }
-    const resuming = answer.status === 206 && resume > 0;
-    if (!resuming) resume = 0;
-    expected = entityDigest(answer.headers);
-    // The digest covers the whole file, so a resumed download hashes what it already has first.
-    if (expected !== undefined && resuming) await hashFile(part, digest);
-    tell(entry, resume, bytes);
-    received = await writeBody(answer.body, part, resuming, resume, (count) => tell(entry, count, bytes), expected === undefined ? undefined : digest);
-  } finally {
-    await answer.close();
-  }
-  if (received < READY_SHARE * bytes) throw new Error('The download ended early');
-  if (signal.aborted) throw removedFailure(key);
-  // A body that is not the model (an error page, zeros, a wrong file) is thrown away and fetched again.
-  const damaged = !plausibleSize(received, bytes) || !signed(part, fileOf(key).format) || (expected !== undefined && digest.digest('hex') !== expected);
-  if (damaged) {
-    fs.rmSync(part, { force: true });
-    throw new Error(`The downloaded ${fileOf(key).label} was damaged`);
-  }
-  const target = modelPath(key);
-  fs.rmSync(target, { force: true });
-  fs.renameSync(part, target);
-  tell(entry, bytes, bytes);
-  return target;
-}
-
-/**
- * The SHA-256 the server names for the file in its entity tag, where it sends
- * one: the hub's large files carry their SHA-256 as their ETag (also as
- * X-Linked-Etag on its redirect). Other tags are not digests and are ignored.
- */
-export function entityDigest(headers: Record<string, string | string[] | undefined>): string | undefined {
-  for (const name of ['x-linked-etag', 'etag']) {
-    const raw = headers[name];
-    const value = (Array.isArray(raw) ? raw[0] : raw)?.trim().replace(/^W\//, '').replace(/^"|"$/g, '').toLowerCase();
-    if (value !== undefined && /^[0-9a-f]{64}$/.test(value)) return value;
-  }
-  return undefined;
-}
-
-async function hashFile(file: string, digest: crypto.Hash): Promise<void> {
-  for await (const block of fs.createReadStream(file)) digest.update(block as Buffer);
-}
-
-/**
- * Writes the body to the partial file block by block as it arrives, so memory
- * stays flat whatever the size. Every write is finished before the next block
- * is read, so after a failure the file holds exactly what was received.
- */
-async function writeBody(
-  body: AsyncIterable<Buffer>,
-  part: string,
-  append: boolean,
-  start: number,
-  report: (received: number) => void,
-  digest?: crypto.Hash,
-): Promise<number> {
-  const handle = await fsp.open(part, append ? 'a' : 'w', PRIVATE_FILE);
-  let received = start;
-  let lastTold: number | undefined;
-  try {
-    for await (const block of body) {
-      let offset = 0;
-      while (offset < block.length) {
-        const { bytesWritten } = await handle.write(block, offset, block.length - offset);
-        offset += bytesWritten;
-      }
-      digest?.update(block);
-      received += block.length;
-      const now = config.now();
-      if (lastTold === undefined || now - lastTold > PROGRESS_EVERY_MS) {
-        lastTold = now;
-        report(received);
-      }
-    }
-  } finally {
-    await handle.close();
-  }
-  return received;
+  if (!downloadRunning(key)) discardDamaged(key);
+  return joinDownload(key, targetOf(key), onProgress, signal);
 }
 
 // ---------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import { recordingsPath, tmpDir, tmpPath, userDataPath } from '../library/paths.
 import * as searchIndex from '../library/searchIndex.js';
 import * as store from '../library/store.js';
 import { acquireLock, LOCK_FILE, processAlive, type Lock } from '../platform/lock.js';
-import { words } from '../study/retrieval.js';
+import { matchWords } from '../study/retrieval.js';
 
 export interface Repairs {
   recovered: string[];
@@ -28,7 +28,7 @@ export function takeDataFolder(port: number | null = null, staleNonce?: string):
   const lock = acquireLock(userDataPath(), { port, ...(staleNonce === undefined ? {} : { staleNonce }) });
   tightenDataFolder();
   try {
-    if (searchIndex.openWriter(words)) store.reconcile();
+    if (searchIndex.openWriter(matchWords)) store.reconcile();
   } catch (error) {
     // The records are the truth: without an index everything still works, more slowly.
     warn('The index could not be opened', error);

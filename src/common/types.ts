@@ -165,30 +165,4 @@ export interface TranscriptionResult {
   switched?: boolean;
 }
 
-export type SummaryModelSetting = 'auto' | 'qwen35' | 'qwen35small' | 'basic';
-export type SpeechModelSetting = 'auto' | 'turbo' | 'small';
-
-/** The user's choices and a few remembered facts, `settings.json`; the window receives them whole. */
-export interface Settings {
-  summaryModel: SummaryModelSetting;
-  onlineAi: boolean;
-  installId: string | null;
-  onlineLimitMonth: string | null;
-  onlineTranscribe: boolean;
-  onlineSpeechLimitDay: string | null;
-  speechModel: SpeechModelSetting;
-  slowSpeech: boolean;
-  summaryLanguage: string;
-  autoSaveFolder: string | null;
-  autoSaveItems: string[];
-  autoSaveError: string | null;
-  /**
-   * The browser that prints PDF files, when not the one found on the computer;
-   * set in the file only, so it is there only once someone set it.
-   */
-  browserPath?: string | null;
-  /** The user's names and terms, which speech and writing spell as given; absent until the user adds one. */
-  words?: string[];
-  /** Whether the silence of a recording is left out of its transcription; absent (on) until the user changes it. */
-  skipSilence?: boolean;
-}
+export type { Settings, SpeechModelSetting, SummaryModelSetting } from './settingsSchema.js';

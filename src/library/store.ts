@@ -10,6 +10,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import * as v from 'valibot';
 import { PRIVATE_DIR, PRIVATE_FILE, writeFileAtomic } from '../base/atomic.js';
 import { recordingsDir, recordingsPath } from './paths.js';
 import { RECORDING_ID } from '../common/bridge.js';
@@ -110,70 +111,51 @@ export function create(
   return record;
 }
 
-type FieldType = 'string' | 'number' | 'boolean' | 'array' | 'object';
+const TEXT_FIELD = v.nullish(v.string());
+const FLAG_FIELD = v.nullish(v.boolean());
+// Only the list itself is checked: walking a transcript's segments would slow every listing.
+const LIST_FIELD = v.nullish(v.custom<unknown[]>((value) => Array.isArray(value)));
+const OBJECT_FIELD = v.nullish(v.custom<Record<string, unknown>>((value) => typeof value === 'object' && value !== null && !Array.isArray(value)));
 
 /**
  * The JSON type of each field a record may hold (absent and null are always
- * allowed, except for the fields every reader relies on, below). A record
- * whose fields are not of their types is read as unreadable, as one that
- * does not parse is, so one damaged record cannot break the whole list.
+ * allowed, except for the fields every reader uses as they are, which the list
+ * shows: the title, the duration and the status). A record whose fields are
+ * not of their types is read as unreadable, as one that does not parse is, so
+ * one damaged record cannot break the whole list. Other fields are kept as
+ * they are.
  */
-const FIELD_TYPES: Record<string, FieldType> = {
-  title: 'string',
-  createdAt: 'string',
-  durationSec: 'number',
-  status: 'string',
-  kind: 'string',
-  audioFile: 'string',
-  transcript: 'string',
-  language: 'string',
-  segments: 'array',
-  spellingFixes: 'array',
-  summary: 'string',
-  summarySource: 'string',
-  summaryNote: 'string',
-  summaryLanguage: 'string',
-  suggestions: 'array',
-  error: 'string',
-  importedFrom: 'string',
-  importedText: 'boolean',
-  quiz: 'array',
-  quizDraft: 'object',
-  quizMode: 'string',
-  quizRequested: 'boolean',
-  quizMore: 'boolean',
-  quizExhausted: 'boolean',
-  quizError: 'string',
-  chat: 'array',
-  autoSaved: 'boolean',
-  edited: 'boolean',
-  lastEdit: 'object',
-};
-
-/** Fields every reader uses as they are (the list shows them): never absent. */
-const REQUIRED = ['title', 'durationSec', 'status'];
-
-function ofType(value: unknown, type: FieldType): boolean {
-  switch (type) {
-    case 'array':
-      return Array.isArray(value);
-    case 'object':
-      return typeof value === 'object' && value !== null && !Array.isArray(value);
-    case 'number':
-      return typeof value === 'number' && Number.isFinite(value);
-    default:
-      return typeof value === type;
-  }
-}
-
-function wellTyped(record: Record<string, unknown>): boolean {
-  for (const field of REQUIRED) if (record[field] === undefined || record[field] === null) return false;
-  for (const [field, type] of Object.entries(FIELD_TYPES)) {
-    const value = record[field];
-    if (value !== undefined && value !== null && !ofType(value, type)) return false;
-  }
-  return true;
-}
+const STORED_RECORD = v.looseObject({
+  title: v.string(),
+  createdAt: TEXT_FIELD,
+  durationSec: v.pipe(v.number(), v.finite()),
+  status: v.string(),
+  kind: TEXT_FIELD,
+  audioFile: TEXT_FIELD,
+  transcript: TEXT_FIELD,
+  language: TEXT_FIELD,
+  segments: LIST_FIELD,
+  spellingFixes: LIST_FIELD,
+  summary: TEXT_FIELD,
+  summarySource: TEXT_FIELD,
+  summaryNote: TEXT_FIELD,
+  summaryLanguage: TEXT_FIELD,
+  suggestions: LIST_FIELD,
+  error: TEXT_FIELD,
+  importedFrom: TEXT_FIELD,
+  importedText: FLAG_FIELD,
+  quiz: LIST_FIELD,
+  quizDraft: OBJECT_FIELD,
+  quizMode: TEXT_FIELD,
+  quizRequested: FLAG_FIELD,
+  quizMore: FLAG_FIELD,
+  quizExhausted: FLAG_FIELD,
+  quizError: TEXT_FIELD,
+  chat: LIST_FIELD,
+  autoSaved: FLAG_FIELD,
+  edited: FLAG_FIELD,
+  lastEdit: OBJECT_FIELD,
+});
 
 function parse(text: string): Recording | undefined {
   let value: unknown;
@@ -182,9 +164,8 @@ function parse(text: string): Recording | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  if (!wellTyped(value as Record<string, unknown>)) return undefined;
-  const record = value as Recording;
+  if (Array.isArray(value) || !v.is(STORED_RECORD, value)) return undefined;
+  const record = value as unknown as Recording;
   if (typeof record.transcript !== 'string') record.transcript = '';
   return record;
 }

@@ -7,7 +7,7 @@ import type { CaptureClient } from './home/capture/capture.js';
 import { CANCELLED, messageOf } from '../common/errors.js';
 import { formatDuration } from '../common/format.js';
 import { isObject } from '../common/json.js';
-import type { ModelKey } from '../common/types.js';
+import { KINDS, type ModelKey } from '../common/types.js';
 import { onAnswerText, renderAskAll, renderAskTab } from './study/ask.js';
 import { renderDatesTab } from './study/dates.js';
 import { renderQuizTab } from './study/quiz.js';
@@ -25,7 +25,7 @@ import { itemsDialog } from './detail/items.js';
 import { renderAi, renderSettings, settingsDialog, settingsOpen, welcomeDialog, welcomeIfNew, wireSettings } from './settings/settings.js';
 import { SETTINGS_TEXT } from './settings/texts.js';
 import { Refresher, dismiss, takeDownload, takeError, takeProgress, takeSnapshot, viewOf, type Special } from './core/state.js';
-import { TEXT, downloading } from './core/texts.js';
+import { WINDOW_TEXT, downloading } from './core/texts.js';
 import { FRAME_TEXT } from './frameTexts.js';
 import { applyTheme } from './settings/appearance.js';
 import { renderTodos } from './study/todos.js';
@@ -60,10 +60,10 @@ function sideButton(id: string, label: string, primary = false): HTMLButtonEleme
 function buildFrame(): void {
   const sidebar = el(
     'nav',
-    { class: 'sidebar', 'aria-label': TEXT.brand },
-    el('div', { class: 'brand' }, el('img', { src: 'logo.svg', alt: '', width: 32, height: 32 }), el('span', { class: 'brand-name' }, TEXT.brand)),
+    { class: 'sidebar', 'aria-label': WINDOW_TEXT.brand },
+    el('div', { class: 'brand' }, el('img', { src: 'logo.svg', alt: '', width: 32, height: 32 }), el('span', { class: 'brand-name' }, WINDOW_TEXT.brand)),
     sideButton('new-recording', FRAME_TEXT.newRecording, true),
-    sideButton('import-file', TEXT.importFile),
+    sideButton('import-file', WINDOW_TEXT.importFile),
     sideButton('ask-all', FRAME_TEXT.askOrvinel),
     sideButton('show-todos', FRAME_TEXT.todos),
     el('section', { id: 'list', class: 'list', 'aria-label': FRAME_TEXT.recordings }),
@@ -71,19 +71,19 @@ function buildFrame(): void {
       'div',
       { class: 'foot' },
       el('p', { class: 'badge' }, el('span', { class: 'dot', 'aria-hidden': 'true' }), el('span', { id: 'ai-badge' }, SETTINGS_TEXT.badgeLocal)),
-      sideButton('open-settings', TEXT.settings),
+      sideButton('open-settings', WINDOW_TEXT.settings),
     ),
   );
   const main = el(
     'main',
     { class: 'main' },
     el('div', { id: 'banners', class: 'banners' }),
-    el('section', { id: 'home', class: 'view', 'aria-labelledby': 'home-heading' }, el('h1', { id: 'home-heading' }, TEXT.homeHeading), ...homeParts()),
+    el('section', { id: 'home', class: 'view', 'aria-labelledby': 'home-heading' }, el('h1', { id: 'home-heading' }, WINDOW_TEXT.homeHeading), ...homeParts()),
     // A special view draws its own heading, with the id `special-heading`.
     el('section', { id: 'special', class: 'view', hidden: true, 'aria-labelledby': 'special-heading' }),
     el('section', { id: 'detail', class: 'view', hidden: true, 'aria-labelledby': 'detail-heading' }, ...detailParts()),
   );
-  document.title = TEXT.brand;
+  document.title = WINDOW_TEXT.brand;
   fill(document.body, el('div', { class: 'frame' }, sidebar, main), chooseDialog(), settingsDialog(), welcomeDialog(), itemsDialog());
 }
 
@@ -211,7 +211,7 @@ export function renderBanners(): void {
     banners.append(el('div', { class: 'banner', role: 'status' }, el('p', {}, text), el('progress', { max: 100, value: percent, 'aria-label': text })));
   }
   for (const problem of win.errors) {
-    const button = el('button', { type: 'button', class: 'dismiss' }, TEXT.dismiss);
+    const button = el('button', { type: 'button', class: 'dismiss' }, WINDOW_TEXT.dismiss);
     button.addEventListener('click', () => {
       dismiss(win, problem.message);
       renderBanners();
@@ -229,18 +229,13 @@ const IMPORT_AS: { value: ImportAs; label: string }[] = [
   { value: 'summary', label: FRAME_TEXT.importAsSummary },
 ];
 
-const IMPORT_KINDS = [
-  { value: 'lecture', label: TEXT.kindLecture },
-  { value: 'interview', label: TEXT.kindInterview },
-  { value: 'meeting', label: TEXT.kindMeeting },
-  { value: 'chat', label: TEXT.kindChat },
-  { value: 'publication', label: TEXT.kindPublication },
-];
+/** The kinds an import may be, in the home view's order: any kind but `general`. */
+const IMPORT_KINDS = KINDS.filter((kind) => kind.key !== 'general');
 
 /** The kind of an import, or none when the question was cancelled. */
 export async function askKind(): Promise<string | null> {
   const index = await choose(FRAME_TEXT.kindQuestion, FRAME_TEXT.kindMessage, IMPORT_KINDS.map((kind) => kind.label));
-  return index < 0 ? null : IMPORT_KINDS[index]!.value;
+  return index < 0 ? null : IMPORT_KINDS[index]!.key;
 }
 
 /** Set while an import started with a button is followed; a second one meanwhile is not started. */

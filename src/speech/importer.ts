@@ -263,7 +263,7 @@ export function readTextStart(fd: number): { text: string; whole: boolean } {
 }
 
 /** The first `MAX_TEXT` characters, never ending inside a surrogate pair. */
-export function cutText(text: string, whole = true): string {
+export function limitText(text: string, whole = true): string {
   if (text.length <= MAX_TEXT && whole) return text;
   let end = Math.min(MAX_TEXT, text.length);
   const last = text.charCodeAt(end - 1);
@@ -303,7 +303,7 @@ async function importText(file: string, name: string, ext: string | undefined, k
   }
   const text = plainText(read.text.replace(/^\uFEFF/, '')).trim();
   if (!/[\p{L}\p{N}]/u.test(text)) throw new Error(NO_TEXT);
-  const transcript = cutText(text, read.whole);
+  const transcript = limitText(text, read.whole);
 
   const record = store.create(momentOf(stat.mtime), kind);
   try {

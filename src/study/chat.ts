@@ -15,9 +15,9 @@ import { firstChars } from './similar.js';
 export type { TurnAcross } from './retrieval.js';
 
 /** Answer budget of a question about one recording. */
-export const ANSWER_TOKENS = 350;
+export const CHAT_TOKENS = 350;
 /** A question across recordings may name several of them, so its answer gets more room. */
-export const ANSWER_TOKENS_ACROSS = ANSWER_TOKENS + 150;
+export const CHAT_TOKENS_ACROSS = CHAT_TOKENS + 150;
 /** The earlier turns put into a prompt, and the most of their text. */
 export const HISTORY_TURNS = 3;
 export const HISTORY_CHARACTERS = 1500;
@@ -166,7 +166,7 @@ function now(): string {
 function promptAbout(ai: ChatAi, record: Recording, question: string): string {
   const summary = firstChars(field(record.summary), SUMMARY_CHARACTERS);
   const history = historyText(Array.isArray(record.chat) ? record.chat : []);
-  const room = Math.max(LEAST_ROOM, ai.room(ANSWER_TOKENS, USUAL_ROOM) - summary.length - history.length - question.length);
+  const room = Math.max(LEAST_ROOM, ai.room(CHAT_TOKENS, USUAL_ROOM) - summary.length - history.length - question.length);
   const passages = passagesFor(record.transcript, question, room);
   let prompt =
     `Answer a question about the recording "${field(record.title)}", from the summary and transcript below. ${REASONING}` +
@@ -184,7 +184,7 @@ export async function askAboutRecording(ai: ChatAi, id: string, question: string
   const record = store.read(id);
   if (!record || !hasTranscript(record)) throw new Error(NO_TRANSCRIPT);
   const stream = cleanedStream(onText, (t) => t, []);
-  const answer = plainAnswer(await ai.ask(promptAbout(ai, record, asked), ANSWER_TOKENS, stream ? { onText: stream } : {}));
+  const answer = plainAnswer(await ai.ask(promptAbout(ai, record, asked), CHAT_TOKENS, stream ? { onText: stream } : {}));
   if (answer === '') throw new Error(NO_ANSWER);
   const turn: ChatTurn = { question: asked, answer, at: now() };
   // Appended to the record as stored now, so a rename or any other change made while the answer was written survives.
@@ -196,7 +196,7 @@ export async function askAboutRecording(ai: ChatAi, id: string, question: string
 /** The prompt across recordings: each recording's summary and passages in one block, and the question line. */
 function promptAcross(ai: ChatAi, recordings: readonly Recording[], question: string, history: readonly TurnAcross[]): string {
   const past = historyText(history);
-  const room = Math.max(LEAST_ROOM, ai.room(ANSWER_TOKENS, USUAL_ROOM) - past.length - question.length);
+  const room = Math.max(LEAST_ROOM, ai.room(CHAT_TOKENS, USUAL_ROOM) - past.length - question.length);
   const each = Math.floor(room / recordings.length);
   const toMatch = `${history.at(-1)?.question ?? ''} ${question}`;
   const blocks = recordings.map((record) => {
@@ -255,7 +255,7 @@ export async function askAcrossRecordings(ai: ChatAi, question: string, history:
   const clean = (answer: string): string => withTitles(answer, recordings);
   const watched = recordings.map((r) => field(r.title).toLowerCase()).filter((title) => title.trim() !== '');
   const stream = cleanedStream(onText, clean, [...watched, 'recording ']);
-  const raw = await ai.ask(promptAcross(ai, recordings, asked, turns), ANSWER_TOKENS_ACROSS, stream ? { onText: stream } : {});
+  const raw = await ai.ask(promptAcross(ai, recordings, asked, turns), CHAT_TOKENS_ACROSS, stream ? { onText: stream } : {});
   const answer = clean(plainAnswer(raw));
   if (answer === '') throw new Error(NO_ANSWER);
   return { question: asked, answer, sources: sourcesOf(answer, recordings) };

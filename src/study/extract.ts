@@ -2,6 +2,7 @@
 // tasks and deadlines, each a suggestion the user accepts or dismisses.
 
 import { randomInt } from 'node:crypto';
+import * as v from 'valibot';
 import { isCancelled } from '../common/errors.js';
 import { isObject, jsonObjectIn } from '../common/json.js';
 import type { AskingAi, Recording, Suggestion, SuggestionKind } from '../common/types.js';
@@ -13,7 +14,8 @@ import { splitText } from './summarize.js';
 
 /** Characters of transcript per request, online too. */
 export const PIECE_CHARACTERS = 12_000;
-export const ANSWER_TOKENS = 800;
+/** Answer budget per request for the dates and to-dos found. */
+export const SUGGESTION_TOKENS = 800;
 export const SEARCH_STEP = 'Summarizing… 99%';
 
 const KINDS: readonly SuggestionKind[] = ['event', 'task', 'deadline'];
@@ -74,26 +76,41 @@ export function randomBase36(count: number): string {
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^\d{1,2}:\d{2}$/;
 
+/** A text field of an answer, trimmed; anything else is null. */
+const trimmedOrNull = v.fallback(v.nullable(v.pipe(v.string(), v.trim())), null);
+
+/**
+ * One item of a model's answer: a known kind and a title are required, or
+ * the item is dropped; every other field that does not fit is null.
+ */
+const ANSWER_ITEM = v.object({
+  kind: v.picklist(KINDS),
+  title: v.pipe(v.string(), v.trim(), v.nonEmpty()),
+  date: v.fallback(v.nullable(v.pipe(v.string(), v.regex(DATE))), null),
+  time: v.fallback(
+    v.nullable(
+      v.pipe(
+        v.string(),
+        v.regex(TIME),
+        v.transform((time) => time.padStart(5, '0')),
+      ),
+    ),
+    null,
+  ),
+  durationMinutes: v.fallback(v.nullable(v.number()), null),
+  // A model writes "null" as a text at times.
+  who: v.pipe(
+    trimmedOrNull,
+    v.transform((person) => (person !== null && person !== '' && person.toLowerCase() !== 'null' ? person : null)),
+  ),
+  quote: trimmedOrNull,
+});
+
 /** One item of an answer as a suggestion, or undefined when it fails the rules. */
 function suggestionOf(item: unknown, position: number, now: number): Suggestion | undefined {
-  if (!isObject(item)) return undefined;
-  const kind = item.kind;
-  if (typeof kind !== 'string' || !(KINDS as readonly string[]).includes(kind)) return undefined;
-  const title = typeof item.title === 'string' ? item.title.trim() : '';
-  if (title === '') return undefined;
-  const { date, time, durationMinutes, who, quote } = item;
-  const person = typeof who === 'string' ? who.trim() : '';
-  return {
-    id: `${now.toString(36)}-${position}-${randomBase36(4)}`,
-    kind: kind as SuggestionKind,
-    title,
-    date: typeof date === 'string' && DATE.test(date) ? date : null,
-    time: typeof time === 'string' && TIME.test(time) ? time.padStart(5, '0') : null,
-    durationMinutes: typeof durationMinutes === 'number' ? durationMinutes : null,
-    who: person !== '' && person.toLowerCase() !== 'null' ? person : null,
-    quote: typeof quote === 'string' ? quote.trim() : null,
-    state: 'pending',
-  };
+  const read = v.safeParse(ANSWER_ITEM, item);
+  if (!read.success) return undefined;
+  return { id: `${now.toString(36)}-${position}-${randomBase36(4)}`, ...read.output, state: 'pending' };
 }
 
 /** The suggestions in one model answer; none when it holds no readable object with a list of items. */
@@ -142,7 +159,7 @@ export async function findSuggestions(
   for (const piece of splitText(transcript, PIECE_CHARACTERS)) {
     onStep(SEARCH_STEP);
     try {
-      const answer = await ai.ask(suggestionPrompt(day, language, piece, terms), ANSWER_TOKENS, { schema: SUGGESTION_SCHEMA });
+      const answer = await ai.ask(suggestionPrompt(day, language, piece, terms), SUGGESTION_TOKENS, { schema: SUGGESTION_SCHEMA });
       found.push(...parse(answer, () => now().getTime()));
     } catch (error) {
       if (isCancelled(error)) throw error;

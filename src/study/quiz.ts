@@ -13,7 +13,7 @@ import { hasOptions, type AskingAi, type QuizDraft, type QuizMode, type QuizQues
 import { outputLanguage, sectionHeading, summaryLanguage } from './languages.js';
 import { rightAnswer, worthAsking } from './quizFilter.js';
 import { firstChars, preparedQuestion, samePrepared } from './similar.js';
-import { splitText } from './summarize.js';
+import { PART_CHARACTERS, PART_CHARACTERS_HEBREW, splitText } from './summarize.js';
 import { SECTION_TITLES, TASK_SECTIONS } from './templates.js';
 
 export const MIN_QUESTIONS = 10;
@@ -24,9 +24,6 @@ export const MORE_QUESTIONS = 10;
 export const WORDS_PER_QUESTION = 60;
 /** Fewer new questions than this mean the recording has nothing more to ask. */
 export const FEW_NEW = 3;
-/** Transcript characters per request to the local model; Hebrew takes more tokens per character. */
-export const PART_CHARACTERS = 20_000;
-export const PART_CHARACTERS_HEBREW = 14_000;
 export const NO_QUIZ = 'No quiz could be written.';
 
 /** The answer length the room is asked for when the transcript is cut. */

@@ -115,8 +115,8 @@ function matchWordsOf(word: string, into: string[]): void {
   if (charCount(word) >= SOUNDED_FROM) into.push(`~${sound(word)}`);
 }
 
-/** The match words of a text in order, repeats kept (not the `words` of the similarity rules). */
-export function words(text: string): string[] {
+/** The match words of a text in order, repeats kept. */
+export function matchWords(text: string): string[] {
   const result: string[] = [];
   for (const word of plainWords(text)) matchWordsOf(word, result);
   return result;
@@ -232,7 +232,7 @@ export interface Passages {
 export function passagesFor(transcript: string, question: string, room: number): Passages {
   if (transcript.length <= room) return { text: transcript, partial: false };
   const pieces = splitText(transcript, PASSAGE_CHARACTERS);
-  const counter = new HitCounter([new Set(words(question))]);
+  const counter = new HitCounter([new Set(matchWords(question))]);
   const scores = pieces.map((piece) => counter.count(piece)[0]!);
   // Highest score first; a stable sort keeps ties in transcript order.
   const order = pieces.map((_, i) => i).sort((a, b) => scores[b]! - scores[a]!);
@@ -271,12 +271,12 @@ interface Asked {
 }
 
 function askedOf(question: string, history: readonly TurnAcross[]): Asked {
-  const asked = new Set(words(question));
+  const asked = new Set(matchWords(question));
   const earlierQuestions = history
     .slice(-EARLIER_QUESTIONS)
     .map((turn) => turn.question)
     .join(' ');
-  const earlier = new Set(words(earlierQuestions).filter((word) => !asked.has(word)));
+  const earlier = new Set(matchWords(earlierQuestions).filter((word) => !asked.has(word)));
   const lastSources = new Set((history.at(-1)?.sources ?? []).map((source) => source.id));
   return { asked, earlier, lastSources };
 }

@@ -8,12 +8,8 @@ import type { AskingAi, Correction, Recording, Segment } from '../common/types.j
 import { warn } from '../base/log.js';
 import { namesLine, termsFor } from '../library/glossary.js';
 import { acceptedFixes, applyFixes } from './spellingFix.js';
-import { splitText } from './summarize.js';
+import { PART_CHARACTERS, PART_CHARACTERS_HEBREW, splitText } from './summarize.js';
 
-/** Characters of transcript per request to the local model. */
-export const PART_CHARACTERS = 20_000;
-/** The same for a Hebrew transcript, whose words take more tokens. */
-export const PART_CHARACTERS_HEBREW = 14_000;
 /** Answer budget per request: about 15 tokens per correction. */
 export const ANSWER_TOKENS = 700;
 /** Corrections the model may list per request. */

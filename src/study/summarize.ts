@@ -89,6 +89,11 @@ export interface SummaryResult {
 // ---------------------------------------------------------------------------
 // Cutting text
 
+/** Characters of transcript per request to the local model, for the spelling check and the quiz. */
+export const PART_CHARACTERS = 20_000;
+/** The same for Hebrew, whose words take more tokens per character. */
+export const PART_CHARACTERS_HEBREW = 14_000;
+
 /**
  * The text cut into pieces of whole words, each at most `maxCharacters` long
  * unless it is a single longer word. White space becomes single spaces.

@@ -30,6 +30,9 @@ import {
   type Engines,
 } from './appWorld.js';
 
+/** Waits for a program with its browser to start or answer; generous, as a busy machine is slow at both, and a wait ends as soon as its condition holds. */
+const START_MS = 150_000;
+
 const CHILD = path.join(import.meta.dirname, '..', 'fixtures', 'appChild.ts');
 
 /** The page's globals, for functions that run in the page (the tests are type-checked without the DOM). */
@@ -62,7 +65,7 @@ async function start(): Promise<App> {
   const started = await startApp(appOptions(engines.llama.env, questions));
   if (!started) throw new Error('another copy answered');
   app = started;
-  await app.window.page.waitForSelector('body[data-connected="yes"]', { timeout: 30_000 });
+  await app.window.page.waitForSelector('body[data-connected="yes"]', { timeout: START_MS });
   return app;
 }
 
@@ -188,7 +191,7 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
       fs.writeFileSync(file, 'not the window');
       await page.goto(`file://${file}`).catch(() => undefined);
       await until('the window to come back', () => page.url() === `${bridge.origin}/`);
-      await page.waitForSelector('body[data-connected="yes"]', { timeout: 30_000 });
+      await page.waitForSelector('body[data-connected="yes"]', { timeout: START_MS });
     } finally {
       elsewhere.close();
     }
@@ -275,7 +278,7 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
 
   it('after a kill during a recording, the next start has it recorded with the audio that reached the disk, and transcribes it', async () => {
     const child = run([CHILD, temp.dir]);
-    await until('the recording to run', () => /recording \S+\n/.test(child.stdout()), 60_000).catch((error: Error) => {
+    await until('the recording to run', () => /recording \S+\n/.test(child.stdout()), START_MS).catch((error: Error) => {
       throw new Error(`${error.message}: ${child.stderr()}`);
     });
     const id = /recording (\S+)\n/.exec(child.stdout())![1]!;
@@ -289,10 +292,10 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
     engines.whisper.script({ segments: [{ text: 'Plant cells have walls.' }] });
     await start();
     expect(store.read(id)).toMatchObject({ durationSec: 2 });
-    await until('the recording to be worked on', () => store.read(id)?.status === 'done', 60_000);
+    await until('the recording to be worked on', () => store.read(id)?.status === 'done', START_MS);
     expect(engines.whisper.calls()[0]?.inputBytes).toBe(44 + 2 * 32_000);
     expect(store.read(id)).toMatchObject({ status: 'done', transcript: 'Plant cells have walls.' });
-  }, 180_000);
+  }, 2 * START_MS);
 
   it('stores a running recording and quits when the browser ends under it', async () => {
     const { core } = await start();
@@ -308,8 +311,8 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
   it('ends the program when its window closes, with the model downloads still trying', async () => {
     // No models and no network: the prefetch keeps retrying in the background.
     const core = run(orvinelArgs());
-    await until('the window', () => mainBrowsers() === 1, 60_000);
-    await until('the prefetch to try', () => core.stderr().includes('Downloading'), 60_000);
+    await until('the window', () => mainBrowsers() === 1, START_MS);
+    await until('the prefetch to try', () => core.stderr().includes('Downloading'), START_MS);
     process.kill(browserProcesses(profile()).find((p) => p.main)!.pid, 'SIGKILL');
     expect(await core.done).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(lockFile())).toBe(false);
@@ -328,8 +331,8 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
     store.update(record.id, { status: 'recorded', durationSec: 2 });
     engines.whisper.script({ sleepMs: 120_000 });
     const core = run(orvinelArgs('app'));
-    await until('the engine to run', () => engines.whisper.calls().length > 0, 60_000);
-    await until('the window', () => mainBrowsers() === 1, 60_000);
+    await until('the engine to run', () => engines.whisper.calls().length > 0, START_MS);
+    await until('the window', () => mainBrowsers() === 1, START_MS);
     core.child.kill(signal);
     expect(await core.done).toEqual({ code: status, signal: null });
     expect(alive(engines.whisper.calls()[0]!.pid)).toBe(false);

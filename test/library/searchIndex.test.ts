@@ -7,7 +7,7 @@ import { recordingsDir, workPath } from '../../src/library/paths.js';
 import * as searchIndex from '../../src/library/searchIndex.js';
 import * as store from '../../src/library/store.js';
 import type { Recording, RecordingPatch, Segment } from '../../src/common/types.js';
-import { words } from '../../src/study/retrieval.js';
+import { matchWords } from '../../src/study/retrieval.js';
 import { captureWarnings, useTempPaths } from '../helpers.js';
 import { random } from '../../bench/sample.js';
 
@@ -31,7 +31,7 @@ const indexPath = () => path.join(workPath(), searchIndex.INDEX_FILE);
 
 /** Opens the index as the holder of the data folder's lock does at its start. */
 function startWriter(): void {
-  expect(searchIndex.openWriter(words)).toBe(true);
+  expect(searchIndex.openWriter(matchWords)).toBe(true);
   store.reconcile();
 }
 

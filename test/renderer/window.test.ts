@@ -11,6 +11,9 @@ import type { FullRecording, Snapshot } from '../../src/common/bridge.js';
 import { CHROMIUM } from '../fixtures/programs.js';
 import { entry, record, scriptedWindows, snapshot, type FakeCore, type OpenPage, type PageOptions } from './fakeCore.js';
 
+/** Only a backstop: axe over every view in both palettes is heavy work, slow on a machine busy with other suites. */
+const AXE_MS = 300_000;
+
 /** The page's globals, for functions that run in the page (the tests are type-checked without the DOM). */
 type PageGlobals = {
   document: { documentElement: { dataset: Record<string, string | undefined> }; body: unknown; querySelectorAll(s: string): ArrayLike<unknown> };
@@ -390,7 +393,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.documentElement.dataset.theme)).toBe('dark');
   });
 
-  it('has no accessibility violations in any view or dialog, in either palette; and looks right', async () => {
+  it('has no accessibility violations in any view or dialog, in either palette; and looks right', { timeout: AXE_MS }, async () => {
     const a = entry('a', '2026-06-10T09:00:00+01:00', { title: 'Cell biology, week 3' });
     const recordings = [
       a,
@@ -434,5 +437,5 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
       await windows.close();
     }
     console.log(`Screenshots of the main screen: ${shots}`);
-  }, 120_000);
+  });
 });

@@ -443,10 +443,9 @@ describe.skipIf(!HAS_FFMPEG)('transcribeOnline', () => {
     } finally {
       timers.restore();
     }
-    await vi.waitFor(() => expect(scratch()).toEqual([]), { interval: 20, timeout: 10_000 });
-    await pause(100);
+    await vi.waitFor(() => expect(scratch()).toEqual([]), { interval: 20, timeout: 60_000 });
+    await vi.waitFor(() => expect(peer.pieces()).toHaveLength(4), { interval: 20, timeout: 60_000 });
     expect(peer.pieces().filter((p) => pieceOf(p) === 2)).toHaveLength(1);
-    expect(peer.pieces()).toHaveLength(4);
     expect(progress[0]).toBe(25);
     expect(progress.every((p) => p < 100)).toBe(true);
   });
@@ -462,11 +461,11 @@ describe.skipIf(!HAS_FFMPEG)('transcribeOnline', () => {
     });
     const controller = new AbortController();
     const call = transcribeOnline(wav, { program: NO_FFMPEG, signal: controller.signal }).catch((error: unknown) => error);
-    await vi.waitFor(() => expect(peer.pieces()).toHaveLength(1), { interval: 5, timeout: 10_000 });
+    await vi.waitFor(() => expect(peer.pieces()).toHaveLength(1), { interval: 5, timeout: 60_000 });
     controller.abort();
     expect(isCancelled(await call)).toBe(true);
     answer();
-    await vi.waitFor(() => expect(scratch()).toEqual([]), { interval: 20, timeout: 10_000 });
+    await vi.waitFor(() => expect(scratch()).toEqual([]), { interval: 20, timeout: 60_000 });
     // No further piece was started after the cancel.
     expect(peer.pieces()).toHaveLength(1);
   });
@@ -483,8 +482,8 @@ describe.skipIf(!HAS_FFMPEG)('transcribeOnline', () => {
       controller.abort();
       expect(isCancelled(await call)).toBe(true);
       await vi.advanceTimersByTimeAsync(10_000);
-      await pause(100);
-      expect(peer.pieces()).toHaveLength(1);
+      // The service takes the piece in as its own work, which a busy machine slows.
+      await vi.waitFor(() => expect(peer.pieces()).toHaveLength(1), { interval: 20, timeout: 60_000 });
       expect(timers.retryWaits()).toEqual([800]);
       expect(scratch()).toEqual([]);
     } finally {

@@ -19,7 +19,7 @@ import {
   type ChatAi,
   type TurnAcross,
 } from '../../src/study/chat.js';
-import { likelySpellings, relevantRecordings, words } from '../../src/study/retrieval.js';
+import { likelySpellings, matchWords, relevantRecordings } from '../../src/study/retrieval.js';
 import type { Recording } from '../../src/common/types.js';
 import { useTempPaths } from '../helpers.js';
 
@@ -141,7 +141,7 @@ describe.each(['read from the records', 'through the index'])('with stored recor
   let temp: { cleanup: () => void };
   beforeEach(() => {
     temp = useTempPaths();
-    if (way === 'through the index') expect(searchIndex.openWriter(words)).toBe(true);
+    if (way === 'through the index') expect(searchIndex.openWriter(matchWords)).toBe(true);
   });
   afterEach(() => {
     searchIndex.closeIndex();

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { passagesFor, plainWords, sound, STOP, words } from '../../src/study/retrieval.js';
+import { matchWords, passagesFor, plainWords, sound, STOP } from '../../src/study/retrieval.js';
 import { charCount, words as splitWords } from '../../src/study/similar.js';
 import { splitText } from '../../src/study/summarize.js';
 
@@ -41,7 +41,7 @@ describe('words', () => {
   });
 
   it('gives each word its first five letters and, from six letters on, its sound key', () => {
-    expect(words('Photosynthesis in green cells, été')).toEqual(['photo', '~ftsnt', 'green', 'cells']);
+    expect(matchWords('Photosynthesis in green cells, été')).toEqual(['photo', '~ftsnt', 'green', 'cells']);
   });
 });
 

@@ -6,12 +6,12 @@ import { KINDS, type Kind, type Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
 
 /** The recording an id from the window names, or none for a missing one or a text that is no id. */
-export function existing(id: unknown): Recording | undefined {
+export function findRecording(id: unknown): Recording | undefined {
   return store.isRecordingId(id) ? store.read(id) : undefined;
 }
 
 /** A kind from the window; anything not in the table is `general`. */
-export function kindOf(value: unknown): Kind {
+export function kindOrGeneral(value: unknown): Kind {
   return typeof value === 'string' && KINDS.some((kind) => kind.key === value) ? (value as Kind) : 'general';
 }
 

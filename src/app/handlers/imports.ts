@@ -7,7 +7,7 @@ import type { Handlers, ImportAs, ImportResult } from '../../common/bridge.js';
 import { userMessage } from '../../common/errors.js';
 import type { Kind } from '../../common/types.js';
 import type { Upload } from '../../bridge/uploads.js';
-import { kindOf, summaryOf } from './check.js';
+import { kindOrGeneral, summaryOf } from './check.js';
 import { changed, type Core } from './context.js';
 
 const AS: readonly ImportAs[] = ['recording', 'transcript', 'summary'];
@@ -54,13 +54,13 @@ export function importHandlers(core: Core) {
       if (!chosen) return { imported: [], failed: [], canceled: true };
       // The user's own files from the system's dialog: imported where they are and left in place.
       const files = chosen.map((file) => ({ file, name: path.basename(file) }));
-      return importAll(core, files, kindOf(kind), asOf(as), () => undefined);
+      return importAll(core, files, kindOrGeneral(kind), asOf(as), () => undefined);
     },
     importFiles: async (_caller, tokens, kind, as) => {
       const given = (Array.isArray(tokens) ? tokens : []).filter((t): t is string => typeof t === 'string' && t !== '');
       if (given.some((token) => !core.uploads.has(token))) throw new Error(NOT_HANDED_OVER);
       const files = given.map((token) => core.uploads.take(token)).filter((u): u is Upload => u !== undefined);
-      return importAll(core, files, kindOf(kind), asOf(as), (upload) => core.uploads.discard(upload));
+      return importAll(core, files, kindOrGeneral(kind), asOf(as), (upload) => core.uploads.discard(upload));
     },
   } satisfies Pick<Handlers, 'importPick' | 'importFiles'>;
 }

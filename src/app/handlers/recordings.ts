@@ -6,7 +6,7 @@ import type { Caller, Handlers, RecordingEntry } from '../../common/bridge.js';
 import * as store from '../../library/store.js';
 import { recordingsDir } from '../../library/paths.js';
 import { resetForRetry, resetSummary } from '../pipeline.js';
-import { existing, fullRecording, kindOf, summaryOf } from './check.js';
+import { findRecording, fullRecording, kindOrGeneral, summaryOf } from './check.js';
 import { changed, type Core } from './context.js';
 import { snapshot } from './state.js';
 import { LANGUAGE_CODES, SAME_LANGUAGE } from '../../study/languages.js';
@@ -17,7 +17,7 @@ import { LANGUAGE_CODES, SAME_LANGUAGE } from '../../study/languages.js';
  * or one that is gone.
  */
 export function audioFileOf(id: string): string | undefined {
-  const record = existing(id);
+  const record = findRecording(id);
   if (!record || record.audioFile === null || record.importedText === true) return undefined;
   if (record.status === 'recording' || record.status === 'importing') return undefined;
   return path.join(store.recordingDir(record.id), store.DEFAULT_AUDIO);
@@ -69,11 +69,11 @@ export function recordingHandlers(core: Core) {
     state: () => snapshot(core),
     // The browser asks for the microphone itself, with its own prompt, when capture starts.
     micAccess: () => true,
-    get: (_caller, id) => fullRecording(existing(id)),
+    get: (_caller, id) => fullRecording(findRecording(id)),
 
     startRecording: (caller, kind) => {
       if (core.running || core.recorder.currentId !== undefined) throw new Error('A recording is already running.');
-      const record = core.recorder.start(kindOf(kind));
+      const record = core.recorder.start(kindOrGeneral(kind));
       core.running = { owner: caller, release: core.keepAwake.hold() };
       changed(core);
       return { id: record.id };
@@ -81,14 +81,14 @@ export function recordingHandlers(core: Core) {
     stopRecording: () => stopRunning(core),
 
     rename: (_caller, id, title) => {
-      const record = existing(id);
+      const record = findRecording(id);
       const trimmed = typeof title === 'string' ? title.trim() : '';
       if (record && trimmed !== '') store.update(record.id, { title: trimmed });
       changed(core);
       return null;
     },
     remove: (_caller, id) => {
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record || record.id === core.recorder.currentId) return null;
       core.pipeline.cancel(record.id);
       store.remove(record.id);
@@ -96,7 +96,7 @@ export function recordingHandlers(core: Core) {
       return null;
     },
     retry: (_caller, id) => {
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return null;
       resetForRetry(record.id);
       changed(core);
@@ -104,7 +104,7 @@ export function recordingHandlers(core: Core) {
       return null;
     },
     resummarize: (_caller, id) => {
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return null;
       // The summary being written now would otherwise be stored over the reset.
       core.pipeline.cancel(record.id);
@@ -117,7 +117,7 @@ export function recordingHandlers(core: Core) {
       if (typeof code !== 'string' || (code !== SAME_LANGUAGE && !(LANGUAGE_CODES as readonly string[]).includes(code))) {
         throw new Error('Unknown summary language.');
       }
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return null;
       core.pipeline.cancel(record.id);
       store.update(record.id, { summaryLanguage: code === SAME_LANGUAGE ? null : code });
@@ -131,7 +131,7 @@ export function recordingHandlers(core: Core) {
         await core.parts.openPath(recordingsDir());
         return null;
       }
-      const record = existing(id);
+      const record = findRecording(id);
       if (record) await core.parts.openPath(store.recordingDir(record.id));
       return null;
     },

@@ -28,7 +28,7 @@ import {
   type ExportItem,
   type Proposal,
 } from '../saving.js';
-import { existing, oneOf } from './check.js';
+import { findRecording, oneOf } from './check.js';
 import { changed, type Core } from './context.js';
 import { snapshot } from './state.js';
 
@@ -62,7 +62,7 @@ export function savingHandlers(core: Core) {
   };
   return {
     save: async (_caller, id, kind): Promise<SaveResult> => {
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record || typeof kind !== 'string' || !(KINDS as readonly string[]).includes(kind)) return { ok: false };
       const chosen = await askFile('Save the document', documentProposal(record, kind as DocumentKind));
       if (!chosen) return { ok: false };
@@ -74,7 +74,7 @@ export function savingHandlers(core: Core) {
     },
     saveItems: async (_caller, id, items): Promise<SaveResult> => {
       const keys = itemsOf(items);
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return { ok: false, error: GONE };
       const parent = await core.dialogs.chooseFolder({ title: 'Choose a folder', folder: documentsDir() });
       if (!parent) return { ok: false };
@@ -90,7 +90,7 @@ export function savingHandlers(core: Core) {
     },
     shareItems: async (_caller, id, items): Promise<SaveResult> => {
       const keys = itemsOf(items);
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return { ok: false, error: GONE };
       try {
         const { folder, names } = await shareToFolder(settled(record), keys, store.audioPath(record));
@@ -104,7 +104,7 @@ export function savingHandlers(core: Core) {
     saveQuiz: async (_caller, id, part, format): Promise<SaveResult> => {
       const quizPart = oneOf(part, PARTS, 'quiz part');
       const quizFormat = oneOf(format, FORMATS, 'quiz format');
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record || !Array.isArray(record.quiz) || record.quiz.length === 0) return { ok: false };
       const sheet = quizProposal(settled(record), quizPart, quizFormat);
       const chosen = await askFile('Save the quiz', sheet);
@@ -115,7 +115,7 @@ export function savingHandlers(core: Core) {
     saveFlashcards: async (_caller, id, as): Promise<SaveResult> => {
       // A PDF sheet when asked for; anything else is the text flashcard programs import.
       const kind = as === 'pdf' ? 'pdf' : 'text';
-      const record = existing(id);
+      const record = findRecording(id);
       const cards = record ? flashcardsOf(record) : [];
       if (!record || cards.length === 0) return { ok: false };
       const ready = settled(record);

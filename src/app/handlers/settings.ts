@@ -6,6 +6,7 @@
 
 import type { Handlers } from '../../common/bridge.js';
 import { isObject } from '../../common/json.js';
+import { SPEECH_MODEL_SETTINGS, SUMMARY_MODEL_SETTINGS, fitsSetting, type SettingKey } from '../../common/settingsSchema.js';
 import { downloadModel, prefetchModels, removeModel } from '../../ai/models.js';
 import { checkedTerms, MAX_TERMS, termsInLine } from '../../library/glossary.js';
 import * as settings from '../../library/settings.js';
@@ -31,30 +32,32 @@ export interface UserSetting {
 
 const refused = (key: string): Error => new Error(`The setting ${key} can’t be set to that.`);
 
-const choice = (key: string, allowed: readonly string[]): UserSetting => ({
-  check: (value) => {
-    if (typeof value !== 'string' || !allowed.includes(value)) throw refused(key);
+/** A value the settings' schema takes for the key (a key stored only once set is never set to nothing), and for a choice one of the allowed texts. */
+const fitting =
+  (key: SettingKey, allowed?: readonly string[]): Rule =>
+  (value) => {
+    if (value === undefined || !fitsSetting(key, value) || (allowed !== undefined && !allowed.includes(value as string))) throw refused(key);
     return value;
-  },
+  };
+
+const choice = (key: SettingKey, allowed: readonly string[]): UserSetting => ({
+  check: fitting(key, allowed),
   takes: `one of ${allowed.join(', ')}`,
   fromText: (text) => text,
 });
 
-const flag = (key: string): UserSetting => ({
-  check: (value) => {
-    if (typeof value !== 'boolean') throw refused(key);
-    return value;
-  },
+const flag = (key: SettingKey): UserSetting => ({
+  check: fitting(key),
   takes: 'true or false',
   fromText: (text) => (text === 'true' ? true : text === 'false' ? false : text),
 });
 
 /** The keys the user sets, with the values each may take; the install id and the used-up shares are not among them. */
 export const USER_SETTINGS: Readonly<Record<string, UserSetting>> = {
-  summaryModel: choice('summaryModel', ['auto', 'qwen35', 'qwen35small', 'basic']),
+  summaryModel: choice('summaryModel', SUMMARY_MODEL_SETTINGS),
   onlineAi: flag('onlineAi'),
   onlineTranscribe: flag('onlineTranscribe'),
-  speechModel: choice('speechModel', ['auto', 'turbo', 'small']),
+  speechModel: choice('speechModel', SPEECH_MODEL_SETTINGS),
   slowSpeech: flag('slowSpeech'),
   summaryLanguage: choice('summaryLanguage', [SAME_LANGUAGE, ...LANGUAGE_CODES]),
   // Only the folder dialog sets a folder; otherwise automatic saving may only be turned off.
@@ -80,9 +83,9 @@ export const USER_SETTINGS: Readonly<Record<string, UserSetting>> = {
   skipSilence: { ...flag('skipSilence'), unset: true },
   words: {
     check: (value) => {
-      if (!Array.isArray(value) || !value.every((term) => typeof term === 'string')) throw refused('words');
+      if (value === undefined || !fitsSetting('words', value)) throw refused('words');
       // The glossary's own refusal (too many, too long) is the user's sentence.
-      return checkedTerms(value);
+      return checkedTerms(value as string[]);
     },
     takes: `names and terms separated by commas (at most ${MAX_TERMS}), or none`,
     fromText: (text) => (text.trim() === '' || text === 'none' ? [] : termsInLine(text)),

@@ -7,7 +7,7 @@ import { messageOf } from '../../common/errors.js';
 import type { QuizMode, SuggestionState } from '../../common/types.js';
 import * as store from '../../library/store.js';
 import { clearQuiz, requestMoreQuestions, requestQuiz } from '../pipeline.js';
-import { existing, fullRecording, oneOf, text } from './check.js';
+import { findRecording, fullRecording, oneOf, text } from './check.js';
 import { changed, type Core } from './context.js';
 
 const STATES: readonly SuggestionState[] = ['pending', 'accepted', 'dismissed'];
@@ -47,7 +47,7 @@ export function studyHandlers(core: Core) {
     setSuggestion: async (_caller, id, sugId, state) => {
       const wanted = oneOf(state, STATES, 'suggestion state');
       const key = text(sugId, 'suggestion');
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return null;
       const suggestion = record.suggestions?.find((s) => s.id === key);
       // Accepting twice (a double click) must not make two to-dos or two calendar files.
@@ -60,7 +60,7 @@ export function studyHandlers(core: Core) {
 
     makeQuiz: (_caller, id, mode) => {
       const quizMode = oneOf(mode, MODES, 'quiz mode');
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return null;
       const stored = requestQuiz(record.id, quizMode);
       changed(core);
@@ -68,7 +68,7 @@ export function studyHandlers(core: Core) {
       return fullRecording(stored);
     },
     moreQuiz: (_caller, id) => {
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return null;
       const stored = requestMoreQuestions(record.id);
       changed(core);
@@ -76,19 +76,19 @@ export function studyHandlers(core: Core) {
       return fullRecording(stored);
     },
     clearQuiz: (_caller, id) => {
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return null;
       // Questions being written now would otherwise come back after the clear.
       core.pipeline.cancel(record.id);
       return fullRecording(clearQuiz(record.id));
     },
     flashcards: (_caller, id) => {
-      const record = existing(id);
+      const record = findRecording(id);
       return record ? parts.flashcards(record) : [];
     },
 
     askRecording: async (_caller, id, asked): Promise<AskResult> => {
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return { ok: false, error: NO_RECORDING };
       if (tooLong(asked)) return { ok: false, error: TOO_LONG };
       return replying(async () => {
@@ -100,7 +100,7 @@ export function studyHandlers(core: Core) {
       });
     },
     clearChat: (_caller, id) => {
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return null;
       return fullRecording(parts.clearChat(record.id));
     },

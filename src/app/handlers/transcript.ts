@@ -3,7 +3,7 @@
 
 import type { Handlers } from '../../common/bridge.js';
 import { correctSegment, undoCorrection } from '../../library/edits.js';
-import { existing, fullRecording, text } from './check.js';
+import { findRecording, fullRecording, text } from './check.js';
 import { changed, type Core } from './context.js';
 
 export const STILL_WORKING = 'Orvinel is still working on this transcript. Correct it when it has finished.';
@@ -16,11 +16,11 @@ export function transcriptHandlers(core: Core) {
     if (status !== 'done' && core.pipeline.currentId === id) throw new Error(STILL_WORKING);
   };
   return {
-    segments: (_caller, id) => existing(id)?.segments ?? [],
+    segments: (_caller, id) => findRecording(id)?.segments ?? [],
     correctSegment: (_caller, id, index, line) => {
       const wanted = text(line, 'line');
       if (typeof index !== 'number') throw new Error('The line must be a number.');
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return null;
       refuseWhileChecked(record.id, record.status);
       const corrected = correctSegment(record.id, index, wanted);
@@ -28,7 +28,7 @@ export function transcriptHandlers(core: Core) {
       return fullRecording(corrected);
     },
     undoCorrection: (_caller, id) => {
-      const record = existing(id);
+      const record = findRecording(id);
       if (!record) return null;
       refuseWhileChecked(record.id, record.status);
       const undone = undoCorrection(record.id);

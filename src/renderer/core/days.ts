@@ -1,6 +1,6 @@
 // Day headings and times of day of the recording list; no DOM here.
 
-import { TEXT } from './texts.js';
+import { WINDOW_TEXT } from './texts.js';
 
 const DAY_MS = 86_400_000;
 
@@ -21,8 +21,8 @@ export function dayLabel(createdAt: string, now: Date = new Date(), locale?: str
   const date = moment(createdAt);
   if (!date) return '';
   const days = Math.round((startOfDay(now) - startOfDay(date)) / DAY_MS);
-  if (days === 0) return TEXT.today;
-  if (days === 1) return TEXT.yesterday;
+  if (days === 0) return WINDOW_TEXT.today;
+  if (days === 1) return WINDOW_TEXT.yesterday;
   return date.toLocaleDateString(locale, { weekday: 'long', day: 'numeric', month: 'long' });
 }
 

@@ -1,7 +1,7 @@
 // Sizes and model names as the window shows them; no DOM here.
 
 import type { Snapshot } from '../../common/bridge.js';
-import { TEXT } from './texts.js';
+import { WINDOW_TEXT } from './texts.js';
 
 /** "2.7 GB" from a billion bytes up, else whole megabytes: "190 MB". */
 export function formatSize(bytes: number): string {
@@ -11,10 +11,10 @@ export function formatSize(bytes: number): string {
 
 /** How a model is named in the window: the speech models alike, a summary model by its table name. */
 export function modelName(key: string, snapshot: Pick<Snapshot, 'summaryModels'> | null | undefined): string {
-  if (key === 'whisper' || key === 'whisperTurbo') return TEXT.speechModel;
+  if (key === 'whisper' || key === 'whisperTurbo') return WINDOW_TEXT.speechModel;
   const models = snapshot?.summaryModels as Record<string, { name?: unknown }> | undefined;
   const row = models && Object.hasOwn(models, key) ? models[key] : undefined;
-  return row && typeof row.name === 'string' ? row.name : TEXT.summaryModel;
+  return row && typeof row.name === 'string' ? row.name : WINDOW_TEXT.summaryModel;
 }
 
 /** The rounded share of received in total, at most 100, and 0 when the total is 0. */

@@ -2,7 +2,7 @@
 // DOM (days, chips, model names) use. Each screen keeps its own texts beside
 // it. Texts with a value filled in are functions of that value.
 
-export const TEXT = {
+export const WINDOW_TEXT = {
   brand: 'Orvinel',
   importFile: 'Import a file',
   settings: 'Settings',
@@ -21,11 +21,6 @@ export const TEXT = {
   speechModel: 'speech model',
   summaryModel: 'summary model',
   homeHeading: 'What are you recording?',
-  kindLecture: 'Lecture',
-  kindInterview: 'Interview',
-  kindMeeting: 'Meeting',
-  kindChat: 'Chat',
-  kindPublication: 'Publication',
   aiHeading: 'Where should the AI run?',
   aiCardLine:
     'Speech is turned into text on this computer unless you also switch on online transcription. This choice is for the summary, dates, quiz and questions.',

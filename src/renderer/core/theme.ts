@@ -2,14 +2,14 @@
 // choice; no DOM here (the settings screen draws and applies it).
 
 import { readPref, writePref } from './prefs.js';
-import { TEXT } from './texts.js';
+import { WINDOW_TEXT } from './texts.js';
 
 export type Theme = 'auto' | 'light' | 'dark';
 
 export const THEMES: { value: Theme; label: string }[] = [
-  { value: 'auto', label: TEXT.themeAuto },
-  { value: 'light', label: TEXT.themeLight },
-  { value: 'dark', label: TEXT.themeDark },
+  { value: 'auto', label: WINDOW_TEXT.themeAuto },
+  { value: 'light', label: WINDOW_TEXT.themeLight },
+  { value: 'dark', label: WINDOW_TEXT.themeDark },
 ];
 
 export function storedTheme(): Theme {

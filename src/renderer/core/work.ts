@@ -2,7 +2,7 @@
 // it draws from that; no DOM here.
 
 import type { RecordingEntry, Snapshot } from '../../common/bridge.js';
-import { TEXT, converting, percentChip } from './texts.js';
+import { WINDOW_TEXT, converting, percentChip } from './texts.js';
 
 /** The live progress of the work on one recording. */
 export interface WorkEntry {
@@ -47,15 +47,15 @@ export interface Chip {
 export function statusChip(entry: Pick<RecordingEntry, 'status'>, work: WorkEntry | undefined): Chip | null {
   switch (entry.status) {
     case 'recording':
-      return { text: TEXT.chipRecording, style: 'progress' };
+      return { text: WINDOW_TEXT.chipRecording, style: 'progress' };
     case 'importing':
-      return { text: work && work.percent !== null ? converting(work.percent) : TEXT.chipImporting, style: 'progress' };
+      return { text: work && work.percent !== null ? converting(work.percent) : WINDOW_TEXT.chipImporting, style: 'progress' };
     case 'failed':
-      return { text: TEXT.chipFailed, style: 'failure' };
+      return { text: WINDOW_TEXT.chipFailed, style: 'failure' };
     case 'recorded':
     case 'transcribed':
-      if (!work) return { text: TEXT.chipWaiting, style: 'progress' };
-      return { text: work.percent !== null && work.percent > 0 ? percentChip(work.percent) : TEXT.chipWorking, style: 'progress' };
+      if (!work) return { text: WINDOW_TEXT.chipWaiting, style: 'progress' };
+      return { text: work.percent !== null && work.percent > 0 ? percentChip(work.percent) : WINDOW_TEXT.chipWorking, style: 'progress' };
     case 'done':
       return null;
   }

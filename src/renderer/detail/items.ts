@@ -8,7 +8,7 @@ import { Outstanding } from '../core/outstanding.js';
 import { byId, el, fill } from '../widgets/dom.js';
 import { DEFAULT_ITEMS, offeredItems, tick } from './itemChoice.js';
 import { DETAIL_TEXT } from './texts.js';
-import { TEXT } from '../core/texts.js';
+import { WINDOW_TEXT } from '../core/texts.js';
 
 export function itemsDialog(): HTMLDialogElement {
   return el(
@@ -23,7 +23,7 @@ export function itemsDialog(): HTMLDialogElement {
       { class: 'dialog-actions' },
       el('button', { type: 'button', id: 'items-save', class: 'primary' }, DETAIL_TEXT.saveToFolder),
       el('button', { type: 'button', id: 'items-share', class: 'secondary' }, DETAIL_TEXT.share),
-      el('button', { type: 'button', id: 'items-cancel', class: 'secondary' }, TEXT.cancel),
+      el('button', { type: 'button', id: 'items-cancel', class: 'secondary' }, WINDOW_TEXT.cancel),
     ),
   );
 }

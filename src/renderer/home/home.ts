@@ -7,23 +7,14 @@ import { isAudioName } from '../../common/audioExt.js';
 import type { ImportAs, ImportResult, RecordingEntry } from '../../common/bridge.js';
 import { messageOf } from '../../common/errors.js';
 import { formatDuration } from '../../common/format.js';
+import { KINDS } from '../../common/types.js';
 import { startCapture, type CaptureClient } from './capture/capture.js';
 import { byId, el, fill } from '../widgets/dom.js';
 import { readPref, writePref } from '../core/prefs.js';
 import type { WindowState } from '../core/state.js';
 import { frame } from '../context.js';
-import { TEXT } from '../core/texts.js';
+import { WINDOW_TEXT } from '../core/texts.js';
 import { HOME_TEXT, filesCount, importedLine } from './texts.js';
-
-/** The kinds of recording, in the order the home view offers them. */
-export const KINDS: { value: string; label: string }[] = [
-  { value: 'lecture', label: TEXT.kindLecture },
-  { value: 'interview', label: TEXT.kindInterview },
-  { value: 'meeting', label: TEXT.kindMeeting },
-  { value: 'chat', label: TEXT.kindChat },
-  { value: 'general', label: HOME_TEXT.kindGeneral },
-  { value: 'publication', label: TEXT.kindPublication },
-];
 
 /** What the home view needs of the frame. */
 export interface HomeHooks {
@@ -49,14 +40,14 @@ let pressing = false;
 /** The stored kind when it is one of the table's, else `general`. */
 export function chosenKind(): string {
   const stored = readPref('kind');
-  return KINDS.some((kind) => kind.value === stored) ? stored! : 'general';
+  return KINDS.some((kind) => kind.key === stored) ? stored! : 'general';
 }
 
 /** The home view's contents under its heading. */
 export function homeParts(): HTMLElement[] {
   return [
     el('p', { class: 'home-line' }, HOME_TEXT.homeLine),
-    el('div', { id: 'kinds', class: 'choice-row kinds', role: 'group', 'aria-label': TEXT.homeHeading }),
+    el('div', { id: 'kinds', class: 'choice-row kinds', role: 'group', 'aria-label': WINDOW_TEXT.homeHeading }),
     el(
       'div',
       { class: 'record-card' },
@@ -69,15 +60,15 @@ export function homeParts(): HTMLElement[] {
       'button',
       { type: 'button', id: 'import-area', class: 'import-area' },
       el('span', { class: 'import-plus', 'aria-hidden': 'true' }, HOME_TEXT.importPlus),
-      el('span', {}, el('span', { class: 'import-title' }, TEXT.importFile), el('span', { class: 'import-line' }, HOME_TEXT.importAreaLine)),
+      el('span', {}, el('span', { class: 'import-title' }, WINDOW_TEXT.importFile), el('span', { class: 'import-line' }, HOME_TEXT.importAreaLine)),
     ),
     el('p', { id: 'import-note', class: 'import-note', role: 'status', hidden: true }),
     // Where the AI runs: the picker is drawn by `renderAi`, with the hint line under the card.
     el(
       'section',
       { class: 'ai-card', 'aria-labelledby': 'home-ai-heading' },
-      el('h2', { id: 'home-ai-heading' }, TEXT.aiHeading),
-      el('p', { class: 'muted' }, TEXT.aiCardLine),
+      el('h2', { id: 'home-ai-heading' }, WINDOW_TEXT.aiHeading),
+      el('p', { class: 'muted' }, WINDOW_TEXT.aiCardLine),
       el('div', { id: 'home-ai', class: 'ai-picker' }),
     ),
     el('p', { id: 'ai-hint', class: 'ai-hint' }),
@@ -171,9 +162,9 @@ export function renderKinds(): void {
   fill(
     byId('kinds'),
     ...KINDS.map((kind) => {
-      const button = el('button', { type: 'button', class: 'choice', 'aria-pressed': String(kind.value === chosen), 'data-kind': kind.value }, kind.label);
+      const button = el('button', { type: 'button', class: 'choice', 'aria-pressed': String(kind.key === chosen), 'data-kind': kind.key }, kind.label);
       button.addEventListener('click', () => {
-        writePref('kind', kind.value);
+        writePref('kind', kind.key);
         renderKinds();
       });
       return button;

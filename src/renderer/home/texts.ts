@@ -2,7 +2,6 @@
 
 export const HOME_TEXT = {
   homeLine: 'Record it, or bring in a file. Orvinel turns it into a summary, dates, to-dos and a quiz.',
-  kindGeneral: 'Anything',
   record: 'Record',
   stop: 'Stop',
   startRecording: 'Start recording',

@@ -26,7 +26,7 @@ import {
   writtenWith,
 } from './texts.js';
 import { takeSnapshot } from '../core/state.js';
-import { TEXT } from '../core/texts.js';
+import { WINDOW_TEXT } from '../core/texts.js';
 import { renderTheme } from './appearance.js';
 
 export type AiChoice = 'local' | 'online';
@@ -153,7 +153,7 @@ export function fillAiPicker(box: HTMLElement): void {
       box,
       el(
         'div',
-        { class: 'ai-options', role: 'radiogroup', 'aria-label': TEXT.aiHeading },
+        { class: 'ai-options', role: 'radiogroup', 'aria-label': WINDOW_TEXT.aiHeading },
         option('local', S.localTitle, localText(memoryOf(snapshot))),
         onlineSetUp(snapshot) ? option('online', S.onlineTitle, S.onlineText) : unavailableOnline(group),
       ),
@@ -228,9 +228,9 @@ export function welcomeIfNew(): void {
   start.addEventListener('click', () => dialog.close());
   fill(
     dialog,
-    el('div', { class: 'welcome-brand' }, el('img', { src: 'logo.svg', alt: '', width: 64, height: 64 }), el('h2', { id: 'welcome-name', class: 'brand-name' }, TEXT.brand)),
+    el('div', { class: 'welcome-brand' }, el('img', { src: 'logo.svg', alt: '', width: 64, height: 64 }), el('h2', { id: 'welcome-name', class: 'brand-name' }, WINDOW_TEXT.brand)),
     el('p', { class: 'welcome-line' }, S.welcomeLine),
-    el('h3', {}, TEXT.aiHeading),
+    el('h3', {}, WINDOW_TEXT.aiHeading),
     el('div', { id: 'welcome-ai', class: 'ai-picker' }),
     el('div', { class: 'dialog-actions' }, start),
   );
@@ -251,10 +251,10 @@ export function settingsDialog(): HTMLDialogElement {
   return el(
     'dialog',
     { id: 'settings', class: 'dialog settings', 'aria-labelledby': 'settings-heading' },
-    el('h2', { id: 'settings-heading' }, TEXT.settings),
+    el('h2', { id: 'settings-heading' }, WINDOW_TEXT.settings),
     el('p', { id: 'memory', class: 'muted' }),
     section('appearance-heading', S.appearance, null, el('div', { id: 'appearance', class: 'choice-row', role: 'group', 'aria-labelledby': 'appearance-heading' })),
-    section('settings-ai-heading', TEXT.aiHeading, TEXT.aiCardLine, el('div', { id: 'settings-ai', class: 'ai-picker' })),
+    section('settings-ai-heading', WINDOW_TEXT.aiHeading, WINDOW_TEXT.aiCardLine, el('div', { id: 'settings-ai', class: 'ai-picker' })),
     section('speech-heading', S.speechHeading, S.speechLine, el('div', { id: 'speech-models', class: 'choice-list', role: 'radiogroup', 'aria-labelledby': 'speech-heading' })),
     el(
       'section',

@@ -8,7 +8,7 @@ import { el, fill } from '../widgets/dom.js';
 import { goesToCalendar } from './decisions.js';
 import { KIND_LABEL, STUDY_TEXT } from './texts.js';
 import { outstanding, redraw, sendOnce } from './view.js';
-import { TEXT } from '../core/texts.js';
+import { WINDOW_TEXT } from '../core/texts.js';
 
 export function renderDatesTab(container: HTMLElement): void {
   const record = shownRecord();
@@ -53,7 +53,7 @@ function actions(id: string, suggestion: Suggestion, container: HTMLElement): HT
   }
   if (suggestion.state === 'dismissed') return el('div', { class: 'card-actions' }, button(STUDY_TEXT.restore, 'pending', false));
   const add = goesToCalendar(suggestion) ? STUDY_TEXT.addToCalendar : STUDY_TEXT.addToTodos;
-  return el('div', { class: 'card-actions' }, button(add, 'accepted', true), button(TEXT.dismiss, 'dismissed', false));
+  return el('div', { class: 'card-actions' }, button(add, 'accepted', true), button(WINDOW_TEXT.dismiss, 'dismissed', false));
 }
 
 /** Sends the choice; the card's buttons wait for the answer, which is shown. */

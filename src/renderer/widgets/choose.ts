@@ -2,7 +2,7 @@
 // Cancel; it yields the index of the answer, or -1 however else it closes.
 
 import { byId, el, fill } from './dom.js';
-import { TEXT } from '../core/texts.js';
+import { WINDOW_TEXT } from '../core/texts.js';
 
 export function chooseDialog(): HTMLDialogElement {
   return el(
@@ -11,7 +11,7 @@ export function chooseDialog(): HTMLDialogElement {
     el('h2', { id: 'choose-title' }),
     el('p', { id: 'choose-message' }),
     el('div', { id: 'choose-list', class: 'choices' }),
-    el('div', { class: 'dialog-actions' }, el('button', { type: 'button', id: 'choose-cancel' }, TEXT.cancel)),
+    el('div', { class: 'dialog-actions' }, el('button', { type: 'button', id: 'choose-cancel' }, WINDOW_TEXT.cancel)),
   );
 }
 

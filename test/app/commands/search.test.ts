@@ -8,7 +8,7 @@ import type { Recording } from '../../../src/common/types.js';
 import { recordingsDir } from '../../../src/library/paths.js';
 import * as searchIndex from '../../../src/library/searchIndex.js';
 import * as store from '../../../src/library/store.js';
-import { words } from '../../../src/study/retrieval.js';
+import { matchWords } from '../../../src/study/retrieval.js';
 import { startOrvinel } from '../../cliRun.js';
 import { useTempPaths } from '../../helpers.js';
 
@@ -39,7 +39,7 @@ function lecture(): Recording {
 
 describe('orvinel search', () => {
   it('prints id, title, time and the words around the match, from the index and from a record changed since', async () => {
-    expect(searchIndex.openWriter(words)).toBe(true);
+    expect(searchIndex.openWriter(matchWords)).toBe(true);
     const r = lecture();
     searchIndex.closeIndex();
     // Changed by another program after the index was last written.

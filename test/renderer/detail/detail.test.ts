@@ -12,6 +12,9 @@ import type { FullRecording, RecordingEntry, Snapshot } from '../../../src/commo
 import { CHROMIUM } from '../../fixtures/programs.js';
 import { entry, record, scriptedWindows, snapshot, type FakeCore, type OpenPage } from '../fakeCore.js';
 
+/** Only a backstop: axe over every view in both palettes is heavy work, slow on a machine busy with other suites. */
+const AXE_MS = 300_000;
+
 /** The recordings the scripted core knows, with their full records and the rest of its snapshot. */
 interface Scene {
   entries: RecordingEntry[];
@@ -444,7 +447,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the detail view against a scripted co
     expect(problems).toEqual([]);
   });
 
-  it('has no accessibility violations in either palette; and looks right', async () => {
+  it('has no accessibility violations in either palette; and looks right', { timeout: AXE_MS }, async () => {
     const summary =
       '## Summary\nThe lecture covered *Arabidopsis* cell walls and **why plants stand upright**.\n\n## Key points\n- Plant cells have walls of cellulose.\n- Turgor pressure keeps them firm.\n- Fungi have walls of chitin.';
     const transcript = Array.from({ length: 4 }, () => 'The cell wall gives plant cells their shape and keeps them from bursting. Water pushes against the wall from inside. Fungi and bacteria have walls too, but they are made of other materials. Animal cells have no wall at all. That is why a plant wilts when it dries out.').join(' ');
@@ -489,5 +492,5 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the detail view against a scripted co
       await windows.close();
     }
     console.log(`Screenshots of the detail view: ${shots}`);
-  }, 120_000);
+  });
 });

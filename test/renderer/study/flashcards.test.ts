@@ -15,6 +15,9 @@ import { CHROMIUM } from '../../fixtures/programs.js';
 import { entry, openPage, scriptedWindows, snapshot, type FakeCore, type OpenPage, type PageOptions } from '../fakeCore.js';
 import { CARDS, QUESTIONS, openTab, showTab, withQuiz } from './flashcardsKit.js';
 
+/** Only a backstop: axe over every view in both palettes is heavy work, slow on a machine busy with other suites. */
+const AXE_MS = 300_000;
+
 type PageGlobals = { document: { querySelector(s: string): { textContent: string; focus(): void } | null; activeElement: { className: string } | null } };
 
 const windows = scriptedWindows();
@@ -405,7 +408,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the Flashcards tab', () => {
     expect(await page.isVisible('.fc-done .fc-save')).toBe(true);
   });
 
-  it('passes axe on the front, the back, “All done!” and “No flashcards yet” in both palettes', async () => {
+  it('passes axe on the front, the back, “All done!” and “No flashcards yet” in both palettes', { timeout: AXE_MS }, async () => {
     for (const colorScheme of ['light', 'dark'] as const) {
       const page = await open({ records: [withQuiz('a'), withQuiz('b', { quiz: null })], cards: { a: CARDS } }, { colorScheme, reducedMotion: 'reduce' });
       const check = async (where: string): Promise<void> => {

@@ -14,6 +14,9 @@ import type { ChatTurn, QuizQuestion, Suggestion, SuggestionState } from '../../
 import { CHROMIUM } from '../../fixtures/programs.js';
 import { entry, record, scriptedWindows, snapshot, type FakeCore, type OpenPage, type PageOptions, type Script } from '../fakeCore.js';
 
+/** Only a backstop: axe over every view in both palettes is heavy work, slow on a machine busy with other suites. */
+const AXE_MS = 300_000;
+
 const windows = scriptedWindows();
 let core: FakeCore | undefined;
 let opened: OpenPage | undefined;
@@ -611,7 +614,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
     expect(opened!.problems).toEqual([]);
   });
 
-  it('has no accessibility violations in the tabs, views and dialog, in either palette', async () => {
+  it('has no accessibility violations in the tabs, views and dialog, in either palette', { timeout: AXE_MS }, async () => {
     const a = entry('a', '2026-06-10T09:00:00+01:00', { title: 'Cell biology, week 3' });
     const b = entry('b', '2026-06-09T15:00:00+01:00', { title: 'Team meeting' });
     const quiz = [
@@ -688,5 +691,5 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
       await windows.close();
     }
     console.log(`Screenshots of the study views: ${shots}`);
-  }, 120_000);
+  });
 });
