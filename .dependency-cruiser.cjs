@@ -1,4 +1,4 @@
-// Import circles: none in src/, type-only imports included. `npm run check` runs it;
+// Import circles: none in src/ or service/, type-only imports included. `npm run check` runs it;
 // the folders' import directions are the lint's (eslint.config.js).
 module.exports = {
   forbidden: [

@@ -39,6 +39,8 @@ export interface Snapshot {
   workingId: string | null;
   onlineActive: boolean;
   onlineSpeechActive: boolean;
+  /** The address of the online service this installation is set up with; none leaves the online choices unusable. */
+  onlineService: string | null;
   recordingId: string | null;
 }
 

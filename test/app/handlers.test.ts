@@ -80,6 +80,7 @@ describe('the snapshot', () => {
         'workingId',
         'onlineActive',
         'onlineSpeechActive',
+        'onlineService',
         'recordingId',
       ].sort(),
     );

@@ -63,7 +63,8 @@ async function serve(handler: (request: http.IncomingMessage, body: Buffer, resp
     const parts: Buffer[] = [];
     request.on('data', (part: Buffer) => parts.push(part));
     request.on('end', () => {
-      if (request.url === '/health') {
+      // llama-server and whisper-server answer /health; OpenAI-compatible servers list their models.
+      if (request.url === '/health' || (request.method === 'GET' && request.url === '/v1/models')) {
         response.writeHead(fake.healthy ? 200 : 503, { 'content-type': 'application/json' });
         response.end(fake.healthy ? '{"status":"ok"}' : '{"status":"loading model"}');
         return;

@@ -84,6 +84,7 @@ export function snapshot(recordings: RecordingEntry[], more: Partial<Snapshot> =
     workingId: null,
     onlineActive: false,
     onlineSpeechActive: false,
+    onlineService: null,
     recordingId: null,
     ...more,
   };

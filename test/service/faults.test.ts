@@ -94,6 +94,34 @@ describe('what the engines are asked', () => {
   });
 });
 
+describe('OpenAI-compatible engines', () => {
+  it('are asked on their own routes with their model named, and their counted tokens settle the share', async () => {
+    const chat = await fakeLlama();
+    const speech = await fakeWhisper();
+    engines.push(chat, speech);
+    service = await startTestService(
+      {
+        upstreams: [
+          { kind: 'complete', url: `${chat.url}/`, api: 'openai', key: 'k1', model: 'big-model' },
+          { kind: 'transcribe', url: speech.url, api: 'openai', model: 'whisper-large' },
+        ],
+      },
+      temp.dir,
+    );
+    await service.waitReady();
+    expect((await complete(service.url, { prompt: 'x'.repeat(400), maxTokens: 100 })).status).toBe(200);
+    expect(chat.received[0]).toMatchObject({ path: '/v1/chat/completions', fields: { model: 'big-model', stream: true, stream_options: { include_usage: true } } });
+    expect(chat.received[0]!.fields.chat_template_kwargs).toBeUndefined();
+    // The fake counts two answer tokens ("fake answer"); the prompt is counted at four characters a token.
+    expect(await tokens(service)).toBe(Math.ceil(('You summarize.'.length + 400) / 4) + 2);
+
+    expect((await transcribe(service.url, mp3(1), { 'x-orvinel-language': 'fr' })).body.language).toBe('fr');
+    expect(speech.received[0]).toMatchObject({ path: '/v1/audio/transcriptions', fields: { model: 'whisper-large', response_format: 'verbose_json', language: 'fr' } });
+    expect((await transcribe(service.url, mp3(1))).status).toBe(200);
+    expect(speech.received[1]!.fields.language).toBeUndefined();
+  });
+});
+
 describe('failures', () => {
   it('an engine that breaks off in the middle of its answer gives a clean 502, never half a text, and no share is kept', async () => {
     const s = await start(1, 0);

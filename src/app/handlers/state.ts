@@ -4,6 +4,7 @@ import type { Snapshot } from '../../common/bridge.js';
 import { MODELS, SUMMARY_MODELS, activeModel, activeSpeechModel, isReady, recommendedModel, type ModelKey } from '../../ai/models.js';
 import * as settings from '../../library/settings.js';
 import { speechReady } from '../../speech/onlineSpeech.js';
+import { onlineUrl } from '../../ai/online.js';
 import * as store from '../../library/store.js';
 import { LANGUAGES, LANGUAGE_CODES } from '../../study/languages.js';
 import { summaryOf } from './check.js';
@@ -32,6 +33,7 @@ export function snapshot(core: Core): Snapshot {
     workingId: core.pipeline.currentId ?? null,
     onlineActive,
     onlineSpeechActive: speechReady(core.now()),
+    onlineService: onlineUrl() ?? null,
     recordingId: core.recorder.currentId ?? null,
   };
 }

@@ -18,6 +18,7 @@ import {
   downloadingPercent,
   hintOnline,
   localText,
+  serviceInUse,
   memoryLine,
   modelAutoText,
   savingInto,
@@ -31,9 +32,27 @@ import { renderTheme } from './appearance.js';
 
 export type AiChoice = 'local' | 'online';
 
-/** Where the AI runs as the window reads it: online unless switched off, and on this computer before the first snapshot. */
+/**
+ * Where the AI runs as the window reads it: online unless switched off, and on
+ * this computer before the first snapshot or in an installation without an
+ * online service (whose setting is kept for the day one is set up).
+ */
 export function aiChoice(snapshot: Snapshot | null): AiChoice {
-  return snapshot !== null && snapshot.settings.onlineAi !== false ? 'online' : 'local';
+  return snapshot !== null && onlineSetUp(snapshot) && snapshot.settings.onlineAi !== false ? 'online' : 'local';
+}
+
+/** Whether this installation has an online service to use at all. */
+function onlineSetUp(snapshot: Snapshot): boolean {
+  return typeof snapshot.onlineService === 'string' && snapshot.onlineService !== '';
+}
+
+/** The service's host as the user knows it (`ai.school.example`, `127.0.0.1:8750`). */
+function serviceHost(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return address;
+  }
 }
 
 /**
@@ -45,9 +64,11 @@ export function aiChoice(snapshot: Snapshot | null): AiChoice {
 type AiState = 'local' | 'online' | 'usedUp' | 'notSetUp';
 
 function aiState(snapshot: Snapshot | null): AiState {
-  if (snapshot === null || aiChoice(snapshot) === 'local') return 'local';
+  if (snapshot === null) return 'local';
+  if (!onlineSetUp(snapshot)) return snapshot.settings.onlineAi !== false ? 'notSetUp' : 'local';
+  if (aiChoice(snapshot) === 'local') return 'local';
   if (snapshot.onlineActive) return 'online';
-  return snapshot.settings.onlineLimitMonth === monthKey() ? 'usedUp' : 'notSetUp';
+  return snapshot.settings.onlineLimitMonth === monthKey() ? 'usedUp' : 'online';
 }
 
 const BADGES: Record<AiState, string> = { local: S.badgeLocal, online: S.badgeOnline, usedUp: S.badgeUsedUp, notSetUp: S.badgeNotSetUp };
@@ -135,9 +156,30 @@ export function fillAiPicker(box: HTMLElement): void {
         'div',
         { class: 'ai-options', role: 'radiogroup', 'aria-label': WINDOW_TEXT.aiHeading },
         option('local', S.localTitle, localText(memoryOf(snapshot))),
-        option('online', S.onlineTitle, S.onlineText),
+        onlineSetUp(snapshot) ? option('online', S.onlineTitle, S.onlineText) : unavailableOnline(group),
       ),
       el('div', { class: 'ai-details' }, ...(chosen === 'online' ? onlineDetails(snapshot, box.id) : [localDetails(snapshot)])),
+    ),
+  );
+}
+
+/** The online option of an installation without a service: drawn, but neither chosen nor choosable, with the reason under it. */
+function unavailableOnline(group: string): HTMLElement {
+  const input = el('input', { type: 'radio', name: group, value: 'online', disabled: true, 'aria-describedby': `${group}-unavailable` });
+  return el(
+    'div',
+    { class: 'choice-item', 'data-value': 'online', 'data-unavailable': true },
+    el(
+      'label',
+      { class: 'choice-item-label' },
+      input,
+      el(
+        'span',
+        { class: 'choice-item-body' },
+        el('span', { class: 'choice-item-name' }, S.onlineTitle),
+        el('span', { class: 'choice-item-text' }, S.onlineText),
+        el('span', { class: 'choice-item-note', id: `${group}-unavailable` }, S.notSetUp),
+      ),
     ),
   );
 }
@@ -152,13 +194,17 @@ function localDetails(snapshot: Snapshot): HTMLElement {
 function onlineDetails(snapshot: Snapshot, boxId: string): HTMLElement[] {
   const state = aiState(snapshot);
   const transcribing = snapshot.settings.onlineTranscribe === true;
-  const line = state === 'online' ? (transcribing ? S.sendsBoth : S.sendsText) : state === 'usedUp' ? S.usedUp : S.notSetUp;
+  const line = state === 'usedUp' ? S.usedUp : transcribing ? S.sendsBoth : S.sendsText;
   const tick = el('input', { type: 'checkbox', checked: transcribing, 'data-focus': `${boxId}-transcribe` });
   tick.checked = transcribing;
   tick.addEventListener('change', () => {
     void applySettings({ onlineTranscribe: tick.checked }).then(renderAi);
   });
-  const parts = [el('p', { class: 'muted' }, line), el('label', { class: 'tick' }, tick, el('span', {}, S.transcribeOnline))];
+  const parts = [
+    el('p', { class: 'muted' }, line),
+    el('p', { class: 'muted service-in-use' }, serviceInUse(serviceHost(snapshot.onlineService ?? ''))),
+    el('label', { class: 'tick' }, tick, el('span', {}, S.transcribeOnline)),
+  ];
   if (transcribing) parts.push(el('p', { class: 'muted' }, S.speechFallback));
   return parts;
 }

@@ -71,6 +71,7 @@ export const localText = (memory: number): string =>
 export const writtenWith = (name: string): string => `Summaries are written on this computer with ${name}.`;
 /** The model in use is named as such only once it is on the computer. */
 export const writtenOnceDownloaded = (name: string): string => `Summaries will be written on this computer with ${name} once it is downloaded.`;
+export const serviceInUse = (host: string): string => `Online service in use: ${host}.`;
 export const hintOnline = (where: string): string => `The summary is written by Orvinel’s online AI. Speech is turned into text ${where}.`;
 export const speechAutoText = (size: string): string => `Uses the ${size} speech model on this computer.`;
 export const downloadingPercent = (percent: number): string => `Downloading… ${percent}%`;

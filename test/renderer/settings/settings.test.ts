@@ -71,6 +71,7 @@ class SettingsCore {
       exportLabels: { ...EXPORT_LABELS },
       onlineActive,
       onlineSpeechActive: onlineActive && s.onlineTranscribe && s.onlineSpeechLimitDay !== TODAY,
+      onlineService: this.onlineSetUp ? 'https://online.example.test' : null,
     });
   };
 
@@ -144,6 +145,8 @@ async function openSettings(page: Page): Promise<void> {
 
 const LOCAL_TEXT = (gb: number) => `On this computerFree and private. Works offline. Downloads a model once. Uses the best one for this computer (${gb} GB memory).`;
 const ONLINE_TEXT = 'Orvinel online AISame large AI as the phone app: sharper summaries, quizzes and answers. Needs internet.';
+const SERVICE_LINE = 'Online service in use: online.example.test.';
+const NOT_SET_UP = 'This installation has no online AI set up, so this computer’s model is used.';
 const TRANSCRIBE = 'Also transcribe online (much faster). The recording’s audio is sent to Orvinel’s server to be turned into text and is not kept.';
 const FALLBACK = 'If the free online speech for the day is used up or there is no connection, this computer does it instead.';
 const HINT_LOCAL = 'Everything runs on this computer. Nothing leaves it.';
@@ -164,6 +167,8 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('where the AI runs', () => {
       name: string;
       given: () => void;
       chosen: 'local' | 'online';
+      /** The online option's text, when it is not the usual one. */
+      online?: string;
       details: string[];
       ticked: boolean | null;
       badge: string;
@@ -200,7 +205,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('where the AI runs', () => {
         name: 'online, text only',
         given: () => Object.assign(fake.settings, { onlineAi: true }),
         chosen: 'online',
-        details: ['Only the text is sent to write the summary; the audio never leaves this computer.', TRANSCRIBE],
+        details: ['Only the text is sent to write the summary; the audio never leaves this computer.', SERVICE_LINE, TRANSCRIBE],
         ticked: false,
         badge: 'AI: Orvinel online',
         hint: 'The summary is written by Orvinel’s online AI. Speech is turned into text on this computer.',
@@ -209,7 +214,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('where the AI runs', () => {
         name: 'online, with online speech',
         given: () => Object.assign(fake.settings, { onlineTranscribe: true }),
         chosen: 'online',
-        details: ['The text is sent to write the summary, and the audio is sent to turn it into text. Orvinel keeps neither.', TRANSCRIBE, FALLBACK],
+        details: ['The text is sent to write the summary, and the audio is sent to turn it into text. Orvinel keeps neither.', SERVICE_LINE, TRANSCRIBE, FALLBACK],
         ticked: true,
         badge: 'AI: Orvinel online',
         hint: 'The summary is written by Orvinel’s online AI. Speech is turned into text online too (audio is sent, not kept).',
@@ -218,7 +223,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('where the AI runs', () => {
         name: 'online speech used up for today',
         given: () => Object.assign(fake.settings, { onlineSpeechLimitDay: TODAY }),
         chosen: 'online',
-        details: ['The text is sent to write the summary, and the audio is sent to turn it into text. Orvinel keeps neither.', TRANSCRIBE, FALLBACK],
+        details: ['The text is sent to write the summary, and the audio is sent to turn it into text. Orvinel keeps neither.', SERVICE_LINE, TRANSCRIBE, FALLBACK],
         ticked: true,
         badge: 'AI: Orvinel online',
         hint: 'The summary is written by Orvinel’s online AI. Speech is turned into text on this computer.',
@@ -227,7 +232,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('where the AI runs', () => {
         name: 'this month’s share used up',
         given: () => Object.assign(fake.settings, { onlineTranscribe: false, onlineLimitMonth: THIS_MONTH }),
         chosen: 'online',
-        details: ['This month’s online AI is used up, so this computer’s model is used until next month.', TRANSCRIBE],
+        details: ['This month’s online AI is used up, so this computer’s model is used until next month.', SERVICE_LINE, TRANSCRIBE],
         ticked: false,
         badge: 'AI: this computer (online used up)',
         hint: HINT_LOCAL,
@@ -236,17 +241,19 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('where the AI runs', () => {
         name: 'last month’s share used up is this month’s share left',
         given: () => Object.assign(fake.settings, { onlineLimitMonth: '2026-05' }),
         chosen: 'online',
-        details: ['Only the text is sent to write the summary; the audio never leaves this computer.', TRANSCRIBE],
+        details: ['Only the text is sent to write the summary; the audio never leaves this computer.', SERVICE_LINE, TRANSCRIBE],
         ticked: false,
         badge: 'AI: Orvinel online',
         hint: 'The summary is written by Orvinel’s online AI. Speech is turned into text on this computer.',
       },
       {
+        // The online option is drawn unavailable with the reason, the setting kept for the day a service is set up.
         name: 'an installation without the online service',
         given: () => void (fake.onlineSetUp = false),
-        chosen: 'online',
-        details: ['This installation has no online AI set up, so this computer’s model is used.', TRANSCRIBE],
-        ticked: false,
+        chosen: 'local',
+        online: ONLINE_TEXT + NOT_SET_UP,
+        details: ['This computer has little memory, so a quick summary without an AI model is used.'],
+        ticked: null,
         badge: 'AI: this computer (online not set up)',
         hint: HINT_LOCAL,
       },
@@ -256,7 +263,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('where the AI runs', () => {
       await changed(async () => (await badge(page)) === test.badge && (await picker(page, 'home-ai')).details.join('|') === test.details.join('|'));
       const gb = Math.round(fake.memory / 1e9);
       for (const id of ['home-ai', 'settings-ai']) {
-        expect(await picker(page, id), `${test.name}: ${id}`).toEqual({ chosen: test.chosen, options: [LOCAL_TEXT(gb), ONLINE_TEXT], details: test.details, ticked: test.ticked });
+        expect(await picker(page, id), `${test.name}: ${id}`).toEqual({ chosen: test.chosen, options: [LOCAL_TEXT(gb), test.online ?? ONLINE_TEXT], details: test.details, ticked: test.ticked });
       }
       expect(await hint(page), test.name).toBe(test.hint);
     }
@@ -550,6 +557,29 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings dialog', () => {
 });
 
 describe.skipIf(!fs.existsSync(CHROMIUM))('the welcome dialog', () => {
+  it('at the first start of an installation without an online service, has this computer in use and the online AI unavailable, the setting kept', async () => {
+    // A new installation: the setting is the default, online.
+    const fake = new SettingsCore({ onlineAi: true });
+    fake.recordings = [];
+    fake.onlineSetUp = false;
+    const page = await open(fake, { welcome: true });
+    await page.waitForSelector('#welcome[open]');
+    expect(await picker(page, 'welcome-ai')).toEqual({
+      chosen: 'local',
+      options: [LOCAL_TEXT(8), ONLINE_TEXT + NOT_SET_UP],
+      details: ['Summaries are written on this computer with Qwen3.5 4B.'],
+      ticked: null,
+    });
+    const online = '#welcome-ai .choice-item[data-value="online"]';
+    expect(await page.isDisabled(`${online} input`)).toBe(true);
+    expect(await page.getAttribute(`${online} input`, 'aria-describedby').then((id) => page.textContent(`#${id}`))).toBe(NOT_SET_UP);
+    await page.click(`${online} label`, { force: true });
+    expect((await picker(page, 'welcome-ai')).chosen).toBe('local');
+    expect(settingsSent()).toEqual([]);
+    expect(await badge(page)).toBe('AI: this computer (online not set up)');
+    expect(opened!.problems).toEqual([]);
+  });
+
   it('opens at the first start with no recordings, with its own picker, and not again once closed by Start or Escape', async () => {
     for (const close of ['Start', 'Escape'] as const) {
       const fake = new SettingsCore();
@@ -711,9 +741,12 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings with the real core', () 
       await page.click('#summary-models .choice-item[data-value="qwen35small"] label');
       await expect.poll(async () => (await rows(page, 'summary-models'))[2]!.chosen).toBe(true);
       expect(settingsFile.load().summaryModel).toBe('qwen35small');
-      await page.click('#settings-ai .choice-item[data-value="local"] label');
+      // Without the service this computer's model is the one in use, and the choice of the online AI is kept for when one is set up.
       await expect.poll(async () => (await picker(page, 'settings-ai')).details).toEqual(['Summaries are written on this computer with Qwen3.5 2B.']);
-      expect(await badge(page)).toBe('AI: on this computer');
+      expect((await picker(page, 'settings-ai')).chosen).toBe('local');
+      expect(await page.isDisabled('#settings-ai .choice-item[data-value="online"] input')).toBe(true);
+      expect(await badge(page)).toBe('AI: this computer (online not set up)');
+      expect(settingsFile.load().onlineAi).toBe(true);
       expect(problems).toEqual([]);
     } finally {
       await context.close();
