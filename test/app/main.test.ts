@@ -223,7 +223,8 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
     await window.page.close({ runBeforeUnload: true });
     await app!.done;
     expect(questions.asked).toHaveLength(2);
-    expect(store.read(id)).toMatchObject({ status: 'recorded', durationSec: 3 });
+    // Stored as a stop stores it; the work loop may have transcribed it before the quit ended it.
+    expect(store.read(id)).toMatchObject({ status: expect.stringMatching(/^(recorded|transcribed|done)$/), durationSec: 3 });
     expect(fs.statSync(store.audioPath({ id, audioFile: 'audio.wav' })).size).toBe(44 + 3 * 32_000);
     expect(fs.existsSync(lockFile())).toBe(false);
     await until('the browser to end', () => browserProcesses(profile()).length === 0);

@@ -4,6 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPath } from '../../src/base/child.js';
@@ -23,6 +24,20 @@ const DEVICES = 50;
 const PIECES_EACH = 4;
 /** Each device's day holds three of its four pieces of one second. */
 const DAY_SECONDS = 3;
+
+/** The servers of the backend that HAProxy's stats socket reports as up. */
+async function nodesUp(socket: string): Promise<string[]> {
+  const table = await new Promise<string>((resolve) => {
+    let said = '';
+    const connection = net.connect(socket, () => connection.end('show stat\n'));
+    connection.on('data', (data: Buffer) => (said += data.toString()));
+    connection.on('close', () => resolve(said));
+    connection.on('error', () => resolve(''));
+  });
+  const rows = table.split('\n').map((line) => line.split(','));
+  const status = rows[0]?.indexOf('status') ?? -1;
+  return rows.filter((row) => row[0] === 'nodes' && row[1]?.startsWith('node') && row[status]?.startsWith('UP')).map((row) => row[1]!);
+}
 
 describe.skipIf(missing.length > 0)('two nodes on one PostgreSQL behind HAProxy', () => {
   let temp: ReturnType<typeof tempDir>;
@@ -49,7 +64,11 @@ describe.skipIf(missing.length > 0)('two nodes on one PostgreSQL behind HAProxy'
     for (const node of nodes) await node.waitReady();
     const port = await freePort();
     url = `http://127.0.0.1:${port}`;
-    balancer = spawn(haproxy!, ['-f', CONFIG, '-db'], {
+    // The deploy file as it is, and beside it a stats socket for the test to ask which nodes HAProxy counts as up.
+    const socket = path.join(temp.dir, 'haproxy.sock');
+    const stats = path.join(temp.dir, 'stats.cfg');
+    fs.writeFileSync(stats, `global\n    stats socket ${socket} mode 600 level user\n`);
+    balancer = spawn(haproxy!, ['-f', CONFIG, '-f', stats, '-db'], {
       env: { ...process.env, ORVINEL_BIND: `127.0.0.1:${port}`, ORVINEL_NODE1: nodes[0]!.url.slice(7), ORVINEL_NODE2: nodes[1]!.url.slice(7) },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -62,7 +81,9 @@ describe.skipIf(missing.length > 0)('two nodes on one PostgreSQL behind HAProxy'
         () => false,
       );
     }, 'HAProxy to reach a node');
-  }, 180_000);
+    // Its first health checks may not have passed yet on a busy machine: the burst waits for both nodes.
+    await until(async () => (await nodesUp(socket)).length === 2, 'HAProxy to count both nodes as up', 120_000);
+  }, 240_000);
 
   afterAll(async () => {
     balancer?.kill();
