@@ -264,7 +264,13 @@ export async function runApp(options: AppOptions = {}): Promise<number> {
     if (options.open && options.open.length > 0) warn('Orvinel is already open, so the files were not imported; drop them on its window');
     return 0;
   }
-  onQuitSignals(() => app.quit());
+  let signalled = false;
+  onQuitSignals(() => {
+    signalled = true;
+    return app.quit();
+  });
   await app.done;
+  // A quit signal's own handler ends the program with the signal's status once the quit steps are done.
+  if (signalled) await new Promise<never>(() => undefined);
   process.exit(0);
 }
