@@ -177,8 +177,10 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
     await page.keyboard.press('Enter');
     expect(await focused()).toBe('main');
 
-    // One press of Tab passes all 36 recordings.
+    // The search box stands above the list; from it, one press of Tab passes all 36 recordings.
     await page.focus('#show-todos');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('search');
     await page.keyboard.press('Tab');
     const first = await focused();
     expect(first).toMatch(/^r\d+$/);
@@ -211,6 +213,11 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
     await page.focus(`.entry[data-id="${order[1]}"]`);
     await page.keyboard.press('n');
     await page.waitForSelector('#home:not([hidden])');
+    // A slash goes to the search box.
+    await page.focus(`.entry[data-id="${order[1]}"]`);
+    await page.keyboard.press('/');
+    expect(await focused()).toBe('search');
+    expect(await page.inputValue('#search')).toBe('');
     // Typing in a field is never a shortcut.
     await page.click('.entry[data-id="r0"]');
     await page.waitForSelector('#detail:not([hidden])');
