@@ -1,5 +1,5 @@
 // Two service nodes sharing one PostgreSQL behind HAProxy, with the deploy
-// folder's own HAProxy configuration: fifty devices asking at once get
+// folder's own HAProxy configuration (only its health checks made patient): fifty devices asking at once get
 // exactly their share between them, and the counts in the database are exact.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -46,6 +46,8 @@ describe.skipIf(missing.length > 0)('two nodes on one PostgreSQL behind HAProxy'
   let nodes: TestService[] = [];
   let balancer: ChildProcess;
   let url: string;
+  /** What HAProxy printed, nodes going down among it. */
+  let said = '';
 
   beforeAll(async () => {
     temp = tempDir();
@@ -64,15 +66,21 @@ describe.skipIf(missing.length > 0)('two nodes on one PostgreSQL behind HAProxy'
     for (const node of nodes) await node.waitReady();
     const port = await freePort();
     url = `http://127.0.0.1:${port}`;
-    // The deploy file as it is, and beside it a stats socket for the test to ask which nodes HAProxy counts as up.
+    // The deploy file with one change: both nodes run in this test's one process, whose health answers a
+    // burst on a busy machine can hold past the check's 2 s, so a node is not marked down for that.
+    // Beside it, a stats socket for the test to ask which nodes HAProxy counts as up.
+    const deployed = fs.readFileSync(CONFIG, 'utf8');
+    const patient = deployed.replace(/ fall \d+ /, ' fall 1000 ');
+    if (patient === deployed) throw new Error('the deploy file no longer names its health checks’ fall count');
+    const config = path.join(temp.dir, 'haproxy.cfg');
+    fs.writeFileSync(config, patient);
     const socket = path.join(temp.dir, 'haproxy.sock');
     const stats = path.join(temp.dir, 'stats.cfg');
     fs.writeFileSync(stats, `global\n    stats socket ${socket} mode 600 level user\n`);
-    balancer = spawn(haproxy!, ['-f', CONFIG, '-f', stats, '-db'], {
+    balancer = spawn(haproxy!, ['-f', config, '-f', stats, '-db'], {
       env: { ...process.env, ORVINEL_BIND: `127.0.0.1:${port}`, ORVINEL_NODE1: nodes[0]!.url.slice(7), ORVINEL_NODE2: nodes[1]!.url.slice(7) },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
-    let said = '';
     balancer.stderr!.on('data', (data: Buffer) => (said += data.toString()));
     await until(async () => {
       if (balancer.exitCode !== null) throw new Error(`haproxy ended: ${said}`);
@@ -114,7 +122,7 @@ describe.skipIf(missing.length > 0)('two nodes on one PostgreSQL behind HAProxy'
       expect(await nodes[0]!.shares.used({ device: device(1000 + id), kind: 'audioMs', period: day })).toBe(DAY_SECONDS * 1000);
     }
     // Both nodes worked, and the engine saw only the granted pieces.
-    for (const node of nodes) expect(node.lines.filter((line) => line.route === '/v1/transcribe').length).toBeGreaterThan(0);
+    for (const node of nodes) expect(node.lines.filter((line) => line.route === '/v1/transcribe').length, said).toBeGreaterThan(0);
     expect(whisper.received).toHaveLength(DEVICES * DAY_SECONDS);
   }, 120_000);
 });
