@@ -2,8 +2,8 @@
 // window, and the quit steps that never lose a running recording.
 //
 // Start-up: the folders are configured by the caller; then the data
-// folder's lock (a second start asks the first to come to the front and
-// ends), the Recorder and the Pipeline, the repairs of what the last run
+// folder's lock (a second start hands the first its files, asks it to come
+// to the front, and ends), the Recorder and the Pipeline, the repairs of what the last run
 // left, the loopback server, the window, and, without waiting, the work
 // loop and the model prefetch. The quit steps run when the window closes,
 // the browser ends, or a quit signal comes.
@@ -17,7 +17,7 @@ import { writeJsonAtomic } from '../base/atomic.js';
 import { killAll } from '../base/child.js';
 import { httpRequest } from '../base/http.js';
 import { warn } from '../base/log.js';
-import { FRONT_PATH, startBridge, type BridgeOptions, type BridgeServer } from '../bridge/server.js';
+import { FRONT_PATH, frontPathAllowed, MAX_FRONT_FILES, startBridge, type BridgeOptions, type BridgeServer } from '../bridge/server.js';
 import { Uploads } from '../bridge/uploads.js';
 import { isObject } from '../common/json.js';
 import { tmpDir, userDataPath, userDir } from '../library/paths.js';
@@ -119,14 +119,13 @@ async function listen(options: Omit<BridgeOptions, 'port'>): Promise<BridgeServe
   }
 }
 
-/** Asks the copy that holds the lock to bring its window to the front; true when it answered with the lock's nonce. */
-export async function askToFront(holder: LockInfo): Promise<boolean> {
-  if (holder.port === null) return false;
-  for (let i = 0; i < FRONT_TRIES; i++) {
+/** One request to the copy that holds the lock; true when it answered with the lock's nonce. */
+async function askOnce(holder: LockInfo, port: number, files: readonly string[]): Promise<boolean> {
+  for (let i = 0; ; i++) {
     try {
-      const answer = await httpRequest(`http://127.0.0.1:${holder.port}${FRONT_PATH}`, {
+      const answer = await httpRequest(`http://127.0.0.1:${port}${FRONT_PATH}`, {
         method: 'POST',
-        body: JSON.stringify({ nonce: holder.nonce }),
+        body: JSON.stringify(files.length > 0 ? { nonce: holder.nonce, files } : { nonce: holder.nonce }),
         signal: AbortSignal.timeout(FRONT_TIMEOUT_MS),
       });
       if (answer.status === 200) {
@@ -135,20 +134,46 @@ export async function askToFront(holder: LockInfo): Promise<boolean> {
       }
       // Something else answers on that port: not the holder.
       return false;
-    } catch {
+    } catch (error) {
+      // Files are sent again only when they cannot have arrived: a request that timed out may have imported them.
+      const refused = (error as NodeJS.ErrnoException).code === 'ECONNREFUSED';
+      if (i + 1 >= FRONT_TRIES || (files.length > 0 && !refused)) return false;
       await sleep(500);
     }
   }
-  return false;
+}
+
+/**
+ * Asks the copy that holds the lock to bring its window to the front and to
+ * import the files (absolute paths), a few to a request; true when it
+ * answered with the lock's nonce.
+ */
+export async function askToFront(holder: LockInfo, files: readonly string[] = []): Promise<boolean> {
+  if (holder.port === null) return false;
+  const handed = files.filter((file) => {
+    if (frontPathAllowed(file)) return true;
+    warn(`${file}: this path is too long to hand to the open window`);
+    return false;
+  });
+  const batches: string[][] = [];
+  for (let at = 0; at < handed.length; at += MAX_FRONT_FILES) batches.push(handed.slice(at, at + MAX_FRONT_FILES));
+  if (!(await askOnce(holder, holder.port, batches[0] ?? []))) return false;
+  for (const batch of batches.slice(1)) {
+    if (await askOnce(holder, holder.port, batch)) continue;
+    warn('Some files could not be handed to the open window; drop them on its window');
+    break;
+  }
+  return true;
 }
 
 /**
  * Takes the data folder's lock for the window. When another window holds
- * it, that one is asked to come to the front and nothing is returned; a
+ * it, that one is handed the files and asked to come to the front, and
+ * nothing is returned; a
  * holder whose port does not answer with its nonce is stale and taken over.
  * A command line working in the folder is said plainly (`LockHeld`).
  */
-async function claim(): Promise<Lock | undefined> {
+async function claim(files: readonly string[]): Promise<Lock | undefined> {
   let staleNonce: string | undefined;
   const waitUntil = Date.now() + STARTING_WAIT_MS;
   for (;;) {
@@ -164,7 +189,7 @@ async function claim(): Promise<Lock | undefined> {
         }
         throw error;
       }
-      if (await askToFront(holder)) return undefined;
+      if (await askToFront(holder, files)) return undefined;
       staleNonce = holder.nonce;
     }
   }
@@ -172,17 +197,20 @@ async function claim(): Promise<Lock | undefined> {
 
 /**
  * Starts the application: resolves once its window is open, or with nothing
- * when another copy was asked to come to the front instead.
+ * when another copy was handed the files and asked to come to the front instead.
  */
 export async function startApp(options: AppOptions = {}): Promise<App | undefined> {
   const browser = options.browser ?? findBrowser();
   if (!browser) throw new Error(NO_BROWSER);
   const files = await windowFiles(options.windowFiles);
-  const lock = await claim();
+  const lock = await claim(options.open ?? []);
   if (!lock) return undefined;
   const question = options.question ?? systemQuestionBox();
   let bridge: BridgeServer | undefined;
   let window: AppWindow | undefined;
+  let windowOpened = (): void => undefined;
+  // A second start's files wait for the window, as this start's own do, so their failures are shown.
+  const opened = new Promise<void>((resolve) => (windowOpened = resolve));
   try {
     const uploads = new Uploads(() => tmpDir());
     const core = createCore({ ...options.core, emit: (event) => bridge?.emit(event), uploads });
@@ -192,7 +220,13 @@ export async function startApp(options: AppOptions = {}): Promise<App | undefine
       core,
       staticDir: files,
       uploads,
-      front: { nonce: lock.info.nonce, bring: () => window?.front() },
+      front: {
+        nonce: lock.info.nonce,
+        bring: (handed) => {
+          if (handed.length > 0) void opened.then(() => importOpened(core, handed));
+          return window?.front();
+        },
+      },
     });
     lock.setPort(bridge.port);
 
@@ -213,6 +247,7 @@ export async function startApp(options: AppOptions = {}): Promise<App | undefine
       ...(options.browserArgs ? { extraArgs: options.browserArgs } : {}),
     });
 
+    windowOpened();
     void core.pipeline.processPending();
     if (options.open && options.open.length > 0) void importOpened(core, options.open);
     void prefetchModels(core.emit, { system: core.system() });
@@ -259,11 +294,7 @@ function running(core: WindowCore, bridge: BridgeServer, window: AppWindow, lock
  */
 export async function runApp(options: AppOptions = {}): Promise<number> {
   const app = await startApp(options);
-  if (!app) {
-    // Handing files to the open window waits for a way to pass them over its loopback port.
-    if (options.open && options.open.length > 0) warn('Orvinel is already open, so the files were not imported; drop them on its window');
-    return 0;
-  }
+  if (!app) return 0;
   let signalled = false;
   onQuitSignals(() => {
     signalled = true;

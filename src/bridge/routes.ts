@@ -1,6 +1,7 @@
 // The bridge's HTTP routes: the window's static files, the exchange of the
 // browser's one-time launch code for this run's secret, the dropped files, and
-// a second start's request to bring the window to the front. Every response
+// a second start's request to bring the window to the front with the files it
+// was started with. Every response
 // carries the page's security headers.
 
 import crypto from 'node:crypto';
@@ -22,11 +23,37 @@ const MAX_SESSION_BODY = 4096;
 /** The path a second start of the application asks the first one at to come to the front. */
 export const FRONT_PATH = '/front';
 
-/** A second start's request: it proves the data folder's lock nonce, then the window comes to the front. */
+/** The most files one request to come to the front hands over; a second start sends more in several. */
+export const MAX_FRONT_FILES = 32;
+/** The longest path handed over, in characters (the system's own limit). */
+export const MAX_FRONT_PATH = 4096;
+/** The largest request to come to the front: the most files at the longest paths, each character escaped in JSON. */
+const MAX_FRONT_BODY = MAX_FRONT_FILES * MAX_FRONT_PATH * 6 + 1024;
+
+/** A path a second start may hand over: absolute, normalized, bounded, without a NUL. */
+export function frontPathAllowed(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length <= MAX_FRONT_PATH &&
+    !value.includes('\0') &&
+    path.isAbsolute(value) &&
+    path.normalize(value) === value
+  );
+}
+
+/** The files of a request to come to the front: none when it names none, undefined when it names any badly. */
+function frontFiles(value: unknown): string[] | undefined {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > MAX_FRONT_FILES || !value.every(frontPathAllowed)) return undefined;
+  return value;
+}
+
+/** A second start's request: it proves the data folder's lock nonce, then the window comes to the front with the files it names. */
 export interface FrontRequest {
   /** The nonce of the lock this core holds. */
   nonce: string;
-  bring(): Promise<void> | void;
+  /** Brings the window to the front and imports the files (absolute paths; often none). */
+  bring(files: readonly string[]): Promise<void> | void;
 }
 
 /** What the routes serve from and answer with. */
@@ -129,14 +156,14 @@ function readSmallBody(request: http.IncomingMessage, limit: number): Promise<st
   });
 }
 
-/** What `smallJsonField` gives for a body that is too large or not JSON. */
+/** What `smallJson` gives for a body that is too large or not JSON. */
 const BAD_BODY = Symbol('bad body');
 
-/** One field of a small JSON body; undefined when the body is no object or lacks it. */
-async function smallJsonField(request: http.IncomingMessage, name: string): Promise<unknown> {
+/** A small JSON body as an object (empty when it is no object), or `BAD_BODY`. */
+async function smallJson(request: http.IncomingMessage, limit: number): Promise<Record<string, unknown> | typeof BAD_BODY> {
   try {
-    const body: unknown = JSON.parse(await readSmallBody(request, MAX_SESSION_BODY));
-    return isObject(body) ? body[name] : undefined;
+    const body: unknown = JSON.parse(await readSmallBody(request, limit));
+    return isObject(body) ? body : {};
   } catch {
     return BAD_BODY;
   }
@@ -180,9 +207,9 @@ export function makeRoutes(options: RouteOptions): http.RequestListener {
 
   const exchange = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
     if (!guards.originAllowed(request, false)) return send(response, 403, 'Forbidden');
-    const code = await smallJsonField(request, 'code');
-    if (code === BAD_BODY) return send(response, 400, 'Bad request');
-    if (!auth.redeem(code)) return send(response, 403, 'Forbidden');
+    const body = await smallJson(request, MAX_SESSION_BODY);
+    if (body === BAD_BODY) return send(response, 400, 'Bad request');
+    if (!auth.redeem(body.code)) return send(response, 403, 'Forbidden');
     const session: Session = { secret: auth.secret, platform: options.platform };
     send(response, 200, { ...session });
   };
@@ -194,13 +221,16 @@ export function makeRoutes(options: RouteOptions): http.RequestListener {
       request.resume();
       return send(response, 403, 'Forbidden');
     }
-    const nonce = await smallJsonField(request, 'nonce');
-    if (nonce === BAD_BODY) return send(response, 400, 'Bad request');
+    const body = await smallJson(request, MAX_FRONT_BODY);
+    if (body === BAD_BODY) return send(response, 400, 'Bad request');
     const known = Buffer.from(front.nonce);
-    const given = Buffer.from(typeof nonce === 'string' ? nonce : '');
+    const given = Buffer.from(typeof body.nonce === 'string' ? body.nonce : '');
     if (known.length !== given.length || !crypto.timingSafeEqual(known, given)) return send(response, 403, 'Forbidden');
+    // Only the same user's second start gets here; still, anything but a short list of plain absolute paths is refused whole.
+    const files = frontFiles(body.files);
+    if (!files) return send(response, 400, 'Bad request');
     try {
-      await front.bring();
+      await front.bring(files);
     } catch (error) {
       warn('The window could not be brought to the front', error);
     }

@@ -14,7 +14,7 @@ import { makeRoutes, type FrontRequest } from './routes.js';
 import type { Uploads } from './uploads.js';
 
 export type { BridgeCore } from './dispatch.js';
-export { FRONT_PATH, type FrontRequest } from './routes.js';
+export { FRONT_PATH, frontPathAllowed, MAX_FRONT_FILES, type FrontRequest } from './routes.js';
 
 export interface BridgeOptions {
   core: BridgeCore;

@@ -9,6 +9,8 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { httpRequest } from '../../src/base/http.js';
+import { FRONT_PATH } from '../../src/bridge/server.js';
 import { CLOSE_QUESTION, PORT_FILE, rememberedPort, startApp, WINDOW_SIZE, type App } from '../../src/app/main.js';
 import { userDataPath } from '../../src/library/paths.js';
 import * as store from '../../src/library/store.js';
@@ -241,6 +243,50 @@ describe.skipIf(!canShowWindows)('the application with its window', () => {
     expect(front).toHaveBeenCalledTimes(1);
     expect(mainBrowsers()).toBe(1);
     expect(readLock(userDataPath())?.pid).toBe(process.pid);
+  });
+
+  it('hands the files of a second start to the first, which imports them as its own and comes to the front', async () => {
+    const { window, bridge } = await start();
+    const front = vi.spyOn(window, 'front');
+    const emitted = vi.spyOn(bridge, 'emit');
+    const errors = (): string[] => emitted.mock.calls.flatMap(([event]) => (event.type === 'error' ? [event.message] : []));
+    const notes = path.join(temp.dir, 'Reading list.txt');
+    fs.writeFileSync(notes, 'Chapter one: walls.');
+    const odd = path.join(temp.dir, 'slides.pptx');
+    fs.writeFileSync(odd, 'x');
+    const second = run(orvinelArgs('app', notes, odd));
+    expect(await second.done).toEqual({ code: 0, signal: null });
+    expect(second.stderr()).toBe('');
+    expect(front).toHaveBeenCalledTimes(1);
+    await until('the file to be imported', () => store.list().length === 1 && errors().length === 1, START_MS);
+    expect(store.list().map((r) => r.title)).toEqual(['Reading list']);
+    expect(errors()).toEqual(['slides.pptx: Can’t import .pptx files yet. Pick audio, video, a text file, a PDF or a Word file.']);
+    // The user's own file stays where it is, and one copy runs.
+    expect(fs.readFileSync(notes, 'utf8')).toBe('Chapter one: walls.');
+    expect(mainBrowsers()).toBe(1);
+    expect(readLock(userDataPath())?.pid).toBe(process.pid);
+  });
+
+  it('imports nothing a request without the nonce or with a hostile list names', async () => {
+    const { bridge, lock } = await start();
+    const file = (name: string): string => {
+      const at = path.join(temp.dir, name);
+      fs.writeFileSync(at, `The text of ${name}.`);
+      return at;
+    };
+    const ask = (body: object) => httpRequest(`http://127.0.0.1:${bridge.port}${FRONT_PATH}`, { method: 'POST', body: JSON.stringify(body) });
+    const refused: [object, number][] = [
+      [{ nonce: 'f'.repeat(32), files: [file('Wrong nonce.txt')] }, 403],
+      [{ files: [file('No nonce.txt')] }, 403],
+      [{ nonce: lock.info.nonce, files: [file('Beside a relative one.txt'), 'Relative.txt'] }, 400],
+      [{ nonce: lock.info.nonce, files: [`${temp.dir}/x/../${path.basename(file('Climbing.txt'))}`] }, 400],
+      [{ nonce: lock.info.nonce, files: [file('Beside a number.txt'), 1] }, 400],
+    ];
+    for (const [body, status] of refused) expect((await ask(body)).status).toBe(status);
+    // A good request after them is imported alone: the refused ones left nothing on its way.
+    expect((await ask({ nonce: lock.info.nonce, files: [file('Good.txt')] })).status).toBe(200);
+    await until('the good file to be imported', () => store.list().length > 0, START_MS);
+    expect(store.list().map((r) => r.title)).toEqual(['Good']);
   });
 
   it.each([
