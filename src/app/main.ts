@@ -3,9 +3,9 @@
 //
 // Start-up: the folders are configured by the caller; then the data
 // folder's lock (a second start hands the first its files, asks it to come
-// to the front, and ends), the Recorder and the Pipeline, the repairs of what the last run
-// left, the loopback server, the window, and, without waiting, the work
-// loop and the model prefetch. The quit steps run when the window closes,
+// to the front, and ends), the Recorder and the Pipeline, the repairs of
+// what the last run left, the loopback server, the window, and, without
+// waiting, the work loop and the model prefetch. The quit steps run when the window closes,
 // the browser ends, or a quit signal comes.
 
 import crypto from 'node:crypto';
@@ -119,8 +119,14 @@ async function listen(options: Omit<BridgeOptions, 'port'>): Promise<BridgeServe
   }
 }
 
-/** One request to the copy that holds the lock; true when it answered with the lock's nonce. */
-async function askOnce(holder: LockInfo, port: number, files: readonly string[]): Promise<boolean> {
+/** Said when files may not have reached the window that is already open. */
+const NOT_HANDED = 'Some files may not have reached the open Orvinel; drop any that do not show on its window';
+
+/** How one request to the copy that holds the lock went: answered with the lock's nonce, answered by something else, or not known. */
+type Asked = 'holder' | 'other' | 'unknown';
+
+/** One request to the copy that holds the lock, tried again while it cannot have arrived (and, without files, while it failed). */
+async function askOnce(holder: LockInfo, port: number, files: readonly string[]): Promise<Asked> {
   for (let i = 0; ; i++) {
     try {
       const answer = await httpRequest(`http://127.0.0.1:${port}${FRONT_PATH}`, {
@@ -130,14 +136,14 @@ async function askOnce(holder: LockInfo, port: number, files: readonly string[])
       });
       if (answer.status === 200) {
         const value: unknown = JSON.parse(answer.text);
-        if (isObject(value) && value.nonce === holder.nonce) return true;
+        if (isObject(value) && value.nonce === holder.nonce) return 'holder';
       }
       // Something else answers on that port: not the holder.
-      return false;
+      return 'other';
     } catch (error) {
       // Files are sent again only when they cannot have arrived: a request that timed out may have imported them.
       const refused = (error as NodeJS.ErrnoException).code === 'ECONNREFUSED';
-      if (i + 1 >= FRONT_TRIES || (files.length > 0 && !refused)) return false;
+      if (i + 1 >= FRONT_TRIES || (files.length > 0 && !refused)) return 'unknown';
       await sleep(500);
     }
   }
@@ -157,10 +163,17 @@ export async function askToFront(holder: LockInfo, files: readonly string[] = []
   });
   const batches: string[][] = [];
   for (let at = 0; at < handed.length; at += MAX_FRONT_FILES) batches.push(handed.slice(at, at + MAX_FRONT_FILES));
-  if (!(await askOnce(holder, holder.port, batches[0] ?? []))) return false;
+  const first = await askOnce(holder, holder.port, batches[0] ?? []);
+  if (first === 'other') return false;
+  if (first === 'unknown') {
+    // Whether the holder lives is decided as without files; the files may or may not have arrived.
+    if (batches.length === 0 || (await askOnce(holder, holder.port, [])) !== 'holder') return false;
+    warn(NOT_HANDED);
+    return true;
+  }
   for (const batch of batches.slice(1)) {
-    if (await askOnce(holder, holder.port, batch)) continue;
-    warn('Some files could not be handed to the open window; drop them on its window');
+    if ((await askOnce(holder, holder.port, batch)) === 'holder') continue;
+    warn(NOT_HANDED);
     break;
   }
   return true;
@@ -169,8 +182,8 @@ export async function askToFront(holder: LockInfo, files: readonly string[] = []
 /**
  * Takes the data folder's lock for the window. When another window holds
  * it, that one is handed the files and asked to come to the front, and
- * nothing is returned; a
- * holder whose port does not answer with its nonce is stale and taken over.
+ * nothing is returned; a holder whose port does not answer with its nonce
+ * is stale and taken over.
  * A command line working in the folder is said plainly (`LockHeld`).
  */
 async function claim(files: readonly string[]): Promise<Lock | undefined> {
