@@ -108,3 +108,11 @@ export function stallGuard(stallMs = 60_000): { signal: AbortSignal; progressed:
   arm();
   return { signal: abort.signal, progressed: arm, stalled: () => stalled, stop: () => clearTimeout(timer) };
 }
+
+/**
+ * A folder for a test's screenshots that outlives the run, to be looked at afterwards:
+ * in the system's temporary folder, not the test process's own, which goes with it.
+ */
+export function shotsDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(process.env.ORVINEL_TEST_OUTER_TMP ?? os.tmpdir(), prefix));
+}

@@ -8,6 +8,8 @@ import { afterAll, vi } from 'vitest';
 // print pages) is then never shared with a test running beside it, in this suite or another.
 if (process.env.ORVINEL_TEST_TMP_OWNER !== String(process.pid)) {
   const outer = process.env.TMPDIR;
+  // Screenshots outlive the run, so they go to the system's own temporary folder (see `shotsDir`).
+  process.env.ORVINEL_TEST_OUTER_TMP ??= os.tmpdir();
   const own = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-tests-'));
   // Passable to other users, as the system's temporary folder is: a test's database server runs as its own user.
   fs.chmodSync(own, 0o711);

@@ -2,13 +2,13 @@
 // usable, nothing wider than the window, and pictures of each to look at.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CHROMIUM } from '../fixtures/programs.js';
 import { entry, scriptedWindows, snapshot, type PageOptions } from './fakeCore.js';
 import { CARDS, openTab, withQuiz } from './study/flashcardsKit.js';
+import { shotsDir } from '../helpers.js';
 
 const windows = scriptedWindows();
 
@@ -70,7 +70,7 @@ function measure(page: Page): Promise<Fit> {
 }
 
 describe.skipIf(!fs.existsSync(CHROMIUM))('the window’s fit', () => {
-  const shots = process.env.ORVINEL_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-fit-'));
+  const shots = process.env.ORVINEL_SHOTS ?? shotsDir('orvinel-fit-');
   const many = Array.from({ length: 36 }, (_, i) => entry(`r${i}`, `2026-06-${String(10 - Math.floor(i / 6)).padStart(2, '0')}T09:${String(50 - i).padStart(2, '0')}:00+01:00`, { title: `Seminar on plant cells, part ${i}` }));
 
   it.each(SIZES)('keeps every screen usable at %s', async (label, options, oneRow) => {

@@ -5,7 +5,6 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,7 +13,7 @@ import * as store from '../../src/library/store.js';
 import { until, type World } from '../bridge/world.js';
 import { watchProblems } from '../fixtures/page.js';
 import { CHROMIUM, has, spokenForMicrophone } from '../fixtures/programs.js';
-import { placeModel, tempDir } from '../helpers.js';
+import { placeModel, shotsDir, tempDir } from '../helpers.js';
 import { SEEN_WELCOME } from './fakeCore.js';
 import { realWindows } from './realKit.js';
 
@@ -137,7 +136,7 @@ describe.skipIf(!speaking)('recording from the home view with the real core', ()
     expect(await asksBeforeClosing(page)).toBe(true);
     const axe = await new AxeBuilder({ page }).include('#home').analyze();
     expect(axe.violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
-    const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-shots-')), 'home-recording.png');
+    const shot = path.join(shotsDir('orvinel-shots-'), 'home-recording.png');
     await page.screenshot({ path: shot });
     console.log(`Screenshot of the home view while recording: ${shot}`);
 

@@ -5,7 +5,6 @@
 // the keyboard; and the summary is saved as a PDF.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +14,7 @@ import { SUMMARY, until } from '../bridge/world.js';
 import { CHROMIUM, has, microphoneFile, spokenForMicrophone } from '../fixtures/programs.js';
 import { choiceAnswer, transcriptOf } from '../fixtures/quizAnswers.js';
 import { fakeOpener } from '../fakes/platform.js';
-import { tempDir } from '../helpers.js';
+import { shotsDir, tempDir } from '../helpers.js';
 import { realWindows } from './realKit.js';
 
 const ready = fs.existsSync(CHROMIUM) && has('espeak-ng', '--version') && has('ffmpeg', '-version');
@@ -62,7 +61,7 @@ describe.skipIf(!ready)('a walk through the window with the real core', () => {
     // The speech engine hears a lecture that says every right answer of the quiz.
     world.whisper.script({ segments: [{ from: 0, to: 4000, text: ` ${transcriptOf(160)}` }] });
     const opener = fakeOpener(world.dir);
-    const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-walk-'));
+    const shots = shotsDir('orvinel-walk-');
     try {
       const { page, problems } = await real.page({ welcome: true, width: 1200, height: 800, timeout: 30_000 });
 

@@ -2,7 +2,6 @@
 // the snapshots and events, and what it asks of the core.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { FullRecording, Snapshot } from '../../src/common/bridge.js';
 import { CHROMIUM } from '../fixtures/programs.js';
 import { entry, record, scriptedWindows, snapshot, type FakeCore, type OpenPage, type PageOptions } from './fakeCore.js';
+import { shotsDir } from '../helpers.js';
 
 /** Only a backstop: axe over every view in both palettes is heavy work, slow on a machine busy with other suites. */
 const AXE_MS = 300_000;
@@ -472,7 +472,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window against a scripted core', 
       entry('d', '2026-06-08T11:00:00+01:00', { title: 'שיעור בהיסטוריה', status: 'done', durationSec: 2520 }),
     ];
     const summary = '## Summary\nThe lecture covered *Arabidopsis* cell walls and **why plants stand upright**.\n\n## Key points\n- Plant cells have walls of cellulose.\n- Turgor pressure keeps them firm.';
-    const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-shots-'));
+    const shots = shotsDir('orvinel-shots-');
     for (const colorScheme of ['light', 'dark'] as const) {
       const page = await open(snapshot(recordings), [record(a, { summary })], { colorScheme });
       const check = async (where: string): Promise<void> => {

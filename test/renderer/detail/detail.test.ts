@@ -3,7 +3,6 @@
 // the timers of the status box and the copy button under the page's clock.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
@@ -11,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import type { FullRecording, RecordingEntry, Snapshot } from '../../../src/common/bridge.js';
 import { CHROMIUM } from '../../fixtures/programs.js';
 import { entry, record, scriptedWindows, snapshot, type FakeCore, type OpenPage } from '../fakeCore.js';
+import { shotsDir } from '../../helpers.js';
 
 /** Only a backstop: axe over every view in both palettes is heavy work, slow on a machine busy with other suites. */
 const AXE_MS = 300_000;
@@ -451,7 +451,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the detail view against a scripted co
     const summary =
       '## Summary\nThe lecture covered *Arabidopsis* cell walls and **why plants stand upright**.\n\n## Key points\n- Plant cells have walls of cellulose.\n- Turgor pressure keeps them firm.\n- Fungi have walls of chitin.';
     const transcript = Array.from({ length: 4 }, () => 'The cell wall gives plant cells their shape and keeps them from bursting. Water pushes against the wall from inside. Fungi and bacteria have walls too, but they are made of other materials. Animal cells have no wall at all. That is why a plant wilts when it dries out.').join(' ');
-    const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-detail-shots-'));
+    const shots = shotsDir('orvinel-detail-shots-');
     for (const colorScheme of ['light', 'dark'] as const) {
       const given = scene([
         full('a', { title: 'Cell biology, week 3', summary, transcript }),

@@ -5,14 +5,13 @@
 // the search box opens another recording where a word was said.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as store from '../../../src/library/store.js';
 import { SUMMARY, until } from '../../bridge/world.js';
 import { CHROMIUM, has, microphoneFile, spokenForMicrophone } from '../../fixtures/programs.js';
-import { tempDir } from '../../helpers.js';
+import { shotsDir, tempDir } from '../../helpers.js';
 import { realWindows } from '../realKit.js';
 
 const ready = fs.existsSync(CHROMIUM) && has('espeak-ng', '--version') && has('ffmpeg', '-version');
@@ -50,7 +49,7 @@ const lineTexts = (page: Page): Promise<string[]> => page.locator('#lines .line-
 describe.skipIf(!ready)('listening back with the real core', () => {
   it('plays a recording, follows and jumps along its lines, and keeps a corrected line after a restart', { timeout: 240_000 }, async () => {
     const userData = path.join(data.dir, 'user');
-    const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-listen-'));
+    const shots = shotsDir('orvinel-listen-');
     try {
       const world = await real.world({ userData, llama: LLAMA });
       world.whisper.script({ segments: LINES.map((text, i) => ({ from: STARTS[i]! * 1000, to: STARTS[i]! * 1000 + 1400, text: ` ${text}` })) });

@@ -5,7 +5,6 @@
 // welcome's once-only opening, and axe in both palettes.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
@@ -18,7 +17,7 @@ import { KEYS, openWorld, type World } from '../../bridge/world.js';
 import { content, serve, startDownloadServer } from '../../downloadServer.js';
 import { onlineService } from '../../fakes/onlineFake.js';
 import { watchProblems } from '../../fixtures/page.js';
-import { placeModel } from '../../helpers.js';
+import { placeModel, shotsDir } from '../../helpers.js';
 import { EXPORT_LABELS } from '../../../src/app/saving.js';
 import { checkedTerms, MAX_TERMS, TOO_MANY_TERMS } from '../../../src/library/glossary.js';
 import type { RecordingEntry, Snapshot } from '../../../src/common/bridge.js';
@@ -623,7 +622,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the welcome dialog', () => {
 
 describe.skipIf(!fs.existsSync(CHROMIUM))('accessibility and looks', () => {
   it('has no violations in the home AI card, the welcome and the settings dialog, in either palette', async () => {
-    const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-settings-shots-'));
+    const shots = shotsDir('orvinel-settings-shots-');
     for (const colorScheme of ['light', 'dark'] as const) {
       const fake = new SettingsCore({
         onlineAi: true,

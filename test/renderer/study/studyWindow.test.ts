@@ -3,7 +3,6 @@
 // records it answers with and can hold an answer back.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
@@ -14,6 +13,7 @@ import type { ChatTurn, QuizQuestion, Suggestion, SuggestionState } from '../../
 import { STUDY_TEXT } from '../../../src/renderer/study/texts.js';
 import { CHROMIUM } from '../../fixtures/programs.js';
 import { entry, record, scriptedWindows, snapshot, type FakeCore, type OpenPage, type PageOptions, type Script } from '../fakeCore.js';
+import { shotsDir } from '../../helpers.js';
 
 /** Only a backstop: axe over every view in both palettes is heavy work, slow on a machine busy with other suites. */
 const AXE_MS = 300_000;
@@ -647,7 +647,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the study views against a scripted co
       { id: 't2', title: 'Book the lab', due: null, done: false, recordingId: null, who: null },
       { id: 't3', title: 'Send the slides', due: '2026-06-05', done: true, recordingId: 'b', who: 'Sam' },
     ];
-    const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-study-shots-'));
+    const shots = shotsDir('orvinel-study-shots-');
     for (const colorScheme of ['light', 'dark'] as const) {
       const page = await start(
         records,
