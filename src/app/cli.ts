@@ -7,7 +7,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { userMessage } from '../common/errors.js';
 import { printable, UsageError, type Command, type Io, type Options, type Parsed } from './commandLine.js';
 import { COMMANDS } from './commands/index.js';
-import type { PdfPrinter } from '../platform/pdf.js';
+import type { RunPrinter } from '../platform/printOnce.js';
 import type { PdfRenderer } from '../platform/pdfRenderer.js';
 
 export type { Io } from './commandLine.js';
@@ -106,16 +106,20 @@ function dataFolder(given: string | undefined, userDataDir: () => string): strin
   return dir;
 }
 
-/** A printer made at the first print: a run that prints nothing never loads the printing code. */
+/**
+ * The run's printer, made at the first print (a run that prints nothing never
+ * loads the printing code): the browser's own command line prints the first
+ * pages, a kept browser the rest of a run that prints many.
+ */
 function lazyPrinter(scratchDir: () => string): { render: PdfRenderer; close: () => Promise<void> } {
-  let made: Promise<PdfPrinter> | undefined;
-  const make = async (): Promise<PdfPrinter> => {
-    const [{ PdfPrinter }, { printingBrowser }, settings] = await Promise.all([
-      import('../platform/pdf.js'),
+  let made: Promise<RunPrinter> | undefined;
+  const make = async (): Promise<RunPrinter> => {
+    const [{ RunPrinter }, { printingBrowser }, settings] = await Promise.all([
+      import('../platform/printOnce.js'),
       import('../platform/browser.js'),
       import('../library/settings.js'),
     ]);
-    return new PdfPrinter({ scratchDir, browserPath: () => printingBrowser(settings.load().browserPath) });
+    return new RunPrinter({ scratchDir, browserPath: () => printingBrowser(settings.load().browserPath) });
   };
   return {
     render: async (html, target) => (await (made ??= make())).render(html, target),

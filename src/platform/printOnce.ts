@@ -2,8 +2,9 @@
 // command line): each page printed by the browser's own headless
 // `--print-to-pdf`, a fresh browser for each, which starts sooner than loading
 // the browser driver and starting a browser through it. The same guarantees as
-// the kept browser's prints: scripts off (the browser's setting and the page's
-// own policy), no request but the page (the policy allows only the page's own
+// the kept browser's prints: scripts off (by the page's own policy: the
+// browser's setting for it makes headless printing write nothing), no request
+// but the page (the policy allows only the page's own
 // inline styles and data, every host name resolves to nothing and every other
 // connection goes to a proxy that is not there), the page in the private
 // scratch folder, the browser's profile in a private folder of its own, both
@@ -17,7 +18,7 @@ import { PRIVATE_FILE, tmpBeside, writeFileAtomic } from '../base/atomic.js';
 import { start } from '../base/child.js';
 import { isCancelled } from '../common/errors.js';
 import { sandboxAllowed } from './browser.js';
-import { PRINT_LIMIT_MS, pageName, timeLimit, type PrinterOptions } from './pdf.js';
+import { PdfPrinter, PRINT_LIMIT_MS, pageName, timeLimit, type PrinterOptions } from './pdf.js';
 import { NO_PRINTER, type PdfRenderer } from './pdfRenderer.js';
 
 /**
@@ -57,7 +58,6 @@ export function printArguments(page: string, pdf: string, profile: string, sandb
     '--headless',
     ...(sandbox ? [] : ['--no-sandbox']),
     `--user-data-dir=${profile}`,
-    '--blink-settings=scriptEnabled=false',
     ...NO_NETWORK,
     ...QUIET,
     '--no-pdf-header-footer',
@@ -130,5 +130,50 @@ export class OncePrinter {
   /** No browser outlives a print; later prints are refused. */
   async close(): Promise<void> {
     this.closed = true;
+  }
+}
+
+/**
+ * How many of a run's pages are printed each by a browser of its own. From
+ * then on one kept browser prints the rest: starting it through the driver
+ * costs about two one-off prints, and each page after that a fraction of one.
+ */
+export const ONE_OFF_PRINTS = 2;
+
+/**
+ * The command line's printer: a run's first pages each printed by a browser of
+ * its own; a run that prints more (many items saved, the automatic save of
+ * many recordings) prints the rest with one kept browser.
+ */
+export class RunPrinter {
+  private printed = 0;
+  private readonly once: OncePrinter;
+  private kept: PdfPrinter | undefined;
+
+  constructor(
+    private readonly options: PrinterOptions,
+    private readonly oneOffPrints: number = ONE_OFF_PRINTS,
+  ) {
+    this.once = new OncePrinter(options);
+  }
+
+  /** The printer as the saving code calls it. */
+  readonly render: PdfRenderer = (html, target) => this.print(html, target);
+
+  /** Whether the later pages go to the kept browser (started at the first of them). */
+  get keeping(): boolean {
+    return this.kept !== undefined;
+  }
+
+  print(html: string, target: string): Promise<void> {
+    this.printed += 1;
+    if (this.printed <= this.oneOffPrints) return this.once.print(html, target);
+    this.kept ??= new PdfPrinter(this.options);
+    return this.kept.print(html, target);
+  }
+
+  async close(): Promise<void> {
+    await this.once.close();
+    await this.kept?.close();
   }
 }
