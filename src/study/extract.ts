@@ -135,8 +135,8 @@ export function dedupe(list: readonly Suggestion[]): Suggestion[] {
 }
 
 /** The day a recording was made: its creation moment, or now when that does not read. */
-function recordingDay(createdAt: string, now: () => Date): Date {
-  const moment = new Date(createdAt);
+function recordingDay(createdAt: string | null | undefined, now: () => Date): Date {
+  const moment = new Date(createdAt ?? '');
   return Number.isNaN(moment.getTime()) ? now() : moment;
 }
 

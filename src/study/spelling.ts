@@ -90,7 +90,7 @@ export async function fixSpelling(
     }
   }
   const corrections = acceptedFixes(raw, transcript, terms);
-  if (corrections.length === 0) return { transcript, segments: recording.segments, spellingFixes: [] };
+  if (corrections.length === 0) return { transcript, segments: recording.segments ?? undefined, spellingFixes: [] };
   return {
     transcript: applyFixes(transcript, corrections),
     segments: recording.segments?.map((segment) => ({ ...segment, text: applyFixes(segment.text ?? '', corrections) })),

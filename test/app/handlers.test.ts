@@ -543,7 +543,7 @@ describe('the real work behind the operations', () => {
       const [text, audio] = result.imported.map((entry) => store.read(entry.id)!);
       expect(text).toMatchObject({ title: 'Cell biology; $(id)', importedFrom: 'Cell biology; $(id).txt', kind: 'interview', importedText: true });
       expect(audio).toMatchObject({ title: 'Interview – Ünïcödé', importedFrom: 'Interview – Ünïcödé.wav', kind: 'interview', durationSec: 3 });
-      expect(new Date(text!.createdAt).getTime()).toBe(modified);
+      expect(new Date(text!.createdAt!).getTime()).toBe(modified);
       expect(fs.statSync(store.audioPath(audio!)).size).toBeGreaterThan(HEADER_BYTES + 90_000);
       expect(win.events).toContainEqual({ type: 'progress', id: audio!.id, message: 'Converting the audio…', percent: 0 });
       expect(win.events).toContainEqual({ type: 'progress', id: audio!.id, message: null, percent: null });

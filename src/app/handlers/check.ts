@@ -36,7 +36,7 @@ export function summaryOf(record: store.Listed): RecordingEntry {
   return {
     id: record.id,
     title: record.title,
-    createdAt: record.createdAt,
+    createdAt: record.createdAt ?? '',
     durationSec: record.durationSec,
     status: record.status,
     error: record.error ?? null,
