@@ -6,8 +6,9 @@
 //
 // The asking router is handed in, so this module never talks to a model itself.
 
+import * as v from 'valibot';
+import { RECORDING_ID } from '../common/bridge.js';
 import type { AskingAi, ChatTurn, Recording } from '../common/types.js';
-import { isObject } from '../common/json.js';
 import * as store from '../library/store.js';
 import { field, hasTranscript, likelySpellings, passagesFor, relevantRecordings, type TurnAcross } from './retrieval.js';
 import { firstChars } from './similar.js';
@@ -219,7 +220,17 @@ function promptAcross(ai: ChatAi, recordings: readonly Recording[], question: st
 const MAX_HISTORY_TURNS = 200;
 const MAX_TURN_TEXT = 100_000;
 
-const shortText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TURN_TEXT;
+const TURN_TEXT = v.pipe(v.string(), v.maxLength(MAX_TURN_TEXT));
+/** A list of at most `MAX_HISTORY_TURNS` items, its length checked before any item is. */
+const shortList = <T extends v.GenericSchema>(item: T) => v.pipe(v.array(v.unknown()), v.maxLength(MAX_HISTORY_TURNS), v.array(item));
+
+/** An earlier turn across recordings as the window kept it: texts, and sources of checked ids. */
+const EARLIER_TURN = v.object({
+  question: TURN_TEXT,
+  answer: TURN_TEXT,
+  sources: v.nullish(shortList(v.object({ id: v.pipe(v.string(), v.regex(RECORDING_ID)), title: TURN_TEXT })), []),
+});
+const HISTORY = v.nullish(shortList(EARLIER_TURN), []);
 
 /**
  * The earlier turns of a conversation across recordings as the window kept
@@ -227,21 +238,9 @@ const shortText = (value: unknown): value is string => typeof value === 'string'
  * counts as empty; anything else is refused.
  */
 export function checkedHistory(history: unknown): TurnAcross[] {
-  if (history === undefined || history === null) return [];
-  if (!Array.isArray(history) || history.length > MAX_HISTORY_TURNS) throw new Error(BAD_HISTORY);
-  return history.map((turn: unknown): TurnAcross => {
-    if (!isObject(turn) || !shortText(turn.question) || !shortText(turn.answer)) throw new Error(BAD_HISTORY);
-    const sources = turn.sources ?? [];
-    if (!Array.isArray(sources) || sources.length > MAX_HISTORY_TURNS) throw new Error(BAD_HISTORY);
-    return {
-      question: turn.question,
-      answer: turn.answer,
-      sources: sources.map((source: unknown) => {
-        if (!isObject(source) || !store.isRecordingId(source.id) || !shortText(source.title)) throw new Error(BAD_HISTORY);
-        return { id: source.id, title: source.title };
-      }),
-    };
-  });
+  const read = v.safeParse(HISTORY, history);
+  if (!read.success) throw new Error(BAD_HISTORY);
+  return read.output;
 }
 
 /** Answers a question from the best-matching recordings and names the recordings the answer came from. */
