@@ -64,6 +64,7 @@ describe('reading one answer', () => {
     ['an item that is not an object', answer('Exam', null, 3)],
     ['items that are not a list', '{"items": {"kind": "task"}}'],
     ['no items', '{"things": []}'],
+    ['items that are null', '{"items": null}'],
     ['no object', 'Nothing was agreed.'],
     ['a cut-off answer', `{"items": [${JSON.stringify(item({}))}, {"kind": "task", "ti`],
     ['a closing brace before the opening one', '} {'],
