@@ -3,6 +3,7 @@
 // a record comes from it, with the pieces a record is made of.
 
 import * as v from 'valibot';
+import { isObject } from './json.js';
 
 export type Status = 'recording' | 'importing' | 'recorded' | 'transcribed' | 'done' | 'failed';
 
@@ -71,10 +72,10 @@ export interface LineEdit {
 const TEXT_FIELD = v.nullish(v.string());
 const FLAG_FIELD = v.nullish(v.boolean());
 /** A text its readers take as one of the known values; one of a newer version is kept as it is. */
-const textOf = <T extends string>() => v.nullish(v.custom<T>((value) => typeof value === 'string'));
+const textAs = <T extends string>() => v.custom<T>((value) => typeof value === 'string');
 // Only the list itself is checked: walking a transcript's segments would slow every listing.
-const listOf = <T>() => v.nullish(v.custom<T[]>((value) => Array.isArray(value)));
-const objectOf = <T>() => v.nullish(v.custom<T>((value) => typeof value === 'object' && value !== null && !Array.isArray(value)));
+const listOf = <T>() => v.nullish(v.custom<T[]>(Array.isArray));
+const objectOf = <T>() => v.nullish(v.custom<T>(isObject));
 
 /**
  * The JSON type of each field a record may hold (absent and null are always
@@ -88,7 +89,7 @@ const RECORD_FIELDS = {
   title: v.string(),
   createdAt: TEXT_FIELD,
   durationSec: v.pipe(v.number(), v.finite()),
-  status: v.custom<Status>((value) => typeof value === 'string'),
+  status: textAs<Status>(),
   /** Any text it was stored with; readers treat an unknown one as `general`. */
   kind: TEXT_FIELD,
   audioFile: TEXT_FIELD,
@@ -98,7 +99,7 @@ const RECORD_FIELDS = {
   segments: listOf<Segment>(),
   spellingFixes: listOf<Correction>(),
   summary: TEXT_FIELD,
-  summarySource: textOf<SummarySource>(),
+  summarySource: v.nullish(textAs<SummarySource>()),
   summaryNote: TEXT_FIELD,
   summaryLanguage: TEXT_FIELD,
   suggestions: listOf<Suggestion>(),
@@ -107,7 +108,7 @@ const RECORD_FIELDS = {
   importedText: FLAG_FIELD,
   quiz: listOf<QuizQuestion>(),
   quizDraft: objectOf<QuizDraft>(),
-  quizMode: textOf<QuizMode>(),
+  quizMode: v.nullish(textAs<QuizMode>()),
   quizRequested: FLAG_FIELD,
   quizMore: FLAG_FIELD,
   quizExhausted: FLAG_FIELD,
