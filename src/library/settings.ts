@@ -40,19 +40,23 @@ function readFile(): Record<string, unknown> {
 const SETTING_KEYS = Object.keys(SETTINGS_SCHEMA.entries) as SettingKey[];
 
 /**
- * Every setting: the file's value where it is one the setting may hold, the
- * default otherwise (none for a key stored only once set). Keys this version
- * does not know, written by a newer one, are kept as they are. Nothing is
- * written here: a value read as its default reaches the file only with the
- * next change the user makes.
+ * Every setting: the file's value where it is one the setting may hold (of
+ * a list of texts, its texts), the default otherwise (none for a key stored
+ * only once set). Keys this version does not know, written by a newer one,
+ * are kept as they are. Nothing is written here: a value read as its default
+ * reaches the file only with the next change the user makes.
  */
 export function load(): Settings {
   const file = readFile();
   const fallback = defaults();
   const loaded: Record<string, unknown> = { ...fallback, ...file };
   for (const key of SETTING_KEYS) {
-    if (!Object.hasOwn(file, key) || fitsSetting(key, file[key])) continue;
-    if (Object.hasOwn(fallback, key)) loaded[key] = fallback[key];
+    const value = file[key];
+    if (!Object.hasOwn(file, key) || fitsSetting(key, value)) continue;
+    // A list of texts keeps its texts when something else slipped in: one damaged term does not lose the glossary.
+    const texts = Array.isArray(value) ? value.filter((item: unknown) => typeof item === 'string') : undefined;
+    if (texts !== undefined && fitsSetting(key, texts)) loaded[key] = texts;
+    else if (Object.hasOwn(fallback, key)) loaded[key] = fallback[key];
     else delete loaded[key];
   }
   return loaded as Settings;

@@ -60,7 +60,8 @@ describe('settings', () => {
     ['a null where a text belongs', { summaryLanguage: null }, { summaryLanguage: 'same' }],
     ['a text where a flag belongs', { onlineAi: 'false' }, { onlineAi: true }],
     ['a choice this version lacks', { summaryModel: 'qwen99' }, { summaryModel: 'auto' }],
-    ['a list with a number in it', { autoSaveItems: ['summaryPdf', 3] }, { autoSaveItems: DEFAULTS.autoSaveItems }],
+    ['a text where a list belongs', { autoSaveItems: 'summaryPdf' }, { autoSaveItems: DEFAULTS.autoSaveItems }],
+    ['a list with a number among its texts', { autoSaveItems: ['summaryPdf', 3, 'audio'] }, { autoSaveItems: ['summaryPdf', 'audio'] }],
     ['a number where a folder belongs', { autoSaveFolder: 5 }, { autoSaveFolder: null }],
   ])('reads %s as the default, and leaves the file as it is until a setting changes', (_label, stored, read) => {
     const text = JSON.stringify({ ...stored, speechModel: 'small', fromLater: 'kept' });
