@@ -7,10 +7,9 @@
 // The asking router is handed in, so this module never talks to a model itself.
 
 import * as v from 'valibot';
-import { RECORDING_ID } from '../common/bridge.js';
 import type { AskingAi, ChatTurn, Recording } from '../common/types.js';
 import * as store from '../library/store.js';
-import { field, hasTranscript, likelySpellings, passagesFor, relevantRecordings, type TurnAcross } from './retrieval.js';
+import { EARLIER_TURN, field, hasTranscript, likelySpellings, passagesFor, relevantRecordings, shortList, type TurnAcross } from './retrieval.js';
 import { firstChars } from './similar.js';
 
 export type { TurnAcross } from './retrieval.js';
@@ -216,20 +215,7 @@ function promptAcross(ai: ChatAi, recordings: readonly Recording[], question: st
   return `${prompt}${blocks.join('\n\n---\n\n')}\n\n${questionLine(question, recordings)}`;
 }
 
-/** A conversation longer than this, or a turn's text, is no window's own: only the last turns are read anyway. */
-const MAX_HISTORY_TURNS = 200;
-const MAX_TURN_TEXT = 100_000;
-
-const TURN_TEXT = v.pipe(v.string(), v.maxLength(MAX_TURN_TEXT));
-/** A list of at most `MAX_HISTORY_TURNS` items, its length checked before any item is. */
-const shortList = <T extends v.GenericSchema>(item: T) => v.pipe(v.array(v.unknown()), v.maxLength(MAX_HISTORY_TURNS), v.array(item));
-
-/** An earlier turn across recordings as the window kept it: texts, and sources of checked ids. */
-const EARLIER_TURN = v.object({
-  question: TURN_TEXT,
-  answer: TURN_TEXT,
-  sources: v.nullish(shortList(v.object({ id: v.pipe(v.string(), v.regex(RECORDING_ID)), title: TURN_TEXT })), []),
-});
+/** The earlier turns of a conversation; none sent is none. */
 const HISTORY = v.nullish(shortList(EARLIER_TURN), []);
 
 /**
