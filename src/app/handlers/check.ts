@@ -27,10 +27,7 @@ export function operation<S extends ArgsSchema, R>(args: S, handle: (caller: Cal
 export const ID = v.fallback(v.string(), '');
 
 /** A kind from the window; anything not in the table is `general`. */
-export const KIND = v.fallback(
-  v.picklist(KINDS.map((kind) => kind.key)),
-  'general',
-);
+export const KIND = v.fallback(v.picklist(KINDS.map((kind) => kind.key)), 'general');
 
 /** A text argument, refused with the sentence that names what was wrong. */
 export const text = (what: string) => v.string(`The ${what} must be a text.`);
