@@ -12,6 +12,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dayKey, monthKey } from '../src/common/format.js';
 import { isObject } from '../src/common/json.js';
+import { PROMPT_HEADER, PROMPT_HEADER_CHARACTERS } from '../src/common/onlineProtocol.js';
 import { audioSeconds } from './audio.js';
 import type { Config } from './config.js';
 import { completeOn, ServiceError, transcribeOn, withUpstream, type CompleteRequest } from './forward.js';
@@ -101,6 +102,20 @@ function tooLarge(cap: number): ServiceError {
 }
 
 const bad = (message: string): ServiceError => new ServiceError(400, 'bad_request', message);
+
+/** The names and terms a piece is sent with, decoded; a longer value than the app sends is refused, not cut, so no term arrives half. */
+export function readPrompt(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string') throw bad(`${PROMPT_HEADER} may be sent once.`);
+  if (header.length > PROMPT_HEADER_CHARACTERS) throw new ServiceError(413, 'too_large', `${PROMPT_HEADER} may be at most ${PROMPT_HEADER_CHARACTERS} characters.`);
+  let prompt: string;
+  try {
+    prompt = decodeURIComponent(header);
+  } catch {
+    throw bad(`${PROMPT_HEADER} is not percent-encoded UTF-8.`);
+  }
+  return prompt.trim() || undefined;
+}
 
 /** The fields of a completion, each checked. */
 export function readComplete(body: Buffer, config: Config): CompleteRequest & { device: string } {
@@ -193,6 +208,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const asked = request.headers['x-orvinel-language'];
     if (asked !== undefined && (typeof asked !== 'string' || !isLanguageCode(asked.trim().toLowerCase()))) throw bad('x-orvinel-language is not a language the engine knows.');
     const language = typeof asked === 'string' ? asked.trim().toLowerCase() : 'auto';
+    const prompt = readPrompt(request.headers[PROMPT_HEADER]);
     const audio = await readBody(request, config.limits.audioBytes);
     exchange.bytesIn = audio.length;
     const seconds = audioSeconds(type, audio);
@@ -201,7 +217,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const key: ShareKey = { device, kind: 'audioMs', period: dayKey(now()) };
     return reserved(key, ms, config.shares.dailyAudioSeconds * 1000, 'daily_limit', async () => {
       const value = await upstreamCall(exchange, 'transcribe', gone, config.timeouts.transcribeMs, (upstream, signal) =>
-        transcribeOn(upstream, { audio, contentType: type, language }, signal),
+        transcribeOn(upstream, { audio, contentType: type, language, prompt }, signal),
       );
       return { value, used: ms };
     });

@@ -47,7 +47,8 @@ function readMultipart(body: Buffer, type: string): { fields: Record<string, str
     const name = /name="([^"]+)"/.exec(head)?.[1];
     if (!name) continue;
     if (/filename=/.test(head)) fileBytes = value.length;
-    else fields[name] = value;
+    // Split as bytes (latin1 keeps one character per byte); a plain field is UTF-8 text.
+    else fields[name] = Buffer.from(value, 'latin1').toString('utf8');
   }
   return { fields, fileBytes };
 }

@@ -94,6 +94,41 @@ describe('what the engines are asked', () => {
   });
 });
 
+describe('the names and terms sent with a piece', () => {
+  const terms = 'Okafor, Łódź, 東京, Schrödinger';
+  it.each([
+    { header: encodeURIComponent(terms), status: 200, prompt: terms },
+    { header: encodeURIComponent('  Krebs cycle \n'), status: 200, prompt: 'Krebs cycle' },
+    { header: '', status: 200, prompt: undefined },
+    { header: undefined, status: 200, prompt: undefined },
+    { header: '%E6%9D%B1%E4', status: 400, prompt: undefined },
+    { header: '%zz', status: 400, prompt: undefined },
+    { header: 'a'.repeat(1200), status: 200, prompt: 'a'.repeat(1200) },
+    { header: 'a'.repeat(1201), status: 413, prompt: undefined },
+  ])('$header.length characters: $status, prompt $prompt', async ({ header, status, prompt }) => {
+    const s = await start(0, 1);
+    const answer = await transcribe(s.url, mp3(1), header === undefined ? {} : { 'x-orvinel-prompt': header });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+    if (status === 200) {
+      expect(engines[0]!.received).toHaveLength(1);
+      expect(engines[0]!.received[0]!.fields.prompt).toBe(prompt);
+    } else {
+      expect(answer.body.error).toBe(status === 413 ? 'too_large' : 'bad_request');
+      expect(engines[0]!.received).toHaveLength(0);
+      expect(await audio(s)).toBe(0);
+    }
+  });
+
+  it('reach an OpenAI-compatible engine as its prompt field', async () => {
+    const speech = await fakeWhisper();
+    engines.push(speech);
+    service = await startTestService({ upstreams: [{ kind: 'transcribe', url: speech.url, api: 'openai' }] }, temp.dir);
+    await service.waitReady();
+    expect((await transcribe(service.url, mp3(1), { 'x-orvinel-prompt': encodeURIComponent(terms) })).status).toBe(200);
+    expect(speech.received[0]!.fields).toMatchObject({ prompt: terms, response_format: 'verbose_json' });
+  });
+});
+
 describe('OpenAI-compatible engines', () => {
   it('are asked on their own routes with their model named, and their counted tokens settle the share', async () => {
     const chat = await fakeLlama();

@@ -54,9 +54,12 @@ describe.skipIf(skip)('the service with the real engines', () => {
     { type: 'audio/mpeg', audio: () => mp3(4), language: undefined, expected: 'en' },
     { type: 'audio/wav', audio: () => wav(4), language: undefined, expected: 'en' },
     { type: 'audio/mpeg', audio: () => mp3(4), language: 'de', expected: 'de' },
-  ])('transcribes $type (language $language) into text, a language code and timed segments', async ({ type, audio, language, expected }) => {
+    // The names and terms as the engine's initial prompt.
+    { type: 'audio/mpeg', audio: () => mp3(4), language: undefined, expected: 'en', prompt: 'Okafor, Łódź, turgor' },
+  ])('transcribes $type (language $language) into text, a language code and timed segments', async ({ type, audio, language, expected, prompt }) => {
     const headers: Record<string, string> = { ...auth, 'content-type': type, 'x-orvinel-device': device(2) };
     if (language) headers['x-orvinel-language'] = language;
+    if (prompt) headers['x-orvinel-prompt'] = encodeURIComponent(prompt);
     const answer = await transcribe(service.url, audio(), headers);
     expect(answer.status).toBe(200);
     expect(answer.body.language).toBe(expected);
