@@ -169,15 +169,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     limitMs: number,
     work: (upstream: Upstream, signal: AbortSignal) => Promise<T>,
   ): Promise<T> {
-    const timeout = AbortSignal.timeout(limitMs);
-    const signal = AbortSignal.any([gone, timeout]);
+    // One controller for both ends of the wait: cheaper than AbortSignal.any over a timeout signal on every request.
+    const stop = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop.abort(new ServiceError(504, 'timeout', 'The engine did not answer in time.'));
+    }, limitMs);
+    const onGone = (): void => stop.abort(gone.reason);
+    if (gone.aborted) onGone();
+    else gone.addEventListener('abort', onGone, { once: true });
     const started = performance.now();
     try {
-      return await withUpstream(upstreams, kind, signal, (upstream) => work(upstream, signal));
+      return await withUpstream(upstreams, kind, stop.signal, (upstream) => work(upstream, stop.signal));
     } catch (error) {
-      if (timeout.aborted && !gone.aborted) throw new ServiceError(504, 'timeout', 'The engine did not answer in time.');
+      if (timedOut && !gone.aborted) throw new ServiceError(504, 'timeout', 'The engine did not answer in time.');
       throw error;
     } finally {
+      clearTimeout(timer);
+      gone.removeEventListener('abort', onGone);
       exchange.upstreamMs = Math.round(performance.now() - started);
       metrics.upstream(kind, (performance.now() - started) / 1000);
     }
