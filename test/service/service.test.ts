@@ -224,7 +224,8 @@ describe.skipIf(skip)('the service with the real engines', () => {
     expect(failed).toMatchObject({ status: 502, body: { error: 'upstream_failed', message: expect.stringMatching(/middle of its answer/) } });
     expect(failed.body.text).toBeUndefined();
     expect(await service.shares.used({ device: id, kind: 'tokens', period: month })).toBe(0);
-    await service.waitReady();
+    // Started again in its place.
+    await until(() => service.upstreams.list('complete').some((upstream) => upstream !== llama && upstream.healthy), 'the language model to be back');
   }, 120_000);
 
   it('tells its health and its counts, and logs one line per request without any content', async () => {
