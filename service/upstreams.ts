@@ -47,7 +47,7 @@ export interface Pool {
   readonly slots: number;
   /** Off once the engine was seen closing each connection after its answer, as llama-server does after a streamed one. */
   keeps: boolean;
-  /** When a socket last went back to the pool. */
+  /** When a socket lying idle in the pool went back to it. */
   readonly freedAt: WeakMap<object, number>;
   /** Connections opened ahead for the next request while the engine does not keep them. */
   readonly spares: net.Socket[];
@@ -69,7 +69,12 @@ export function pool(url: string, slots: number): Pool {
   const agent = url.startsWith('https:') ? new https.Agent(options) : new http.Agent(options);
   const made: Pool = { agent, target: new URL(url), slots: Math.max(1, slots), keeps: true, freedAt: new WeakMap(), spares: [], busy: 0 };
   const watched = new WeakSet<net.Socket>();
+  // After the agent's own handler: a socket beyond the idle bound is already destroyed, not kept.
   agent.on('free', (socket: net.Socket) => {
+    if (socket.destroyed) {
+      made.freedAt.delete(socket);
+      return;
+    }
     made.freedAt.set(socket, performance.now());
     if (watched.has(socket)) return;
     watched.add(socket);
@@ -151,10 +156,18 @@ function sendOnce(target: URL, options: SendOptions, headers: Record<string, str
     const request = client.request(target, { method: options.method ?? 'GET', headers, ...how, signal: options.signal }, (response) =>
       resolve({ status: response.statusCode ?? 0, headers: response.headers, body: response }),
     );
+    // How long a kept socket lay idle before this request took it; it is idle no more.
+    let idleSince: number | undefined;
+    if (carrier && 'kept' in carrier) {
+      request.once('socket', (socket) => {
+        idleSince = carrier.kept.freedAt.get(socket);
+        carrier.kept.freedAt.delete(socket);
+      });
+    }
     request.once('error', (error: NodeJS.ErrnoException) => {
       const reused = carrier !== undefined && ('spare' in carrier || request.reusedSocket);
       if (!reused || (error.code !== 'ECONNRESET' && error.code !== 'EPIPE')) reject(error);
-      else reject(new ClosedWhenReused(error, carrier && 'kept' in carrier ? performance.now() - (carrier.kept.freedAt.get(request.socket ?? {}) ?? 0) : Infinity));
+      else reject(new ClosedWhenReused(error, idleSince === undefined ? Infinity : performance.now() - idleSince));
     });
     request.end(options.body);
   });

@@ -109,6 +109,8 @@ describe('kept-alive connections to a language model', () => {
     const [upstream] = s.upstreams.list('complete');
     const idle = (): number => Object.values(upstream!.pool!.agent.freeSockets).reduce((sum, list) => sum + (list?.length ?? 0), 0);
     await until(() => idle() === 2, 'the busy sockets to go back to the pool');
+    // Those closed for the bound are not taken for an engine that closes its connections.
+    expect(upstream!.pool!.keeps).toBe(true);
     expect(new Set(engines[0]!.received.map((r) => r.remotePort)).size).toBeGreaterThan(2);
   });
 
