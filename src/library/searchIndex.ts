@@ -44,8 +44,8 @@ export interface Row {
   identity: string;
   settled: boolean;
   listed: Listed | null;
-  /** The SHA-1 of the file's bytes. */
-  digest: string;
+  /** The SHA-1 of the file's bytes; left out where it was not read (`digestOf` gives it). */
+  digest?: string;
 }
 
 /** How often a text says each of the words it is matched by for questions (injected, since they belong to the study rules). */
@@ -130,6 +130,7 @@ function lazy<T>(make: () => T): () => T {
 /** The statements of one open index, each prepared once, when first used: a reader uses few of them. */
 class Statements {
   readonly rows;
+  readonly digest;
   readonly settle;
   readonly rid;
   readonly setUnits;
@@ -148,12 +149,19 @@ class Statements {
   readonly stale;
 
   constructor(readonly db: Db) {
-    // One text of every entry, parsed at once: much cheaper than a row object and a parse for each.
+    // Every entry in one row of two texts, read in one snapshot: the ids, identities and settled marks one
+    // entry a line (they hold no spaces or line breaks), the listed fields as one JSON array parsed at once.
+    // Much cheaper than a row object for each, or than SQLite's JSON functions, which parse every entry again.
+    // The digests are asked for one by one, for a file read again.
     this.rows = lazy(() =>
-      db.prepare<[], { entries: string }>(
-        "SELECT json_group_array(json_array(id, identity, settled, json(coalesce(listed, 'null')), digest)) AS entries FROM recordings",
-      ),
+      db
+        .prepare<[], [string | null, string | null]>(
+          `SELECT (SELECT group_concat(id || ' ' || identity || ' ' || settled, char(10)) FROM (SELECT id, identity, settled FROM recordings ORDER BY rid)),
+                  (SELECT '[' || group_concat(coalesce(listed, 'null'), ',') || ']' FROM (SELECT listed FROM recordings ORDER BY rid))`,
+        )
+        .raw(),
     );
+    this.digest = lazy(() => db.prepare<[string], string>('SELECT digest FROM recordings WHERE id = ?').pluck());
     this.settle = lazy(() => db.prepare('UPDATE recordings SET identity = ?, settled = ? WHERE id = ?'));
     this.rid = lazy(() => db.prepare<[string], { rid: number; units: number }>('SELECT rid, units FROM recordings WHERE id = ?'));
     this.setUnits = lazy(() => db.prepare('UPDATE recordings SET units = ? WHERE rid = ?'));
@@ -193,7 +201,7 @@ class Statements {
   }
 
   /** Writes one record's entry; `record` undefined for a file that is not a record. */
-  put(id: string, row: Row, record: Recording | undefined, termsOf: TermsOf): void {
+  put(id: string, row: Row & { digest: string }, record: Recording | undefined, termsOf: TermsOf): void {
     const created = typeof record?.createdAt === 'string' ? record.createdAt : '';
     const fields = {
       id,
@@ -398,7 +406,7 @@ function failed(what: string, error: unknown): void {
 }
 
 /** Stores one record's entry; a failure marks the index stale and never reaches the caller. */
-export function put(id: string, row: Row, record: Recording | undefined): void {
+export function put(id: string, row: Row & { digest: string }, record: Recording | undefined): void {
   const now = writing() ? open : undefined;
   if (!now?.termsOf) return;
   const termsOf = now.termsOf;
@@ -441,18 +449,36 @@ export function putRight(): void {
   }
 }
 
-/** Every entry by recording id; nothing when there is no usable index. */
+/** Every entry by recording id, its digest left out (see `digestOf`); nothing when there is no usable index. */
 export function rows(): Map<string, Row> | undefined {
   const now = current();
   if (!now) return undefined;
   try {
     const result = new Map<string, Row>();
-    const entries = JSON.parse(now.statements.rows().get()?.entries ?? '[]') as [string, string, number, Listed | null, string][];
-    for (const [id, identity, settled, listed, digest] of entries) result.set(id, { identity, settled: settled === 1, listed, digest });
+    const [entries, listings] = now.statements.rows().get() ?? [null, null];
+    if (entries === null) return result;
+    const lines = entries.split('\n');
+    const listed = JSON.parse(listings ?? '[]') as (Listed | null)[];
+    if (listed.length !== lines.length) throw new Error('The index’s entries do not match their listed fields.');
+    lines.forEach((line, i) => {
+      const [id = '', identity = '', settled] = line.split(' ');
+      result.set(id, { identity, settled: settled === '1', listed: listed[i]! });
+    });
     return result;
   } catch (error) {
     if (now.writable) failed('The index could not be read', error);
     else closeIndex();
+    return undefined;
+  }
+}
+
+/** The digest the index holds of a record's file; none when it holds no entry for it or cannot be read. */
+export function digestOf(id: string): string | undefined {
+  const now = current();
+  if (!now) return undefined;
+  try {
+    return now.statements.digest().get(id);
+  } catch {
     return undefined;
   }
 }
