@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
+import { PRIVATE_FILE } from '../base/atomic.js';
 import { warn } from '../base/log.js';
 import type { SearchField, SearchHit, SnippetRun } from '../common/bridge.js';
 import type { Recording } from '../common/types.js';
@@ -273,8 +274,23 @@ function removeFiles(file: string): void {
   for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(`${file}${suffix}`, { force: true });
 }
 
+/**
+ * Keeps the index's files private to this user, as every file Orvinel writes
+ * in the data folder: SQLite would make a new index 0644, and makes its -wal
+ * and -shm files with the index's own mode, so the index is made 0600 before
+ * SQLite first opens it, and files an earlier run left wider are narrowed.
+ */
+function makePrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW, PRIVATE_FILE));
+  for (const suffix of ['', '-wal', '-shm']) {
+    const stat = fs.lstatSync(`${file}${suffix}`, { throwIfNoEntry: false });
+    if (stat?.isFile() && (stat.mode & 0o777) !== PRIVATE_FILE) fs.chmodSync(`${file}${suffix}`, PRIVATE_FILE);
+  }
+}
+
 function openDb(file: string, writable: boolean): Db {
-    // Only one process writes, so a busy index is a fault of its own: the write fails and the index is put right later.
+  if (writable) makePrivate(file);
+  // Only one process writes, so a busy index is a fault of its own: the write fails and the index is put right later.
   const db = openDatabase(file, writable ? { timeout: WRITE_WAIT_MS } : { readonly: true, fileMustExist: true });
   try {
     if (writable) {
