@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as store from '../../../src/library/store.js';
 import { SUMMARY, until } from '../../bridge/world.js';
+import { silentWav } from '../../fakes/whisper-fake.js';
 import { CHROMIUM, has, microphoneFile, spokenForMicrophone } from '../../fixtures/programs.js';
 import { shotsDir, tempDir } from '../../helpers.js';
 import { realWindows } from '../realKit.js';
@@ -151,5 +152,74 @@ describe.skipIf(!ready)('listening back with the real core', () => {
     } finally {
       console.log(`screenshots in ${shots}`);
     }
+  });
+});
+
+/** Where the player stands, whether it plays, and the moment its audio's token lapses. */
+const playerState = (page: Page): Promise<{ time: number; paused: boolean; expires: number; error: number | null }> =>
+  page.evaluate(() => {
+    const audio = document.getElementById('player-audio') as HTMLAudioElement;
+    return { time: audio.currentTime, paused: audio.paused, expires: Number(new URL(audio.src).searchParams.get('expires')), error: audio.error?.code ?? null };
+  });
+
+describe.skipIf(!fs.existsSync(CHROMIUM))('the audio token lapsing', () => {
+  const MINUTES = 10;
+  const TOKEN_MS = 4000;
+  const LONG = [0, 300, 540];
+
+  it('plays on, seeks and stays paused when paused, after its first token has lapsed', { timeout: 240_000 }, async () => {
+    await real.world({ userData: path.join(data.dir, 'lapsing'), audioTokenMs: TOKEN_MS });
+    // Long enough that the browser cannot have it all at once, so a seek far ahead asks the core again.
+    const made = store.create(new Date('2026-03-02T09:00:00Z'));
+    silentWav(store.audioPath(made), MINUTES * 60);
+    const lines = LONG.map((start, i) => ({ start, end: start + 5, text: `Line ${i + 1} of the long lecture.` }));
+    store.update(made.id, { status: 'done', durationSec: MINUTES * 60, title: 'Long lecture', summary: SUMMARY, segments: lines, transcript: lines.map((l) => l.text).join(' ') });
+    const { page, problems } = await real.page({ width: 1200, height: 800, timeout: 30_000 });
+    await page.click(`.entry[data-id="${made.id}"]`);
+    await page.waitForSelector('#player:not([hidden])');
+    await page.click('#tab-transcript');
+    await page.waitForSelector('#lines .line');
+
+    await page.click('#player-play');
+    await until(async () => (await playerState(page)).time > 0.2);
+    const first = (await playerState(page)).expires;
+    expect(first).toBeGreaterThan(Date.now());
+
+    // Past the first token's lifetime the player plays on.
+    await page.waitForFunction((lapse) => Date.now() > lapse + 500, first, { timeout: 60_000 });
+    const lapsed = (await playerState(page)).time;
+    await until(async () => {
+      const now = await playerState(page);
+      return !now.paused && now.time > lapsed + 0.5;
+    }, 60_000);
+
+    // A seek far ahead asks again with a lapsed token: the player signs a fresh one and plays from there.
+    await page.click('#lines .line[data-index="2"] .line-time');
+    await until(async () => {
+      const now = await playerState(page);
+      return !now.paused && now.time > LONG[2]! + 0.3;
+    }, 60_000);
+    const renewed = (await playerState(page)).expires;
+    expect(renewed).toBeGreaterThan(first);
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('#lines .line.current')?.dataset.index === '2');
+
+    // Paused, and a seek once that token has lapsed too: the player goes there and stays paused.
+    await page.locator('body').press('k');
+    await until(async () => (await playerState(page)).paused);
+    await page.waitForFunction((lapse) => Date.now() > lapse + 500, renewed, { timeout: 60_000 });
+    await page.evaluate((to) => {
+      const position = document.getElementById('player-position') as HTMLInputElement;
+      position.value = String(to);
+      position.dispatchEvent(new Event('input', { bubbles: true }));
+    }, LONG[1]! + 2);
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('#lines .line.current')?.dataset.index === '1');
+    await until(async () => {
+      const now = await playerState(page);
+      return now.paused && now.error === null && Math.abs(now.time - (LONG[1]! + 2)) < 1 && now.expires > renewed;
+    }, 60_000);
+    expect(await page.textContent('#player-play')).toBe('Play');
+    // The browser reports each refused request; nothing else went wrong.
+    expect(problems.length).toBeGreaterThan(0);
+    expect(problems.filter((problem) => !problem.includes('status of 403'))).toEqual([]);
   });
 });
