@@ -166,6 +166,19 @@ export function playerTime(): number {
   return audio?.currentTime ?? 0;
 }
 
+/** Where the player stands and whether it plays, to be put back with `putBack`. */
+export function playerPlace(): { seconds: number; playing: boolean } {
+  return { seconds: playerTime(), playing };
+}
+
+/** Puts the player back where it stood, playing or paused as it was. */
+export function putBack(place: { seconds: number; playing: boolean }): void {
+  const media = player();
+  if (loadedId === null) return;
+  if (!place.playing) media.pause();
+  seek(place.seconds);
+}
+
 /** Plays from a moment of the shown recording. */
 export function playFrom(seconds: number): void {
   const media = player();

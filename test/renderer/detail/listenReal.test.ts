@@ -162,23 +162,80 @@ const playerState = (page: Page): Promise<{ time: number; paused: boolean; expir
     return { time: audio.currentTime, paused: audio.paused, expires: Number(new URL(audio.src).searchParams.get('expires')), error: audio.error?.code ?? null };
   });
 
+const MINUTES = 10;
+const LONG = [0, 300, 540];
+const LONG_LINES = LONG.map((start, i) => ({ start, end: start + 5, text: `Line ${i + 1} of the long lecture.` }));
+
+/** A core with a ten-minute recording of three lines, open on its transcript in the real browser. */
+async function longLecture(folder: string, audioTokenMs?: number) {
+  await real.world({ userData: path.join(data.dir, folder), ...(audioTokenMs ? { audioTokenMs } : {}) });
+  // Long enough that the browser cannot have it all at once, so a seek far ahead asks the core again.
+  const made = store.create(new Date('2026-03-02T09:00:00Z'));
+  silentWav(store.audioPath(made), MINUTES * 60);
+  store.update(made.id, { status: 'done', durationSec: MINUTES * 60, title: 'Long lecture', summary: SUMMARY, segments: LONG_LINES, transcript: LONG_LINES.map((l) => l.text).join(' ') });
+  const opened = await real.page({ width: 1200, height: 800, timeout: 30_000 });
+  await opened.page.click(`.entry[data-id="${made.id}"]`);
+  await opened.page.waitForSelector('#player:not([hidden])');
+  await opened.page.click('#tab-transcript');
+  await opened.page.waitForSelector('#lines .line');
+  return { ...opened, id: made.id };
+}
+
+describe.skipIf(!fs.existsSync(CHROMIUM))('clicks on a line', () => {
+  it('play from it on one click, and correct it on a double click without playing it', { timeout: 240_000 }, async () => {
+    const shots = shotsDir('orvinel-clicks-');
+    const { page, problems, id } = await longLecture('clicks');
+    // Every start of the audio, at the moment it started from.
+    await page.evaluate(() => {
+      const audio = document.getElementById('player-audio') as HTMLAudioElement;
+      const starts: number[] = [];
+      (window as unknown as { starts: number[] }).starts = starts;
+      audio.addEventListener('play', () => starts.push(Math.round(audio.currentTime)));
+    });
+    const starts = (): Promise<number[]> => page.evaluate(() => (window as unknown as { starts: number[] }).starts);
+
+    // A double click on the second line's words: its field opens, and the player stays as it was.
+    await page.dblclick('#lines .line[data-index="1"] .line-text');
+    await page.waitForSelector('#lines .line[data-index="1"] .line-input');
+    await page.screenshot({ path: path.join(shots, 'double-clicked.png') });
+    console.log(`screenshots in ${shots}`);
+    await page.press('#lines .line-input', 'Escape');
+    // One click on the third line's words plays from there; the double click's first click never played.
+    await page.click('#lines .line[data-index="2"] .line-text');
+    await until(async () => (await playerState(page)).time > LONG[2]! + 0.3, 60_000);
+    expect(await starts()).toEqual([LONG[2]]);
+
+    // A second click that comes after the first one played (a system whose double click is slower):
+    // the player goes back to where it stood, paused as it was, and the line opens for correcting.
+    await page.locator('body').press('k');
+    await until(async () => (await playerState(page)).paused);
+    const stood = (await playerState(page)).time;
+    await page.click('#lines .line[data-index="0"] .line-text');
+    await until(async () => (await starts()).length === 2 && !(await playerState(page)).paused, 60_000);
+    await page.locator('#lines .line[data-index="0"] .line-text').dispatchEvent('dblclick', { detail: 2 });
+    await page.waitForSelector('#lines .line[data-index="0"] .line-input');
+    await until(async () => {
+      const now = await playerState(page);
+      return now.paused && Math.abs(now.time - stood) < 0.5;
+    });
+    await page.fill('#lines .line-input', 'Line one, corrected.');
+    await page.press('#lines .line-input', 'Enter');
+    await until(() => store.read(id)?.segments?.[0]?.text === 'Line one, corrected.');
+    expect((await playerState(page)).paused).toBe(true);
+
+    // The line's time plays at once.
+    await page.click('#lines .line[data-index="1"] .line-time');
+    await until(async () => (await starts()).length === 3);
+    expect((await starts())[2]).toBe(LONG[1]);
+    expect(problems).toEqual([]);
+  });
+});
+
 describe.skipIf(!fs.existsSync(CHROMIUM))('the audio token lapsing', () => {
-  const MINUTES = 10;
   const TOKEN_MS = 4000;
-  const LONG = [0, 300, 540];
 
   it('plays on, seeks and stays paused when paused, after its first token has lapsed', { timeout: 240_000 }, async () => {
-    await real.world({ userData: path.join(data.dir, 'lapsing'), audioTokenMs: TOKEN_MS });
-    // Long enough that the browser cannot have it all at once, so a seek far ahead asks the core again.
-    const made = store.create(new Date('2026-03-02T09:00:00Z'));
-    silentWav(store.audioPath(made), MINUTES * 60);
-    const lines = LONG.map((start, i) => ({ start, end: start + 5, text: `Line ${i + 1} of the long lecture.` }));
-    store.update(made.id, { status: 'done', durationSec: MINUTES * 60, title: 'Long lecture', summary: SUMMARY, segments: lines, transcript: lines.map((l) => l.text).join(' ') });
-    const { page, problems } = await real.page({ width: 1200, height: 800, timeout: 30_000 });
-    await page.click(`.entry[data-id="${made.id}"]`);
-    await page.waitForSelector('#player:not([hidden])');
-    await page.click('#tab-transcript');
-    await page.waitForSelector('#lines .line');
+    const { page, problems } = await longLecture('lapsing', TOKEN_MS);
 
     await page.click('#player-play');
     await until(async () => (await playerState(page)).time > 0.2);
