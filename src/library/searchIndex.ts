@@ -477,8 +477,9 @@ export function rows(): Map<string, Row> | undefined {
     const listed = JSON.parse(listings ?? '[]') as (Listed | null)[];
     if (listed.length !== lines.length) throw new Error('The index’s entries do not match their listed fields.');
     lines.forEach((line, i) => {
-      const [id = '', identity = '', settled] = line.split(' ');
-      result.set(id, { identity, settled: settled === '1', listed: listed[i]! });
+      // id, identity and the settled mark: the identity ends at the last space, the mark is one digit.
+      const space = line.indexOf(' ');
+      result.set(line.slice(0, space), { identity: line.slice(space + 1, -2), settled: line.endsWith('1'), listed: listed[i]! });
     });
     return result;
   } catch (error) {
