@@ -1,6 +1,7 @@
 // The index of the recordings at 1,000 one-hour recordings (6,000-word
-// transcripts with their timed lines): listing against a `stat` of every
-// record, the start up to the window's first snapshot, searches against
+// transcripts with their timed lines): `orvinel list` against a walk of the
+// recordings folder with a `stat` of every record, the start up to the
+// window's first snapshot, searches against
 // `grep -rl` over the same records, the ranking of a question across
 // recordings through the index against reading every record, and building
 // the index from nothing with the memory it holds. Each pair is measured
