@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PDF_DAMAGED, PDF_LOCKED, pageText, pdfText, readingOrder, type TextItem } from '../../src/speech/pdfText.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closePdfReader, PDF_DAMAGED, PDF_LOCKED, pageText, pdfReaderThreads, pdfText, readerCount, readingOrder, type TextItem } from '../../src/speech/pdfText.js';
 import { pagesHtml, pdftotextPages, printPdf, printVisualRtl, tools, withBrowser } from '../fixtures/pdf.js';
 import { tempDir } from '../helpers.js';
 
@@ -149,5 +149,67 @@ describe('a PDF written by hand', () => {
     const asked = [pdfText(page('First.')), pdfText(Buffer.from('%PDF-1.4\nnot a document')), pdfText(page('Second.')), pdfText(page('Third.'), 1)];
     const results = await Promise.allSettled(asked);
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(['First.', PDF_DAMAGED, 'Second.', 'Third.']);
+  });
+});
+
+// Documents kept with the text the reader gave for them when they were made:
+// twelve pages of three columns, right-to-left lines placed word by word and
+// laid out by the browser, and letters pdf.js normalizes (ligatures, full-width
+// forms, accents, Greek and Cyrillic, a table, code).
+const STORED = path.join(import.meta.dirname, '..', 'fixtures', 'pdfs');
+const stored = (name: string) => ({ bytes: fs.readFileSync(path.join(STORED, `${name}.pdf`)), text: fs.readFileSync(path.join(STORED, `${name}.txt`), 'utf8') });
+
+describe('the text of stored documents', () => {
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await closePdfReader();
+  });
+
+  it.each([
+    ['one reader thread', '1'],
+    ['pages spread over several', '4'],
+  ])('stays as it was with %s', async (_label, threads) => {
+    vi.stubEnv('ORVINEL_THREADS', threads);
+    for (const name of ['columns', 'rtl-visual', 'rtl-laid-out', 'letters']) {
+      const { bytes, text } = stored(name);
+      expect(await pdfText(bytes), name).toBe(text);
+    }
+    // The twelve pages of columns were shared out as asked.
+    expect(pdfReaderThreads()).toBe(threads === '1' ? 1 : 2);
+  });
+
+  it('stops at the same page when the pages are spread', async () => {
+    const { bytes, text } = stored('columns');
+    const pages = text.split('\n\n');
+    const limit = pages.slice(0, 4).join('\n\n').length + 5;
+    vi.stubEnv('ORVINEL_THREADS', '4');
+    const spread = await pdfText(bytes, limit);
+    vi.stubEnv('ORVINEL_THREADS', '1');
+    await closePdfReader();
+    expect(await pdfText(bytes, limit)).toBe(spread);
+    expect(spread).toBe(pages.slice(0, 5).join('\n\n'));
+  });
+
+  it('reads documents one after another on the kept threads, a damaged one among them', async () => {
+    vi.stubEnv('ORVINEL_THREADS', '4');
+    const columns = stored('columns');
+    const letters = stored('letters');
+    const asked = [pdfText(columns.bytes), pdfText(Buffer.from('%PDF-1.4\nnot a document')), pdfText(letters.bytes), pdfText(columns.bytes)];
+    const results = await Promise.allSettled(asked);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([columns.text, PDF_DAMAGED, letters.text, columns.text]);
+  });
+});
+
+describe('how many threads read a document', () => {
+  it.each<[string, number, number, number, number]>([
+    ['a short document gets one', 3, 1_000, 8, 1],
+    ['one for every six pages', 13, 100_000, 8, 3],
+    ['no more than the threads allowed', 50, 100_000, 4, 4],
+    ['one when one thread is allowed', 50, 100_000, 1, 1],
+    ['at most eight however many processors', 500, 1_000_000, 16, 8],
+    ['one for a very large file', 500, 100 * 1024 * 1024, 16, 1],
+    ['one for a document of no pages', 0, 1_000, 8, 1],
+  ])('%s', (_label, pages, bytes, threads, count) => {
+    expect(readerCount(pages, bytes, threads)).toBe(count);
   });
 });
