@@ -1,0 +1,217 @@
+// The whole job with the real engines and the tiny test models: `orvinel add
+// FILE --process` on a short spoken recording, run as a whole process, against
+// the same work done by hand with the raw engines: whisper-cli with the job's
+// own arguments, then llama-server started with the job's own command line,
+// waited for until it says it listens and its health answers, asked the job's
+// own requests one after another, and ended. Both sides give the engines two
+// threads. The models' words are random, so the answers' lengths vary alike on
+// both sides.
+//
+// What the job asks is taken from one run of the job first: the engines are
+// reached there through wrappers that write down their arguments, and the
+// program's requests to the model server are written down as they are sent.
+
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePort } from '../src/base/http.js';
+import { sideBySide, SMALLEST } from './sideBySide.js';
+
+const top = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(top, 'dist', 'src');
+const ENGINES = path.join(top, 'engines');
+const FIXTURES = path.resolve(top, '..', 'shared', 'fixtures');
+const WHISPER = path.join(ENGINES, 'whisper', 'whisper-cli');
+const LLAMA = path.join(ENGINES, 'llama', 'llama-server');
+const SPEECH = 'Plant cells keep their shape because water pushes against the wall. The wall is made of cellulose. Turgor pressure keeps a young stem upright.';
+/** Generous for a busy machine: a model load and a few short answers take about a second alone. */
+const READY_MS = 120_000;
+
+// Runs the program as `orvinel` does, with the catalogue naming the tiny models
+// (the real ones are gigabytes). With a capture file it also writes down every
+// request body the program sends to the model server.
+const LAUNCHER = `
+import http from 'node:http';
+import fs from 'node:fs';
+const { configureModels } = await import(process.env.BENCH_MODELS_MODULE);
+configureModels({ catalogue: JSON.parse(process.env.BENCH_CATALOGUE), env: {} });
+const capture = process.env.BENCH_CAPTURE;
+if (capture) {
+  const request = http.request;
+  http.request = function (...args) {
+    const sent = request.apply(this, args);
+    const chunks = [];
+    const write = sent.write;
+    const end = sent.end;
+    sent.write = function (chunk, ...rest) {
+      if (chunk) chunks.push(Buffer.from(chunk));
+      return write.call(this, chunk, ...rest);
+    };
+    sent.end = function (chunk, ...rest) {
+      if (chunk && typeof chunk !== 'function') chunks.push(Buffer.from(chunk));
+      if (sent.path === '/v1/chat/completions') fs.appendFileSync(capture, Buffer.concat(chunks).toString('utf8') + '\\n');
+      return end.call(this, chunk, ...rest);
+    };
+    return sent;
+  };
+}
+await import(process.env.BENCH_PROGRAM);
+`;
+
+/** A wrapper in place of an engine that writes its arguments down, then becomes the engine. */
+function recordingWrapper(file: string, real: string, log: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\0' "$@" > '${log}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
+}
+
+const argsIn = (log: string): string[] => fs.readFileSync(log, 'utf8').split('\0').slice(0, -1);
+
+function valueAfter(args: readonly string[], name: string): string {
+  const at = args.indexOf(name);
+  if (at < 0 || at + 1 >= args.length) throw new Error(`the job ran its engine without ${name}: ${args.join(' ')}`);
+  return args[at + 1]!;
+}
+
+function replaced(args: readonly string[], name: string, value: string): string[] {
+  const at = args.indexOf(name);
+  return args.map((arg, i) => (i === at + 1 ? value : arg));
+}
+
+/** One exchange with the server on loopback, read to its end. */
+function exchange(port: number, method: string, urlPath: string, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path: urlPath, method, agent: false, headers: body ? { 'content-type': 'application/json' } : {} }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** The raw server: started, waited for (its own line saying it listens, then its health), asked each request, ended. */
+async function rawServer(args: readonly string[], requests: readonly string[]): Promise<void> {
+  const port = await freePort();
+  const server = spawn(LLAMA, replaced(args, '--port', String(port)), { cwd: path.dirname(LLAMA), stdio: ['ignore', 'pipe', 'pipe'] });
+  const ended = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('llama-server did not say it listens')), READY_MS);
+      let seen = '';
+      const look = (chunk: Buffer): void => {
+        seen = (seen + chunk.toString()).slice(-4096);
+        if (seen.includes(`listening on http://127.0.0.1:${port}`)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      server.stdout.on('data', look);
+      server.stderr.on('data', look);
+      server.once('exit', () => reject(new Error(`llama-server ended while loading: ${seen.slice(-500)}`)));
+    });
+    server.stdout.resume();
+    server.stderr.resume();
+    while ((await exchange(port, 'GET', '/health').catch(() => ({ status: 0, text: '' }))).status !== 200) {
+      if (server.exitCode !== null) throw new Error('llama-server ended');
+    }
+    for (const body of requests) {
+      const answer = await exchange(port, 'POST', '/v1/chat/completions', body);
+      if (answer.status !== 200) throw new Error(`llama-server answered ${answer.status}: ${answer.text.slice(0, 300)}`);
+    }
+  } finally {
+    server.kill('SIGTERM');
+    await ended;
+  }
+}
+
+export async function run(): Promise<void> {
+  const missing = [WHISPER, LLAMA, path.join(FIXTURES, 'tiny-whisper.bin'), path.join(FIXTURES, 'tiny-llama.gguf'), path.join(DIST, 'app', 'orvinel.js')].filter((file) => !fs.existsSync(file));
+  if (missing.length > 0) throw new Error(`the job with the real engines needs ${missing.join(', ')} (npm run engines, npm run build)`);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-bench-engines-'));
+  try {
+    const user = path.join(root, 'user');
+    const tiny = (file: string) => ({ name: path.basename(file), bytes: fs.statSync(file).size });
+    const whisperModel = tiny(path.join(FIXTURES, 'tiny-whisper.bin'));
+    const llamaModel = tiny(path.join(FIXTURES, 'tiny-llama.gguf'));
+    const catalogue = { whisper: whisperModel, whisperTurbo: whisperModel, qwen35: llamaModel, qwen35small: llamaModel };
+    const models = path.join(user, 'work', 'models');
+    fs.mkdirSync(models, { recursive: true, mode: 0o700 });
+    fs.copyFileSync(path.join(FIXTURES, 'tiny-whisper.bin'), path.join(models, whisperModel.name));
+    fs.copyFileSync(path.join(FIXTURES, 'tiny-llama.gguf'), path.join(models, llamaModel.name));
+
+    // A short spoken recording, 16 kHz mono 16-bit as `add` takes it.
+    const spoken = path.join(root, 'spoken.wav');
+    const recording = path.join(root, 'lecture.wav');
+    execFileSync('espeak-ng', ['-w', spoken, SMALLEST ? SPEECH.split('.')[0]! : SPEECH], { stdio: 'ignore' });
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', spoken, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', recording]);
+
+    const launcher = path.join(root, 'launch.mjs');
+    fs.writeFileSync(launcher, LAUNCHER);
+    const env = (capture?: string): NodeJS.ProcessEnv => {
+      const base: NodeJS.ProcessEnv = {
+        ...process.env,
+        ORVINEL_THREADS: '2',
+        BENCH_MODELS_MODULE: pathToFileURL(path.join(DIST, 'ai', 'models.js')).href,
+        BENCH_PROGRAM: pathToFileURL(path.join(DIST, 'app', 'orvinel.js')).href,
+        BENCH_CATALOGUE: JSON.stringify(catalogue),
+        ...(capture ? { BENCH_CAPTURE: capture } : {}),
+      };
+      for (const name of ['ORVINEL_ONLINE_URL', 'ORVINEL_FFMPEG', 'DISPLAY', 'WAYLAND_DISPLAY']) delete base[name];
+      return base;
+    };
+    const job = (engines: string, capture?: string): void => {
+      const done = execFileSyncSafe(process.execPath, [launcher, '--data', user, '--engines', engines, 'add', recording, '--process'], env(capture));
+      if (!/is ready: orvinel show/.test(done)) throw new Error(`the job did not finish: ${done}`);
+      for (const entry of fs.readdirSync(path.join(user, 'recordings'))) fs.rmSync(path.join(user, 'recordings', entry), { recursive: true, force: true });
+    };
+
+    // What the job asks of the engines, from one run through recording wrappers.
+    const wrapped = path.join(root, 'engines-wrapped');
+    recordingWrapper(path.join(wrapped, 'whisper', 'whisper-cli'), WHISPER, path.join(root, 'whisper.args'));
+    recordingWrapper(path.join(wrapped, 'llama', 'llama-server'), LLAMA, path.join(root, 'llama.args'));
+    const captured = path.join(root, 'requests.jsonl');
+    job(wrapped, captured);
+    const whisperArgs = argsIn(path.join(root, 'whisper.args'));
+    const llamaArgs = argsIn(path.join(root, 'llama.args'));
+    const requests = fs.readFileSync(captured, 'utf8').split('\n').filter((line) => line !== '');
+    if (requests.length === 0) throw new Error('the job asked the model server nothing');
+    // The raw side reads the same recording and writes its transcript beside it.
+    const rawWhisper = replaced(replaced(whisperArgs, '-f', recording), '-of', path.join(root, 'raw-transcript'));
+    valueAfter(whisperArgs, '-t');
+    console.log(`the job ran whisper-cli ${whisperArgs.filter((arg) => !arg.startsWith('/')).join(' ')}; llama-server with -t ${valueAfter(llamaArgs, '-t')}; ${requests.length} requests to the model`);
+
+    // The measured job runs the engines themselves, as installed.
+    await sideBySide(`the whole job on ${info(recording)} of speech, real engines and tiny models`, [
+      { name: 'orvinel add FILE --process', run: () => job(ENGINES) },
+      {
+        name: 'the raw engines by hand',
+        run: async () => {
+          execFileSync(WHISPER, rawWhisper, { stdio: 'ignore', env: { ...process.env } });
+          await rawServer(llamaArgs, requests);
+        },
+      },
+    ]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function execFileSyncSafe(program: string, args: readonly string[], env: NodeJS.ProcessEnv): string {
+  try {
+    return execFileSync(program, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    const failed = error as { stdout?: string; stderr?: string };
+    throw new Error(`orvinel ${args.slice(1).join(' ')} failed: ${failed.stderr ?? ''}${failed.stdout ?? ''}`);
+  }
+}
+
+/** The recording's length, as the title says it. */
+function info(file: string): string {
+  return `${((fs.statSync(file).size - 44) / 32_000).toFixed(1)} s`;
+}
