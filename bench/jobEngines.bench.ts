@@ -4,8 +4,9 @@
 // own arguments, then llama-server started with the job's own command line,
 // waited for until it says it listens and its health answers, asked the job's
 // own requests one after another, and ended. Both sides give the engines two
-// threads. The models' words are random, so the answers' lengths vary alike on
-// both sides.
+// threads, and the model server the same seed on both sides: the tiny model's
+// words are random, and a random answer length (up to the summary's 1,200
+// tokens) would swamp everything else.
 //
 // What the job asks is taken from one run of the job first: the engines are
 // reached there through wrappers that write down their arguments, and the
@@ -61,10 +62,17 @@ if (capture) {
 await import(process.env.BENCH_PROGRAM);
 `;
 
-/** A wrapper in place of an engine that writes its arguments down, then becomes the engine. */
-function recordingWrapper(file: string, real: string, log: string): void {
+/** The model server's seed on both sides. */
+const SEED = ['--seed', '7'];
+
+/**
+ * A wrapper in place of an engine that writes its arguments down when given a
+ * log, then becomes the engine, with `extra` arguments after the job's own.
+ */
+function wrapper(file: string, real: string, log: string | undefined, extra: readonly string[] = []): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\0' "$@" > '${log}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
+  const record = log ? `printf '%s\\0' "$@" > '${log}'\n` : '';
+  fs.writeFileSync(file, `#!/bin/sh\n${record}exec '${real}' "$@" ${extra.join(' ')}\n`, { mode: 0o755 });
 }
 
 const argsIn = (log: string): string[] => fs.readFileSync(log, 'utf8').split('\0').slice(0, -1);
@@ -173,8 +181,13 @@ export async function run(): Promise<void> {
 
     // What the job asks of the engines, from one run through recording wrappers.
     const wrapped = path.join(root, 'engines-wrapped');
-    recordingWrapper(path.join(wrapped, 'whisper', 'whisper-cli'), WHISPER, path.join(root, 'whisper.args'));
-    recordingWrapper(path.join(wrapped, 'llama', 'llama-server'), LLAMA, path.join(root, 'llama.args'));
+    wrapper(path.join(wrapped, 'whisper', 'whisper-cli'), WHISPER, path.join(root, 'whisper.args'));
+    wrapper(path.join(wrapped, 'llama', 'llama-server'), LLAMA, path.join(root, 'llama.args'), SEED);
+    // The measured job runs whisper-cli as installed, and llama-server with the seed.
+    const seeded = path.join(root, 'engines');
+    fs.mkdirSync(path.join(seeded, 'whisper'), { recursive: true });
+    fs.symlinkSync(WHISPER, path.join(seeded, 'whisper', 'whisper-cli'));
+    wrapper(path.join(seeded, 'llama', 'llama-server'), LLAMA, undefined, SEED);
     const captured = path.join(root, 'requests.jsonl');
     job(wrapped, captured);
     const whisperArgs = argsIn(path.join(root, 'whisper.args'));
@@ -186,14 +199,13 @@ export async function run(): Promise<void> {
     valueAfter(whisperArgs, '-t');
     console.log(`the job ran whisper-cli ${whisperArgs.filter((arg) => !arg.startsWith('/')).join(' ')}; llama-server with -t ${valueAfter(llamaArgs, '-t')}; ${requests.length} requests to the model`);
 
-    // The measured job runs the engines themselves, as installed.
     await sideBySide(`the whole job on ${info(recording)} of speech, real engines and tiny models`, [
-      { name: 'orvinel add FILE --process', run: () => job(ENGINES) },
+      { name: 'orvinel add FILE --process', run: () => job(seeded) },
       {
         name: 'the raw engines by hand',
         run: async () => {
           execFileSync(WHISPER, rawWhisper, { stdio: 'ignore', env: { ...process.env } });
-          await rawServer(llamaArgs, requests);
+          await rawServer([...llamaArgs, ...SEED], requests);
         },
       },
     ]);
