@@ -1,7 +1,8 @@
 // The whole job with the real engines and the tiny test models: `orvinel add
-// FILE --process` on a short spoken recording, run as a whole process, against
-// the same work done by hand with the raw engines: whisper-cli with the job's
-// own arguments, then llama-server started with the job's own command line,
+// FILE --process` on a short spoken recording, and `orvinel import` of the same
+// speech as an MP3, each run as a whole process, against the same work done by
+// hand with the raw engines: ffmpeg's conversion (for the import) and
+// whisper-cli with the job's own arguments, then llama-server started with the job's own command line,
 // waited for until it says it listens and its health answers, asked the job's
 // own requests one after another, and ended. Both sides give the engines two
 // threads, and the model server the same seed on both sides: the tiny model's
@@ -27,6 +28,7 @@ const ENGINES = path.join(top, 'engines');
 const FIXTURES = path.resolve(top, '..', 'shared', 'fixtures');
 const WHISPER = path.join(ENGINES, 'whisper', 'whisper-cli');
 const LLAMA = path.join(ENGINES, 'llama', 'llama-server');
+const FFMPEG = path.join(ENGINES, 'ffmpeg', 'ffmpeg');
 const SPEECH = 'Plant cells keep their shape because water pushes against the wall. The wall is made of cellulose. Turgor pressure keeps a young stem upright.';
 /** Generous for a busy machine: a model load and a few short answers take about a second alone. */
 const READY_MS = 120_000;
@@ -139,25 +141,35 @@ async function rawServer(args: readonly string[], requests: readonly string[]): 
 }
 
 export async function run(): Promise<void> {
-  const missing = [WHISPER, LLAMA, path.join(FIXTURES, 'tiny-whisper.bin'), path.join(FIXTURES, 'tiny-llama.gguf'), path.join(DIST, 'app', 'orvinel.js')].filter((file) => !fs.existsSync(file));
+  // The tiny models sit beside the repository where the tests find them; a clone without them has nothing to measure.
+  const models = [path.join(FIXTURES, 'tiny-whisper.bin'), path.join(FIXTURES, 'tiny-llama.gguf')];
+  if (!models.every((file) => fs.existsSync(file))) {
+    console.log(`skipped: no tiny models in ${FIXTURES}`);
+    return;
+  }
+  const missing = [WHISPER, LLAMA, FFMPEG, path.join(DIST, 'app', 'orvinel.js')].filter((file) => !fs.existsSync(file));
   if (missing.length > 0) throw new Error(`the job with the real engines needs ${missing.join(', ')} (npm run engines, npm run build)`);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-bench-engines-'));
   try {
     const user = path.join(root, 'user');
     const tiny = (file: string) => ({ name: path.basename(file), bytes: fs.statSync(file).size });
-    const whisperModel = tiny(path.join(FIXTURES, 'tiny-whisper.bin'));
-    const llamaModel = tiny(path.join(FIXTURES, 'tiny-llama.gguf'));
+    const whisperModel = tiny(models[0]!);
+    const llamaModel = tiny(models[1]!);
     const catalogue = { whisper: whisperModel, whisperTurbo: whisperModel, qwen35: llamaModel, qwen35small: llamaModel };
-    const models = path.join(user, 'work', 'models');
-    fs.mkdirSync(models, { recursive: true, mode: 0o700 });
-    fs.copyFileSync(path.join(FIXTURES, 'tiny-whisper.bin'), path.join(models, whisperModel.name));
-    fs.copyFileSync(path.join(FIXTURES, 'tiny-llama.gguf'), path.join(models, llamaModel.name));
+    const modelsDir = path.join(user, 'work', 'models');
+    fs.mkdirSync(modelsDir, { recursive: true, mode: 0o700 });
+    fs.copyFileSync(models[0]!, path.join(modelsDir, whisperModel.name));
+    fs.copyFileSync(models[1]!, path.join(modelsDir, llamaModel.name));
 
     // A short spoken recording, 16 kHz mono 16-bit as `add` takes it.
     const spoken = path.join(root, 'spoken.wav');
     const recording = path.join(root, 'lecture.wav');
     execFileSync('espeak-ng', ['-w', spoken, SMALLEST ? SPEECH.split('.')[0]! : SPEECH], { stdio: 'ignore' });
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', spoken, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', recording]);
+
+    // The same speech as an MP3, which `import` converts with ffmpeg before the same work.
+    const mp3 = path.join(root, 'lecture.mp3');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', spoken, '-ac', '1', '-b:a', '64k', mp3]);
 
     const launcher = path.join(root, 'launch.mjs');
     fs.writeFileSync(launcher, LAUNCHER);
@@ -173,42 +185,54 @@ export async function run(): Promise<void> {
       for (const name of ['ORVINEL_ONLINE_URL', 'ORVINEL_FFMPEG', 'DISPLAY', 'WAYLAND_DISPLAY']) delete base[name];
       return base;
     };
-    const job = (engines: string, capture?: string): void => {
-      const done = execFileSyncSafe(process.execPath, [launcher, '--data', user, '--engines', engines, 'add', recording, '--process'], env(capture));
+    const job = (engines: string, command: readonly string[], capture?: string): void => {
+      const done = execFileSyncSafe(process.execPath, [launcher, '--data', user, '--engines', engines, ...command], env(capture));
       if (!/is ready: orvinel show/.test(done)) throw new Error(`the job did not finish: ${done}`);
       for (const entry of fs.readdirSync(path.join(user, 'recordings'))) fs.rmSync(path.join(user, 'recordings', entry), { recursive: true, force: true });
     };
 
-    // What the job asks of the engines, from one run through recording wrappers.
+    // Engines that write down their arguments, for the run that learns what the job asks.
     const wrapped = path.join(root, 'engines-wrapped');
     wrapper(path.join(wrapped, 'whisper', 'whisper-cli'), WHISPER, path.join(root, 'whisper.args'));
     wrapper(path.join(wrapped, 'llama', 'llama-server'), LLAMA, path.join(root, 'llama.args'), SEED);
-    // The measured job runs whisper-cli as installed, and llama-server with the seed.
+    wrapper(path.join(wrapped, 'ffmpeg', 'ffmpeg'), FFMPEG, path.join(root, 'ffmpeg.args'));
+    // The measured job runs whisper-cli and ffmpeg as installed, and llama-server with the seed.
     const seeded = path.join(root, 'engines');
-    fs.mkdirSync(path.join(seeded, 'whisper'), { recursive: true });
-    fs.symlinkSync(WHISPER, path.join(seeded, 'whisper', 'whisper-cli'));
+    for (const [name, real] of [['whisper/whisper-cli', WHISPER], ['ffmpeg/ffmpeg', FFMPEG]] as const) {
+      fs.mkdirSync(path.dirname(path.join(seeded, name)), { recursive: true });
+      fs.symlinkSync(real, path.join(seeded, name));
+    }
     wrapper(path.join(seeded, 'llama', 'llama-server'), LLAMA, undefined, SEED);
-    const captured = path.join(root, 'requests.jsonl');
-    job(wrapped, captured);
-    const whisperArgs = argsIn(path.join(root, 'whisper.args'));
-    const llamaArgs = argsIn(path.join(root, 'llama.args'));
-    const requests = fs.readFileSync(captured, 'utf8').split('\n').filter((line) => line !== '');
-    if (requests.length === 0) throw new Error('the job asked the model server nothing');
-    // The raw side reads the same recording and writes its transcript beside it.
-    const rawWhisper = replaced(replaced(whisperArgs, '-f', recording), '-of', path.join(root, 'raw-transcript'));
-    valueAfter(whisperArgs, '-t');
-    console.log(`the job ran whisper-cli ${whisperArgs.filter((arg) => !arg.startsWith('/')).join(' ')}; llama-server with -t ${valueAfter(llamaArgs, '-t')}; ${requests.length} requests to the model`);
 
-    await sideBySide(`the whole job on ${info(recording)} of speech, real engines and tiny models`, [
-      { name: 'orvinel add FILE --process', run: () => job(seeded) },
-      {
-        name: 'the raw engines by hand',
-        run: async () => {
-          execFileSync(WHISPER, rawWhisper, { stdio: 'ignore', env: { ...process.env } });
-          await rawServer([...llamaArgs, ...SEED], requests);
+    const compare = async (label: string, command: readonly string[], converts: boolean): Promise<void> => {
+      const captured = path.join(root, `${label}-requests.jsonl`);
+      job(wrapped, command, captured);
+      const whisperArgs = argsIn(path.join(root, 'whisper.args'));
+      const llamaArgs = argsIn(path.join(root, 'llama.args'));
+      const requests = fs.readFileSync(captured, 'utf8').split('\n').filter((line) => line !== '');
+      if (requests.length === 0) throw new Error('the job asked the model server nothing');
+      // The raw side converts the same file (when the job does) and transcribes the result, writing beside it.
+      const converted = path.join(root, 'raw.wav');
+      const ffmpegArgs = converts ? argsIn(path.join(root, 'ffmpeg.args')) : [];
+      const rawFfmpeg = [...replaced(ffmpegArgs, '-i', mp3).slice(0, -1), converted];
+      const rawWhisper = replaced(replaced(whisperArgs, '-f', converts ? converted : recording), '-of', path.join(root, 'raw-transcript'));
+      console.log(
+        `${label}: ${converts ? `ffmpeg ${ffmpegArgs.filter((arg) => !arg.startsWith('/')).join(' ')}; ` : ''}whisper-cli ${whisperArgs.filter((arg) => !arg.startsWith('/')).join(' ')}; llama-server with -t ${valueAfter(llamaArgs, '-t')} and ${requests.length} requests`,
+      );
+      await sideBySide(`${label} on ${info(recording)} of speech, real engines and tiny models`, [
+        { name: `orvinel ${label}`, run: () => job(seeded, command) },
+        {
+          name: 'the raw engines by hand',
+          run: async () => {
+            if (converts) execFileSync(FFMPEG, rawFfmpeg, { stdio: 'ignore' });
+            execFileSync(WHISPER, rawWhisper, { stdio: 'ignore' });
+            await rawServer([...llamaArgs, ...SEED], requests);
+          },
         },
-      },
-    ]);
+      ]);
+    };
+    await compare('add FILE --process', ['add', recording, '--process'], false);
+    await compare('import FILE.mp3', ['import', mp3], true);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
