@@ -229,7 +229,8 @@ export async function run(): Promise<void> {
             await rawServer([...llamaArgs, ...SEED], requests);
           },
         },
-      ]);
+        // A run that only checks the benchmark works goes without the untimed first round.
+      ], { warmUp: !SMALLEST });
     };
     await compare('add FILE --process', ['add', recording, '--process'], false);
     await compare('import FILE.mp3', ['import', mp3], true);
