@@ -302,13 +302,40 @@ function joinPages(texts: Pages, count: number, limit: number): string {
   return pages.join('\n\n');
 }
 
+/**
+ * The page count a document's page tree states in plain text (`/Count N`; the
+ * largest, as outlines count too), or 0 when its objects are compressed. Only
+ * a hint, read before pdf.js has opened the document, for how many reader
+ * threads to start at once.
+ */
+export function statedPages(bytes: Uint8Array): number {
+  if (bytes.byteLength > SPREAD_MAX_BYTES) return 0;
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  let most = 0;
+  for (const match of text.matchAll(/\/Count\s+(\d{1,7})\b/g)) most = Math.max(most, Number(match[1]));
+  return most;
+}
+
 async function readText(bytes: Uint8Array, limit: number, limits: ReaderLimits): Promise<string> {
   const first = takePool(limits.heapMb)[0]!;
-  const opened = new Set<Reader>();
+  /** Each thread's opening of this document, asked once: whether it opened. */
+  const opening = new Map<Reader, Promise<boolean>>();
+  const open = (reader: Reader): Promise<boolean> => {
+    let opened = opening.get(reader);
+    if (!opened) {
+      reader.busy();
+      opened = reader.ask({ open: bytes }, limits.stepMs).then((reply) => reply.type === 'opened');
+      opening.set(reader, opened);
+    }
+    return opened;
+  };
   try {
-    const reply = await first.ask({ open: bytes }, limits.stepMs);
+    const asked = first.ask({ open: bytes }, limits.stepMs);
+    opening.set(first, asked.then((reply) => reply.type === 'opened'));
+    // A long document's helpers start loading pdf.js and open it meanwhile, as many as its page tree says it needs.
+    for (const helper of growPool(readerCount(statedPages(bytes), bytes.byteLength), limits.heapMb).slice(1)) void open(helper);
+    const reply = await asked;
     if (reply.type !== 'opened') throw new Error(reply.type === 'failed' && reply.locked ? PDF_LOCKED : PDF_DAMAGED);
-    opened.add(first);
     const count = reply.pages;
     const texts: Pages = [];
     // Pages are handed out in order to whichever thread is free; reading stops
@@ -325,12 +352,9 @@ async function readText(bytes: Uint8Array, limit: number, limits: ReaderLimits):
       }
     };
     const work = async (reader: Reader): Promise<void> => {
-      if (!opened.has(reader)) {
-        if (!wanted()) return;
-        // A thread that cannot open the document leaves its pages to the others.
-        if ((await reader.ask({ open: bytes }, limits.stepMs)).type !== 'opened') return;
-        opened.add(reader);
-      }
+      if (!opening.has(reader) && !wanted()) return;
+      // A thread that cannot open the document leaves its pages to the others.
+      if (!(await open(reader))) return;
       while (wanted()) {
         const number = next++;
         const page = await reader.ask({ page: number }, limits.stepMs);
@@ -343,14 +367,13 @@ async function readText(bytes: Uint8Array, limit: number, limits: ReaderLimits):
         advance();
       }
     };
-    const readers = readerCount(count, bytes.byteLength) > 1 ? growPool(readerCount(count, bytes.byteLength), limits.heapMb) : [first];
-    for (const reader of readers) reader.busy();
-    await Promise.all(readers.map(work));
+    await Promise.all(growPool(readerCount(count, bytes.byteLength), limits.heapMb).map(work));
     return joinPages(texts, count, limit);
   } finally {
+    // Each thread answers one question at a time: its opening is waited for before the document is let go.
     await Promise.all(
-      [...opened].map(async (reader) => {
-        if (reader.usable && (await reader.ask({ close: true }, limits.stepMs)).type !== 'closed') await reader.close();
+      [...opening].map(async ([reader, opened]) => {
+        if ((await opened) && reader.usable && (await reader.ask({ close: true }, limits.stepMs)).type !== 'closed') await reader.close();
       }),
     );
     // Unless the pool was ended meanwhile, its threads wait a while for the next document.

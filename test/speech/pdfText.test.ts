@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import zlib from 'node:zlib';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closePdfReader, PDF_DAMAGED, PDF_LOCKED, pageText, pdfReaderThreads, pdfText, readerCount, readingOrder, type TextItem } from '../../src/speech/pdfText.js';
+import { closePdfReader, PDF_DAMAGED, PDF_LOCKED, pageText, pdfReaderThreads, pdfText, readerCount, readingOrder, statedPages, type TextItem } from '../../src/speech/pdfText.js';
 import { pagesHtml, pdftotextPages, printPdf, printVisualRtl, tools, withBrowser } from '../fixtures/pdf.js';
 import { tempDir } from '../helpers.js';
 
@@ -174,8 +175,8 @@ describe('the text of stored documents', () => {
       const { bytes, text } = stored(name);
       expect(await pdfText(bytes), name).toBe(text);
     }
-    // The twelve pages of columns were shared out as asked.
-    expect(pdfReaderThreads()).toBe(threads === '1' ? 1 : 2);
+    // The twelve pages of columns were shared out as asked (never over the processors).
+    expect(pdfReaderThreads()).toBe(threads === '1' ? 1 : Math.min(2, os.availableParallelism()));
   });
 
   it('stops at the same page when the pages are spread', async () => {
@@ -211,5 +212,20 @@ describe('how many threads read a document', () => {
     ['one for a document of no pages', 0, 1_000, 8, 1],
   ])('%s', (_label, pages, bytes, threads, count) => {
     expect(readerCount(pages, bytes, threads)).toBe(count);
+  });
+});
+
+describe('the page count a document states before it is opened', () => {
+  it.each<[string, string, number]>([
+    ['a plain page tree', '1 0 obj\n<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>\nendobj', 2],
+    ['the largest count, page tree or outlines', '<< /Type /Pages /Count 40 >> << /Type /Outlines /Count 3 >> << /Type /Pages /Count 12 >>', 40],
+    ['none where the objects are compressed', '5 0 obj\n<< /Type /ObjStm /N 12 /First 80 /Filter /FlateDecode >>\nstream\nxx\nendstream', 0],
+    ['no number, no count', '<< /Type /Pages /Count >>', 0],
+  ])('%s', (_label, text, pages) => {
+    expect(statedPages(Buffer.from(text, 'latin1'))).toBe(pages);
+  });
+
+  it('matches what the stored documents hold', () => {
+    expect(['columns', 'letters', 'rtl-laid-out', 'rtl-visual'].map((name) => statedPages(stored(name).bytes))).toEqual([12, 3, 2, 1]);
   });
 });
