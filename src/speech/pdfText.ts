@@ -159,17 +159,19 @@ const IDLE_MS = 10_000;
 const PAGES_PER_READER = 6;
 /** Reader threads at most, however many processors there are: each holds pdf.js and a copy of the document. */
 const MAX_READERS = 8;
-/** A document larger than this is read by one thread alone, so its copies stay few. */
-const SPREAD_MAX_BYTES = 64 * 1024 * 1024;
+/** The copies of one document the reader threads may hold together: a large file is shared by fewer threads. */
+const COPIES_BYTES = 256 * 1024 * 1024;
+/** How much of a file's start and end is searched for its stated page count. */
+const STATED_SPAN_BYTES = 1024 * 1024;
 
 /**
  * How many reader threads share a document: one for every few pages, no more
  * than the engines' thread count (`ORVINEL_THREADS` when set) or the
- * processors, and one for a very large file.
+ * processors, and fewer for a large file, as each thread holds a copy.
  */
 export function readerCount(pages: number, bytes: number, threads: number = Math.min(threadCount(), coreCount())): number {
-  if (bytes > SPREAD_MAX_BYTES) return 1;
-  return Math.max(1, Math.min(threads, MAX_READERS, Math.ceil(pages / PAGES_PER_READER)));
+  const copies = Math.floor(COPIES_BYTES / Math.max(1, bytes));
+  return Math.max(1, Math.min(threads, MAX_READERS, copies, Math.ceil(pages / PAGES_PER_READER)));
 }
 
 type Reply = { type: 'opened'; pages: number } | { type: 'page'; items: TextItem[] } | { type: 'failed'; locked: boolean } | { type: 'closed' };
@@ -304,15 +306,17 @@ function joinPages(texts: Pages, count: number, limit: number): string {
 
 /**
  * The page count a document's page tree states in plain text (`/Count N`; the
- * largest, as outlines count too), or 0 when its objects are compressed. Only
+ * largest, as outlines count too) near the file's start or end, or 0 when its
+ * objects are compressed. Only
  * a hint, read before pdf.js has opened the document, for how many reader
  * threads to start at once.
  */
 export function statedPages(bytes: Uint8Array): number {
-  if (bytes.byteLength > SPREAD_MAX_BYTES) return 0;
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  const whole = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Writers put the page tree near the start (linearized files) or the end, after the pages.
+  const spans = whole.length <= 2 * STATED_SPAN_BYTES ? [whole] : [whole.subarray(0, STATED_SPAN_BYTES), whole.subarray(whole.length - STATED_SPAN_BYTES)];
   let most = 0;
-  for (const match of text.matchAll(/\/Count\s+(\d{1,7})\b/g)) most = Math.max(most, Number(match[1]));
+  for (const span of spans) for (const match of span.toString('latin1').matchAll(/\/Count\s+(\d{1,7})\b/g)) most = Math.max(most, Number(match[1]));
   return most;
 }
 

@@ -208,7 +208,8 @@ describe('how many threads read a document', () => {
     ['no more than the threads allowed', 50, 100_000, 4, 4],
     ['one when one thread is allowed', 50, 100_000, 1, 1],
     ['at most eight however many processors', 500, 1_000_000, 16, 8],
-    ['one for a very large file', 500, 100 * 1024 * 1024, 16, 1],
+    ['fewer for a large file, each holding a copy', 500, 100 * 1024 * 1024, 16, 2],
+    ['one for a very large file', 500, 300 * 1024 * 1024, 16, 1],
     ['one for a document of no pages', 0, 1_000, 8, 1],
   ])('%s', (_label, pages, bytes, threads, count) => {
     expect(readerCount(pages, bytes, threads)).toBe(count);
@@ -223,6 +224,12 @@ describe('the page count a document states before it is opened', () => {
     ['no number, no count', '<< /Type /Pages /Count >>', 0],
   ])('%s', (_label, text, pages) => {
     expect(statedPages(Buffer.from(text, 'latin1'))).toBe(pages);
+  });
+
+  it('finds the count near either end of a long file', () => {
+    const filler = Buffer.alloc(3 * 1024 * 1024, 0x20);
+    const tree = Buffer.from('<< /Type /Pages /Count 321 >>', 'latin1');
+    expect([Buffer.concat([tree, filler]), Buffer.concat([filler, tree]), Buffer.concat([filler, tree, filler])].map(statedPages)).toEqual([321, 321, 0]);
   });
 
   it('matches what the stored documents hold', () => {
