@@ -34,11 +34,21 @@ const SPEECH = 'Plant cells keep their shape because water pushes against the wa
 const READY_MS = 120_000;
 
 // Runs the program as `orvinel` does, with the catalogue naming the tiny models
-// (the real ones are gigabytes). With a capture file it also writes down every
-// request body the program sends to the model server.
+// (the real ones are gigabytes), and no connection off this machine (a program
+// that did not take the catalogue fails instead of downloading). With a capture
+// file it also writes down every request body the program sends to the model server.
 const LAUNCHER = `
 import http from 'node:http';
 import fs from 'node:fs';
+import net from 'node:net';
+const connect = net.Socket.prototype.connect;
+net.Socket.prototype.connect = function (...args) {
+  const first = Array.isArray(args[0]) ? args[0][0] : args[0];
+  const options = typeof first === 'object' && first !== null ? first : { host: args[1] };
+  const host = String(options.path ? '127.0.0.1' : (options.host ?? '127.0.0.1')).replace(/^\\[|\\]$/g, '');
+  if (!(host === 'localhost' || host === '::1' || host.startsWith('127.'))) throw new Error('The job tried to reach ' + host + ', off this machine.');
+  return connect.apply(this, args);
+};
 const { configureModels } = await import(process.env.BENCH_MODELS_MODULE);
 configureModels({ catalogue: JSON.parse(process.env.BENCH_CATALOGUE), env: {} });
 const capture = process.env.BENCH_CAPTURE;
