@@ -227,6 +227,26 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window’s fit', () => {
     expect(opened.problems).toEqual([]);
   });
 
+  it('gives the actions their menu as the window narrows and takes it away as it widens again', async () => {
+    const { opened } = await open({});
+    const { page } = opened;
+    await page.waitForSelector('.entry[data-id="r35"]');
+    await openTab(page, 'r1', 'summary');
+    const placed = async (): Promise<string> => {
+      const fit = await measure(page);
+      return `${fit.actionRows} row, ${fit.inMenu.length > 0 ? 'a menu' : 'no menu'}, ${fit.inRow.length + fit.inMenu.length} actions`;
+    };
+    expect(await placed()).toBe('1 row, no menu, 8 actions');
+    for (const [width, wanted] of [
+      [800, '1 row, a menu, 8 actions'],
+      [1100, '1 row, no menu, 8 actions'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 720 });
+      await expect.poll(placed).toBe(wanted);
+    }
+    expect(opened.problems).toEqual([]);
+  });
+
   it.each(['light', 'dark'] as const)('has no accessibility violations with the "More" menu open in the %s palette', { timeout: 300_000 }, async (colorScheme) => {
     const { opened } = await open({ width: 800, colorScheme });
     const { page } = opened;
