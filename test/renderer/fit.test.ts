@@ -139,7 +139,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window’s fit', () => {
     // The list shows several recordings, not a sliver.
     expect(home.listHeight, `${label}: list`).toBeGreaterThanOrEqual(home.entryHeight * rows);
 
-    for (const tab of ['summary', 'flashcards']) {
+    for (const tab of ['summary', 'dates', 'quiz', 'flashcards', 'ask', 'transcript']) {
       await openTab(page, 'r1', tab);
       await page.screenshot({ path: path.join(shots, `${name}-${tab}.png`) });
       const shown = await measure(page);
@@ -153,6 +153,15 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window’s fit', () => {
       expect(shown.inMenu, `${label}: the menu's order`).toEqual(ACTIONS.filter((action) => shown.inMenu.includes(action)));
       expect(shown.panelHeight ?? 0, `${label}: ${tab} panel`).toBeGreaterThanOrEqual(120);
     }
+    await page.click('#open-settings');
+    await page.waitForSelector('#settings[open]');
+    // The picture shows the dialog where it stands, not halfway through its opening.
+    await page.locator('#settings').evaluate((dialog) => Promise.all((dialog as unknown as { getAnimations(): { finished: Promise<unknown> }[] }).getAnimations().map((animation) => animation.finished)));
+    await page.screenshot({ path: path.join(shots, `${name}-settings.png`) });
+    const settings = await measure(page);
+    expect(settings.overflowX, `${label}: settings`).toBeLessThanOrEqual(0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#settings', { state: 'hidden' });
     if (menu) {
       await page.click('#actions-more');
       await page.waitForSelector('#actions-more-menu:not([hidden])');
