@@ -99,6 +99,28 @@ const program = { exports: {} };
 script.runInThisContext().call(program.exports, program.exports, createRequire(file), program, file, require('node:path').dirname(file));
 `;
 
+/**
+ * Bundles `entry` (a file, or esbuild's `stdin` with the sources it names) into
+ * one CommonJS file as the program is bundled. The file must sit one folder
+ * below a `src` folder of its own (`src/base/root.ts` finds the program's files from there).
+ */
+export async function bundleProgram(entry, outfile) {
+  await build({
+    ...common,
+    ...(typeof entry === 'string' ? { entryPoints: [entry] } : { stdin: entry }),
+    outfile,
+    format: 'cjs',
+    // Spaces and comments out: a smaller file compiles sooner. Names stay as written.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    define: { 'import.meta.url': '__bundleUrl' },
+    banner: { js: "'use strict';\nconst __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    plugins: [requireLazily],
+  });
+  const left = /\bimport\(\s*['"`]/.exec(fs.readFileSync(outfile, 'utf8'));
+  if (left) throw new Error(`The bundle still imports lazily at ${left.index}: the starter has no loader for that`);
+}
+
 export async function buildProgram(out = path.join(root, 'dist')) {
   // The previous build's files go first: a file left over would never be loaded, only confuse.
   // (The fonts the build copies into `dist/src/renderer` stay.)
@@ -108,20 +130,7 @@ export async function buildProgram(out = path.join(root, 'dist')) {
   fs.mkdirSync(app, { recursive: true });
   fs.writeFileSync(path.join(out, 'src', 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
   const program = path.join(app, 'program.js');
-  await build({
-    ...common,
-    entryPoints: [path.join(root, 'src', 'app', 'orvinel.ts')],
-    outfile: program,
-    format: 'cjs',
-    // Spaces and comments out: a smaller file compiles sooner. Names stay as written.
-    minifyWhitespace: true,
-    minifySyntax: true,
-    define: { 'import.meta.url': '__bundleUrl' },
-    banner: { js: "'use strict';\nconst __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-    plugins: [requireLazily],
-  });
-  const left = /\bimport\(\s*['"`]/.exec(fs.readFileSync(program, 'utf8'));
-  if (left) throw new Error(`The bundle still imports lazily at ${left.index}: the starter has no loader for that`);
+  await bundleProgram(path.join(root, 'src', 'app', 'orvinel.ts'), program);
   fs.writeFileSync(path.join(app, 'orvinel.js'), STARTER, { mode: 0o755 });
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-build-'));
   try {
