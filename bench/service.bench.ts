@@ -84,7 +84,7 @@ export async function run(): Promise<void> {
     try {
       const [llama] = chatService.upstreams.list('complete');
       // One answer token, where the service's own time shows most, and an answer of a realistic length.
-      for (const maxTokens of [1, 96]) {
+      for (const maxTokens of [1, size(96, 8)]) {
         const fields = { system: 'You summarize.', prompt: 'Summarize: the cell wall keeps plant cells firm.', json: false, maxTokens };
         const chat = Buffer.from(JSON.stringify(chatBody(fields, llama!, undefined)));
         const asked = Buffer.from(JSON.stringify({ ...fields, device: 'a1b2c3d4e5f60718293a4b5c' }));
