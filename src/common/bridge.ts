@@ -294,4 +294,11 @@ export function audioTokenText(id: string, expires: number): string {
 export interface Session {
   secret: string;
   platform: string;
+  /** How long the audio tokens the page signs are good for; `AUDIO_TOKEN_MS` when not said. */
+  audioTokenMs?: number;
+}
+
+/** An audio token lifetime a session says, when it is one: a whole number of milliseconds, up to the longest. */
+export function tokenLifetime(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= AUDIO_TOKEN_MS ? value : undefined;
 }

@@ -78,10 +78,10 @@ const waitText = (page: Page, selector: string, wanted: string) =>
 const status = async (page: Page): Promise<string> => ((await page.isHidden('#status')) ? 'hidden' : text(page, '#status'));
 /** The action buttons as "label" with " off" when disabled; hidden ones left out. */
 const actions = (page: Page): Promise<string> =>
-  page.$$eval('#actions button', (buttons) =>
+  page.$$eval('#actions [id^="action-"]', (buttons) =>
     buttons
       .filter((b) => !(b as HTMLButtonElement).hidden)
-      .map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? ' off' : ''}`)
+      .map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled || b.getAttribute('aria-disabled') === 'true' ? ' off' : ''}`)
       .join(', '),
   );
 /**
