@@ -231,7 +231,8 @@ export type Unchecked<Args extends unknown[]> = { [I in keyof Args]: unknown };
 
 /**
  * The core's side: one handler per operation, with the arguments unchecked
- * (every handler checks what it is given) and the result of the map.
+ * (every handler reads them through its own schema first) and the result of
+ * the map.
  */
 export type Handlers = {
   [K in OperationName]: (caller: Caller, ...args: Unchecked<ArgsOf<K>>) => ResultOf<K> | Promise<ResultOf<K>>;

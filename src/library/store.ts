@@ -15,7 +15,7 @@ import { PRIVATE_DIR, PRIVATE_FILE, writeFileAtomic } from '../base/atomic.js';
 import { recordingsDir, recordingsPath } from './paths.js';
 import { RECORDING_ID } from '../common/bridge.js';
 import * as searchIndex from './searchIndex.js';
-import type { Recording, RecordingPatch } from '../common/types.js';
+import { RECORD_SCHEMA, type Recording, type RecordingPatch } from '../common/recordSchema.js';
 
 export const META_FILE = 'meta.json';
 export const META_TMP = 'meta.json.tmp';
@@ -117,52 +117,6 @@ export function create(
   return record;
 }
 
-const TEXT_FIELD = v.nullish(v.string());
-const FLAG_FIELD = v.nullish(v.boolean());
-// Only the list itself is checked: walking a transcript's segments would slow every listing.
-const LIST_FIELD = v.nullish(v.custom<unknown[]>((value) => Array.isArray(value)));
-const OBJECT_FIELD = v.nullish(v.custom<Record<string, unknown>>((value) => typeof value === 'object' && value !== null && !Array.isArray(value)));
-
-/**
- * The JSON type of each field a record may hold (absent and null are always
- * allowed, except for the fields every reader uses as they are, which the list
- * shows: the title, the duration and the status). A record whose fields are
- * not of their types is read as unreadable, as one that does not parse is, so
- * one damaged record cannot break the whole list. Other fields are kept as
- * they are.
- */
-const STORED_RECORD = v.looseObject({
-  title: v.string(),
-  createdAt: TEXT_FIELD,
-  durationSec: v.pipe(v.number(), v.finite()),
-  status: v.string(),
-  kind: TEXT_FIELD,
-  audioFile: TEXT_FIELD,
-  transcript: TEXT_FIELD,
-  language: TEXT_FIELD,
-  segments: LIST_FIELD,
-  spellingFixes: LIST_FIELD,
-  summary: TEXT_FIELD,
-  summarySource: TEXT_FIELD,
-  summaryNote: TEXT_FIELD,
-  summaryLanguage: TEXT_FIELD,
-  suggestions: LIST_FIELD,
-  error: TEXT_FIELD,
-  importedFrom: TEXT_FIELD,
-  importedText: FLAG_FIELD,
-  quiz: LIST_FIELD,
-  quizDraft: OBJECT_FIELD,
-  quizMode: TEXT_FIELD,
-  quizRequested: FLAG_FIELD,
-  quizMore: FLAG_FIELD,
-  quizExhausted: FLAG_FIELD,
-  quizError: TEXT_FIELD,
-  chat: LIST_FIELD,
-  autoSaved: FLAG_FIELD,
-  edited: FLAG_FIELD,
-  lastEdit: OBJECT_FIELD,
-});
-
 function parse(text: string): Recording | undefined {
   let value: unknown;
   try {
@@ -170,7 +124,7 @@ function parse(text: string): Recording | undefined {
   } catch {
     return undefined;
   }
-  if (Array.isArray(value) || !v.is(STORED_RECORD, value)) return undefined;
+  if (Array.isArray(value) || !v.is(RECORD_SCHEMA, value)) return undefined;
   const record = value as unknown as Recording;
   if (typeof record.transcript !== 'string') record.transcript = '';
   return record;

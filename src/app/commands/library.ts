@@ -160,7 +160,7 @@ export const show: Command = {
     io.out(oneLine`# ${r.title}`);
     // A document has no audio, so no length either.
     const length = r.importedText ? [] : [formatDuration(r.durationSec)];
-    io.out([formatDate(r.createdAt), ...length, r.kind, r.status].join(' · '));
+    io.out([formatDate(r.createdAt ?? ''), ...length, r.kind, r.status].join(' · '));
     if (r.status === 'failed' && r.error) io.out(`\nFailed: ${r.error}`);
     if (r.summary) {
       io.out('');

@@ -91,7 +91,7 @@ function tell(): void {
 
 /** Shows the player for a recording with audio and loads its audio once; hides and empties it otherwise. */
 export function renderPlayer(
-  record: { id: string; audioFile?: string | null; importedText?: boolean; status: string; durationSec: number } | null,
+  record: { id: string; audioFile?: string | null; importedText?: boolean | null; status: string; durationSec: number } | null,
 ): void {
   const bar = byId('player');
   const playable = record !== null && record.audioFile !== null && record.importedText !== true && record.status !== 'recording' && record.status !== 'importing';
