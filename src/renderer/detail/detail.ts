@@ -16,6 +16,8 @@ import { actionStates, copyText, statusBox, summaryNote, type ActionKey } from '
 import { isWorking } from '../core/work.js';
 import { correcting, onCorrected, renderLines, segmentsOf, wireLines } from './lines.js';
 import { playerParts, renderPlayer, wirePlayer } from './player.js';
+import { actionRow, type ActionRow } from './actionRow.js';
+import { setOff } from '../widgets/menuButton.js';
 
 const TABS: { key: Tab; label: string }[] = [
   { key: 'summary', label: DETAIL_TEXT.tabSummary },
@@ -55,6 +57,10 @@ let drawnStatus = '';
 let drawnContent = '';
 
 const actionId = (key: ActionKey): string => `action-${key}`;
+/** The action row, which moves the rarest actions to a menu when they do not all fit. */
+let actions: ActionRow | undefined;
+/** Which actions were hidden when the row was last fitted. */
+let fittedHidden = '';
 
 /** The detail view's contents. */
 export function detailParts(): HTMLElement[] {
@@ -102,6 +108,12 @@ export function wireDetail(): void {
     delete: () => void confirmDelete(),
   };
   for (const { key } of ACTIONS) byId(actionId(key)).addEventListener('click', act[key]);
+  actions = actionRow(
+    byId('actions'),
+    new Map(ACTIONS.map(({ key }) => [key, byId<HTMLButtonElement>(actionId(key))])),
+    DETAIL_TEXT.more,
+    new Set<ActionKey>(['delete']),
+  );
   setInterval(() => {
     const record = shownRecord();
     if (record && viewOf(win) === 'detail' && win.progress.has(record.id)) renderStatus();
@@ -176,7 +188,7 @@ export function renderDetail(): void {
   byId('detail-heading').textContent = detail.title;
   // A document has no audio, so no length either.
   const length = hasAudio(detail) ? formatDuration(detail.durationSec ?? 0) : '';
-  const parts = [formatDate(detail.createdAt), length, detail.language ?? ''];
+  const parts = [formatDate(detail.createdAt ?? ''), length, detail.language ?? ''];
   byId('meta').textContent = parts.filter((part) => typeof part === 'string' && part !== '').join(' · ');
   renderStatus();
   renderContent();
@@ -301,10 +313,16 @@ function renderActions(detail: FullRecording): void {
   const states = actionStates(detail, isWorking(detail.id, win.progress, win.state));
   for (const { key } of ACTIONS) {
     const button = byId<HTMLButtonElement>(actionId(key));
-    button.disabled = !states[key].enabled || (saving && SAVES.has(key));
+    setOff(button, !states[key].enabled || (saving && SAVES.has(key)));
     button.hidden = states[key].hidden;
   }
   byId(actionId('copy')).textContent = copiedId === detail.id ? DETAIL_TEXT.copied : DETAIL_TEXT.copy;
+  // A button shown or hidden changes what fits in the row.
+  const hidden = ACTIONS.filter(({ key }) => states[key].hidden).map(({ key }) => key).join();
+  if (hidden !== fittedHidden) {
+    fittedHidden = hidden;
+    actions?.fit();
+  }
 }
 
 /** Runs an operation on the recording shown at the moment of the click; a failure shows as a banner. */

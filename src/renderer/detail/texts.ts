@@ -20,6 +20,7 @@ export const DETAIL_TEXT = {
   folder: 'Open folder',
   resummarize: 'Summarize again',
   delete: 'Delete',
+  more: 'More',
   deleteQuestion: 'Delete this recording and its audio?',
   deleteWarning: 'This can’t be undone.',
   copyFailed: 'Couldn’t copy the summary to the clipboard.',

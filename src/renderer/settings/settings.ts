@@ -7,7 +7,7 @@
 import type { Snapshot, SummaryModelRow } from '../../common/bridge.js';
 import { monthKey } from '../../common/format.js';
 import type { ModelKey, Settings, SummaryModelKey } from '../../common/types.js';
-import { failed, ops, win } from '../context.js';
+import { failed, frame, ops, win } from '../context.js';
 import { byId, el, fill, type Child } from '../widgets/dom.js';
 import { downloadPercent, modelName } from '../core/formats.js';
 import { Outstanding } from '../core/outstanding.js';
@@ -26,7 +26,7 @@ import {
   writtenOnceDownloaded,
   writtenWith,
 } from './texts.js';
-import { takeSnapshot } from '../core/state.js';
+import { dismiss, takeSnapshot } from '../core/state.js';
 import { WINDOW_TEXT } from '../core/texts.js';
 import { renderTheme } from './appearance.js';
 
@@ -358,10 +358,36 @@ async function applyWords(): Promise<void> {
   }
 }
 
-/** "Downloading… {percent}%" while the model is being downloaded, else none. */
-function downloadingLine(key: ModelKey): string | null {
+/**
+ * What a model's row says of its download, where the user can see it from the
+ * dialog: "Downloading… {percent}%" with a bar from the moment it is asked for,
+ * or the failure with "Try again"; none when neither.
+ */
+function downloadState(snapshot: Snapshot, key: ModelKey): HTMLElement | null {
   const download = win.downloads.get(key);
-  return download ? downloadingPercent(downloadPercent(download.received, download.total)) : null;
+  const failure = win.errors.find((problem) => problem.key === key);
+  const mark = `model-action-${key}`;
+  // A download asked for shows as one at once, before its first progress arrives.
+  if (download || (modelRequests.has(key) && !failure && !snapshot.modelsReady[key])) {
+    const percent = download ? downloadPercent(download.received, download.total) : 0;
+    const text = downloadingPercent(percent);
+    // The bar takes the mark of the button it replaces, so the focus stays in the row until Remove or Try again takes it.
+    return el(
+      'div',
+      { class: 'model-download' },
+      stateLine(el('span', {}, text)),
+      el('progress', { class: 'model-bar', max: 100, value: percent, 'aria-label': text, tabindex: -1, 'data-focus': mark }),
+    );
+  }
+  if (!failure || snapshot.modelsReady[key]) return null;
+  const again = el('button', { type: 'button', class: 'plain', 'data-focus': mark }, S.tryAgain);
+  again.addEventListener('click', () => {
+    // The failure is answered: its banner goes with it, and the row shows the new download.
+    dismiss(win, failure.message);
+    frame.renderBanners();
+    void downloadModel(key);
+  });
+  return stateLine(el('span', { class: 'model-failure', dir: 'auto' }, failure.message), again);
 }
 
 const stateLine = (...children: Child[]): HTMLElement => el('div', { class: 'model-state' }, ...children);
@@ -378,10 +404,10 @@ function renderSpeechModels(snapshot: Snapshot | null): void {
   fill(
     box,
     ...rows.map((row) => {
-      const line = row.model && (downloadingLine(row.model) ?? (snapshot.modelsReady[row.model] ? null : S.firstUse));
+      const line = row.model && (downloadState(snapshot, row.model) ?? (snapshot.modelsReady[row.model] ? null : stateLine(S.firstUse)));
       // Choosing a model again lets Automatic pick the large one where the computer allows it.
       const choose = (): void => void applySettings({ speechModel: row.value, slowSpeech: false }).then(renderSettings);
-      return choiceRow('speech-model', row.value, snapshot.settings.speechModel === row.value, row.name, row.text, choose, line && stateLine(line));
+      return choiceRow('speech-model', row.value, snapshot.settings.speechModel === row.value, row.name, row.text, choose, line);
     }),
   );
 }
@@ -466,10 +492,10 @@ function renderSummaryModels(snapshot: Snapshot | null): void {
   );
 }
 
-/** A summary model's line: its download's percentage, or "Downloaded" with Remove, or a Download button. */
+/** A summary model's line: its download or its failure, or "Downloaded" with Remove, or a Download button. */
 function modelState(snapshot: Snapshot, key: ModelKey, size: string): HTMLElement {
-  const downloading = downloadingLine(key);
-  if (downloading) return stateLine(el('span', {}, downloading));
+  const download = downloadState(snapshot, key);
+  if (download) return download;
   // Both buttons carry one mark, so the focus moves from Remove to Download and back.
   const mark = `model-action-${key}`;
   if (snapshot.modelsReady[key]) {
@@ -478,12 +504,9 @@ function modelState(snapshot: Snapshot, key: ModelKey, size: string): HTMLElemen
     return stateLine(el('span', {}, S.downloaded), remove);
   }
   // A download asked for keeps its button off until the core answers, so a double click asks once.
-  const download = el('button', { type: 'button', class: 'plain', disabled: modelRequests.has(key), 'data-focus': mark }, downloadButton(size));
-  download.addEventListener('click', () => void downloadModel(key));
-  // A failed download says so where it was started, not only in the banner behind the dialog.
-  const failure = win.errors.find((problem) => problem.key === key);
-  if (!failure) return stateLine(download);
-  return el('div', {}, stateLine(download), el('p', { class: 'model-failure', dir: 'auto' }, failure.message));
+  const button = el('button', { type: 'button', class: 'plain', disabled: modelRequests.has(key), 'data-focus': mark }, downloadButton(size));
+  button.addEventListener('click', () => void downloadModel(key));
+  return stateLine(button);
 }
 
 /** The model downloads and removals asked for and not yet answered, by model. */

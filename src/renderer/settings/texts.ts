@@ -56,6 +56,7 @@ export const SETTINGS_TEXT = {
   recommended: ' — Recommended',
   downloaded: 'Downloaded',
   remove: 'Remove',
+  tryAgain: 'Try again',
   basic: 'Key sentences only',
   basicText: 'No AI model and no download. Picks the most important sentences.',
 

@@ -41,6 +41,7 @@ const ATTRIBUTES = new Set([
   'aria-selected',
   'aria-controls',
   'aria-expanded',
+  'aria-haspopup',
   'aria-disabled',
   'aria-busy',
   'aria-valuenow',

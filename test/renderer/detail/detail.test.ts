@@ -37,7 +37,7 @@ let core: FakeCore | undefined;
 let problems: string[] = [];
 
 function scene(records: FullRecording[], more: Partial<Snapshot> = {}): Scene {
-  return { entries: records.map(({ id, title, createdAt, durationSec, status, error, summarySource }) => ({ id, title, createdAt, durationSec, status, error: error ?? null, summarySource: summarySource ?? null })), records: new Map(records.map((r) => [r.id, r])), more: { languages: LANGUAGES, ...more } };
+  return { entries: records.map(({ id, title, createdAt, durationSec, status, error, summarySource }) => ({ id, title, createdAt: createdAt ?? '', durationSec, status, error: error ?? null, summarySource: summarySource ?? null })), records: new Map(records.map((r) => [r.id, r])), more: { languages: LANGUAGES, ...more } };
 }
 
 function full(id: string, more: Partial<FullRecording> = {}): FullRecording {
@@ -78,10 +78,10 @@ const waitText = (page: Page, selector: string, wanted: string) =>
 const status = async (page: Page): Promise<string> => ((await page.isHidden('#status')) ? 'hidden' : text(page, '#status'));
 /** The action buttons as "label" with " off" when disabled; hidden ones left out. */
 const actions = (page: Page): Promise<string> =>
-  page.$$eval('#actions button', (buttons) =>
+  page.$$eval('#actions [id^="action-"]', (buttons) =>
     buttons
       .filter((b) => !(b as HTMLButtonElement).hidden)
-      .map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? ' off' : ''}`)
+      .map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled || b.getAttribute('aria-disabled') === 'true' ? ' off' : ''}`)
       .join(', '),
   );
 /**

@@ -374,12 +374,17 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings dialog', () => {
     ]);
     const small = (): Promise<string | null | undefined> => rows(page, 'summary-models').then((list) => list[2]!.state);
 
-    // A double click asks once: the button stays off until the core answers.
+    // A double click asks once: from the first click the row says the download is under way, with no button left to press.
+    const smallRow = '#summary-models .choice-item[data-value="qwen35small"]';
+    const bar = (): Promise<string | null> => page.getAttribute(`${smallRow} progress`, 'value');
+    const downloads = (): unknown[][] => core!.log.filter((call) => call.op === 'downloadModel').map((call) => call.args);
     let answer = (): void => undefined;
     core!.script.downloadModel = () => new Promise((resolve) => (answer = () => resolve(true)));
-    await page.dblclick('#summary-models .choice-item[data-value="qwen35small"] button');
-    await expect.poll(() => core!.log.filter((call) => call.op === 'downloadModel').map((call) => call.args)).toEqual([['qwen35small']]);
-    expect(await page.isDisabled('#summary-models .choice-item[data-value="qwen35small"] button')).toBe(true);
+    await page.dblclick(`${smallRow} button`);
+    await expect.poll(downloads).toEqual([['qwen35small']]);
+    expect(await small()).toBe('Downloading… 0%');
+    expect(await bar()).toBe('0');
+    expect(await page.locator(`${smallRow} button`).count()).toBe(0);
     answer();
     for (const [received, percent, size] of [
       [384_250_752, 30, '384 MB'],
@@ -387,17 +392,26 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings dialog', () => {
     ] as const) {
       core!.emit({ type: 'download', key: 'qwen35small', received, total: 1_280_835_840 });
       await expect.poll(small).toBe(`Downloading… ${percent}%`);
+      expect(await bar()).toBe(String(percent));
       expect(await page.textContent('.banner p')).toBe(`Getting ready (one time): downloading the Qwen3.5 2B… ${percent}% (${size} of 1.3 GB)`);
     }
-    // A failed download ends its entry: the row offers Download again, and the failure shows as a banner.
-    core!.emit({ type: 'error', message: 'Couldn’t download the summary model. Check your internet connection.', key: 'qwen35small' });
-    await expect.poll(small).toBe('Download (1.3 GB)');
-    expect(await page.textContent('.banner.failure p')).toBe('Couldn’t download the summary model. Check your internet connection.');
-    // The dialog, in front of the banner, says it in the row too.
-    expect(await page.textContent('#summary-models .choice-item[data-value="qwen35small"] .model-failure')).toBe('Couldn’t download the summary model. Check your internet connection.');
-    // The next try arrives; the snapshot then has it ready.
+    // A failed download ends its entry: the dialog, in front of the banner, says it in the row with Try again.
+    const failure = 'Couldn’t download the summary model. Check your internet connection.';
+    core!.emit({ type: 'error', message: failure, key: 'qwen35small' });
+    await expect.poll(small).toBe(`${failure}Try again`);
+    expect(await page.textContent('.banner.failure p')).toBe(failure);
+    expect(await page.textContent(`${smallRow} .model-failure`)).toBe(failure);
+    // Try again asks once more, takes the failure's banner away and shows the new download at once.
+    await page.click(`${smallRow} button`);
+    await expect.poll(downloads).toEqual([['qwen35small'], ['qwen35small']]);
+    await expect.poll(small).toBe('Downloading… 0%');
+    expect(await page.locator('.banner.failure').count()).toBe(0);
+    // The focus stays in the row, on its bar, while the download runs.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('PROGRESS');
+    // Its progress arrives; the snapshot then has it ready.
     core!.emit({ type: 'download', key: 'qwen35small', received: 1_000_000_000, total: 1_280_835_840 });
     await expect.poll(small).toBe('Downloading… 78%');
+    answer();
     fake.ready.qwen35small = true;
     core!.emit({ type: 'download', key: 'qwen35small', received: 1_280_835_840, total: 1_280_835_840 });
     core!.emit({ type: 'changed' });
@@ -647,8 +661,11 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('accessibility and looks', () => {
       await check('badge', '.foot');
       await page.screenshot({ path: path.join(shots, `home-${colorScheme}.png`) });
       core!.emit({ type: 'download', key: 'qwen35small', received: 500_000_000, total: 1_280_835_840 });
+      core!.emit({ type: 'error', message: 'Couldn’t download the speech model. Check your internet connection.', key: 'whisperTurbo' });
       await openSettings(page);
       await expect.poll(async () => (await rows(page, 'summary-models'))[2]!.state).toBe('Downloading… 39%');
+      // A failed download and its Try again, in the speech model's row, are checked too.
+      await expect.poll(async () => (await rows(page, 'speech-models'))[2]!.state).toBe('Couldn’t download the speech model. Check your internet connection.Try again');
       await check('settings dialog', '#settings');
       await page.screenshot({ path: path.join(shots, `settings-${colorScheme}.png`) });
       await page.$eval('#settings', (dialog) => dialog.scrollTo(0, dialog.scrollHeight / 3));
@@ -657,7 +674,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('accessibility and looks', () => {
       await page.screenshot({ path: path.join(shots, `settings-middle-${colorScheme}.png`) });
       await page.$eval('#settings', (dialog) => dialog.scrollTo(0, dialog.scrollHeight));
       await page.screenshot({ path: path.join(shots, `settings-end-${colorScheme}.png`) });
-      expect(opened!.problems).toEqual([]);
+      expect(opened!.problems.filter((problem) => !problem.includes('Couldn’t download'))).toEqual([]);
       await windows.close();
     }
     console.log(`Screenshots of the AI picker, the welcome and the settings: ${shots}`);
@@ -751,6 +768,65 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings with the real core', () 
       await context.close();
       await files.close();
       await service.close();
+    }
+  }, 120_000);
+
+  it('shows a download started in the dialog failing there, with Try again, and the second try running to the end', async () => {
+    const size = 3_000_000;
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const refused: Parameters<typeof startDownloadServer>[0][number] = (_req, res) => void res.writeHead(503).end();
+    // Every attempt of the first download is refused; the one after them is served, half of it at once.
+    const files = await startDownloadServer([...Array.from({ length: 6 }, () => refused), serve(content(size, 'GGUF'), { hold: held, holdAfter: size / 2 })]);
+    const context = await windows.browser.newContext({ timezoneId: 'Europe/London', locale: 'en-GB', viewport: { width: 1100, height: 720 } });
+    context.setDefaultTimeout(15_000);
+    const shots = shotsDir('orvinel-settings-download-');
+    let clock = 0;
+    try {
+      world = await openWorld();
+      configureModels({
+        catalogue: Object.fromEntries(KEYS.map((key) => [key, key === 'qwen35small' ? { bytes: size, url: files.url() } : { bytes: 4, url: 'http://127.0.0.1:9/none' }])),
+        sleep: async () => undefined,
+        // Every step of the progress is told.
+        now: () => (clock += 1_000),
+      });
+      for (const key of ['whisper', 'qwen35'] as const) placeModel(key, 4);
+      await buildWindow(path.join(world.dir, 'window'));
+      const page = await context.newPage();
+      const problems = watchProblems(page);
+      await page.addInitScript("try { localStorage.setItem('welcomed', '1'); } catch {}");
+      await page.goto(world.bridge.launchUrl());
+      await page.waitForSelector('body[data-started]');
+      await openSettings(page);
+      const row = '#summary-models .choice-item[data-value="qwen35small"]';
+      const small = (): Promise<string | null | undefined> => rows(page, 'summary-models').then((list) => list[2]!.state);
+      expect(await small()).toBe('Download (1.3 GB)');
+
+      await page.click(`${row} button`);
+      const failure = /^Couldn.t download the summary model\. Check your internet connection\. \(.*503.*\)Try again$/;
+      await expect.poll(small, { timeout: 60_000 }).toMatch(failure);
+      expect(files.requests).toHaveLength(6);
+      // The banner behind the dialog says it too; the dialog is where it was started, and says it there.
+      expect(await page.textContent('.banner.failure p')).toBe(await page.textContent(`${row} .model-failure`));
+      await page.locator(row).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(shots, 'failed.png') });
+      console.log(`Screenshots of a download in the settings dialog: ${shots}`);
+
+      await page.click(`${row} button`);
+      await expect.poll(small).toBe('Downloading… 50%');
+      expect(await page.getAttribute(`${row} progress`, 'value')).toBe('50');
+      expect(await page.locator('.banner.failure').count()).toBe(0);
+      await page.screenshot({ path: path.join(shots, 'downloading.png') });
+      release();
+      await expect.poll(small).toBe('DownloadedRemove');
+      expect(fs.statSync(modelPath('qwen35small')).size).toBe(size);
+      await page.waitForSelector('.banner', { state: 'detached' });
+      // The focus followed the row from Try again to the bar and on to Remove.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Remove');
+      expect(problems.filter((problem) => !problem.includes('download'))).toEqual([]);
+    } finally {
+      await context.close();
+      await files.close();
     }
   }, 120_000);
 });
