@@ -1,6 +1,7 @@
 // The index of the recordings at 1,000 one-hour recordings (6,000-word
-// transcripts with their timed lines): listing against a `stat` of every
-// record, the start up to the window's first snapshot, searches against
+// transcripts with their timed lines): `orvinel list` against a walk of the
+// recordings folder with a `stat` of every record, the start up to the
+// window's first snapshot, searches against
 // `grep -rl` over the same records, the ranking of a question across
 // recordings through the index against reading every record, and building
 // the index from nothing with the memory it holds. Each pair is measured
@@ -10,6 +11,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Io } from '../src/app/cli.js';
+import { listRecordings } from '../src/app/commands/library.js';
 import { createCore } from '../src/app/handlers/index.js';
 import { Uploads } from '../src/bridge/uploads.js';
 import { configure, recordingsDir, tmpDir, workPath } from '../src/library/paths.js';
@@ -81,30 +84,35 @@ export async function run(): Promise<void> {
     const file = path.join(workPath(), searchIndex.INDEX_FILE);
     const indexMb = ['', '-wal'].reduce((sum, s) => sum + (fs.statSync(`${file}${s}`, { throwIfNoEntry: false })?.size ?? 0), 0) / 1e6;
 
-    const statAll = (): void => {
-      for (const f of metas) sink += fs.statSync(f).size;
+    // The floor: a walk of the recordings folder with a `stat` of every record, the least a listing that
+    // trusts nothing it has not checked can do.
+    const statWalk = (): void => {
+      const dir = recordingsDir();
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) sink += fs.statSync(`${dir}${path.sep}${entry.name}${path.sep}${store.META_FILE}`).size;
     };
     const grep = (pattern: string, fixed: boolean) => (): void => {
       const args = ['-rl', ...(fixed ? ['-F'] : ['-w']), pattern, '--include', store.META_FILE, recordingsDir()];
       sink += spawnSync('grep', args, { encoding: 'utf8' }).stdout.length;
     };
 
-    // `orvinel list`: a process of its own that reads the index without the lock, with nothing remembered.
-    let fresh: typeof store | undefined;
-    let instance = 0;
-    const statFloor = { name: 'a stat of every record (floor)', run: statAll };
+    // `orvinel list` as the program runs it once started and its arguments read, with nothing remembered and
+    // the index closed: the reader's opening of the index, its query, the walk, the lines and their one write.
+    // Neither side starts a process or loads modules (both are the start-up's, measured by the start-up bench).
+    const devNull = fs.openSync('/dev/null', 'w');
+    const io: Io = { out: (text) => fs.writeSync(devNull, `${text}\n`), err: (text) => fs.writeSync(devNull, text), write: (text) => fs.writeSync(devNull, text), tty: false, columns: 80 };
+    const statFloor = { name: 'readdir and a stat of every record (floor)', run: statWalk };
     await sideBySide(`orvinel list of ${RECORDINGS} (goal ≤ 2x; was 30.9x)`, [
       {
-        name: 'cold list() from the index, read-only',
-        before: async () => {
+        name: 'orvinel list, nothing remembered',
+        before: () => {
           searchIndex.closeIndex();
-          instance += 1;
-          fresh = (await import(`../src/library/store.js?cold=${instance}`)) as typeof store;
+          store.forget();
         },
-        run: () => (sink += fresh!.list().length),
+        run: () => listRecordings(io),
       },
       statFloor,
     ], { rounds: ROUNDS });
+    fs.closeSync(devNull);
 
     // The window's start: the lock holder opens the index and reconciles, then draws its first snapshot.
     searchIndex.closeIndex();

@@ -1,9 +1,11 @@
 // The online service against the engines it fronts, side by side: a prompt
-// through the service and straight to llama-server, a five-minute MP3
+// through the service and straight to llama-server (one answer token and a
+// realistic answer, both sent as the app's client sends them), a five-minute MP3
 // through the service and straight to whisper-server, eight pieces at once on
 // two speech replicas and on one, and reservations a second on SQLite and on
 // PostgreSQL. Needs the engines (npm run engines) and the tiny fixture models.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +14,12 @@ import { chatBody, multipart } from '../service/forward.js';
 import { runService, type Service } from '../service/main.js';
 import { openShares, type Shares } from '../service/shares.js';
 import { send } from '../service/upstreams.js';
+import { llamaArguments } from '../service/engines.js';
+import { start as startProgram } from '../src/base/child.js';
+import { freePort } from '../src/base/http.js';
 import { postgresBin, startPostgres } from '../test/fixtures/postgres.js';
-import { missingEngines, mp3, ownEngines, transcribe, until, wav } from '../test/service/kit.js';
+import { ENGINES, missingEngines, mp3, ownEngines, transcribe, until, wav } from '../test/service/kit.js';
+import { Agent, request } from 'undici';
 import { size, sideBySide } from './sideBySide.js';
 
 async function start(config: FileConfig, root: string): Promise<Service> {
@@ -21,6 +27,35 @@ async function start(config: FileConfig, root: string): Promise<Service> {
   const service = await runService(resolveConfig({ listen: '127.0.0.1:0', ...config }, dir, dir), () => undefined);
   await until(() => service.upstreams.ready(), 'the engines', 120_000);
   return service;
+}
+
+/**
+ * The tiny language model with a fixed seed, so the same request is answered
+ * with the same tokens on both sides (the random model's answers otherwise
+ * vary in length, which would drown what the service adds).
+ */
+async function seededLlama(): Promise<{ url: string; key: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const key = crypto.randomBytes(24).toString('hex');
+  const engine = ownEngines(1).llama!;
+  const own = { program: ENGINES.llamaServer, model: ENGINES.llamaModel, slots: engine.slots!, contextPerSlot: engine.contextPerSlot!, threads: 2, gpuLayers: 0, replicas: 1 };
+  const run = startProgram(ENGINES.llamaServer, [...llamaArguments(own, port), '--seed', '2'], { env: { ...process.env, LLAMA_API_KEY: key } });
+  const url = `http://127.0.0.1:${port}`;
+  await until(async () => (await fetch(`${url}/health`).catch(() => undefined))?.status === 200, 'llama-server', 120_000);
+  return { url, key, stop: () => run.stop() };
+}
+
+/** One POST as the app's client sends it (src/ai/online.ts): undici on a dispatcher of its own, closed after the answer. */
+async function asTheApp(url: string, body: Buffer, headers: Record<string, string>): Promise<string> {
+  const agent = new Agent();
+  try {
+    const reply = await request(url, { method: 'POST', headers: { ...headers, 'content-length': String(body.length) }, body, dispatcher: agent });
+    const text = await reply.body.text();
+    if (reply.statusCode !== 200) throw new Error(`${url} answered ${reply.statusCode}: ${text}`);
+    return text;
+  } finally {
+    await agent.destroy();
+  }
 }
 
 async function drain(answer: Awaited<ReturnType<typeof send>>): Promise<string> {
@@ -43,24 +78,32 @@ export async function run(): Promise<void> {
   const two = await start({ whisper: ownEngines(2).whisper }, root);
   try {
     const url = one.service.url;
-    const [llama] = one.upstreams.list('complete');
     const [whisper] = one.upstreams.list('transcribe');
-    // One answer token: the random model's answers vary in length, which would drown what the service adds.
-    const fields = { system: 'You summarize.', prompt: 'Summarize: the cell wall keeps plant cells firm.', json: false, maxTokens: 1 };
-    const chat = Buffer.from(JSON.stringify(chatBody(fields, llama!, undefined)));
-    const asked = Buffer.from(JSON.stringify({ ...fields, device: 'a1b2c3d4e5f60718293a4b5c' }));
-    // Both sides through the same HTTP client, on a fresh connection each.
-    const service = { url, key: undefined };
-    const completed = await sideBySide(
-      '/v1/complete through the service vs straight to llama-server',
-      [
-        { name: 'through the service', run: async () => drain(await send(service, 'v1/complete', { method: 'POST', headers: { 'content-type': 'application/json' }, body: asked })) },
-        { name: 'llama-server', run: async () => drain(await send(llama!, 'v1/chat/completions', { method: 'POST', headers: { 'content-type': 'application/json' }, body: chat })) },
-      ],
-      { rounds: size(41, 5) },
-    );
-    const added = completed.of('through the service').medianMs - completed.of('llama-server').medianMs;
-    console.log(`The service adds ${added.toFixed(2)} ms at the median.`);
+    const seeded = await seededLlama();
+    const chatService = await start({ upstreams: [{ kind: 'complete', url: seeded.url, api: 'llama', key: seeded.key, slots: 2 }] }, root);
+    try {
+      const [llama] = chatService.upstreams.list('complete');
+      // One answer token, where the service's own time shows most, and an answer of a realistic length.
+      for (const maxTokens of [1, 96]) {
+        const fields = { system: 'You summarize.', prompt: 'Summarize: the cell wall keeps plant cells firm.', json: false, maxTokens };
+        const chat = Buffer.from(JSON.stringify(chatBody(fields, llama!, undefined)));
+        const asked = Buffer.from(JSON.stringify({ ...fields, device: 'a1b2c3d4e5f60718293a4b5c' }));
+        const json = { 'content-type': 'application/json' };
+        const completed = await sideBySide(
+          `/v1/complete of ${maxTokens} answer token${maxTokens === 1 ? '' : 's'} through the service vs straight to llama-server`,
+          [
+            { name: 'through the service', run: () => asTheApp(`${chatService.service.url}/v1/complete`, asked, json) },
+            { name: 'llama-server', run: () => asTheApp(`${seeded.url}/v1/chat/completions`, chat, { ...json, authorization: `Bearer ${seeded.key}` }) },
+          ],
+          { rounds: size(maxTokens === 1 ? 101 : 41, 5) },
+        );
+        const added = completed.of('through the service').medianMs - completed.of('llama-server').medianMs;
+        console.log(`The service adds ${added.toFixed(2)} ms at the median (${maxTokens} token${maxTokens === 1 ? '' : 's'}).`);
+      }
+    } finally {
+      await chatService.stop();
+      await seeded.stop();
+    }
 
     const piece = mp3(size(300, 20));
     const form = multipart({ response_format: 'verbose_json', beam_size: '5', language: 'auto', no_language_probabilities: 'true' }, { name: 'piece.mp3', type: 'audio/mpeg', data: piece });

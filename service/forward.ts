@@ -198,6 +198,8 @@ export interface TranscribeRequest {
   contentType: 'audio/mpeg' | 'audio/wav';
   /** A code, or `auto`. */
   language: string;
+  /** The user's names and terms, handed to the engine as its initial prompt. */
+  prompt?: string | undefined;
 }
 
 export interface Transcript {
@@ -244,6 +246,7 @@ export async function transcribeOn(upstream: Upstream, request: TranscribeReques
     ? { model: upstream.model ?? 'whisper-1', response_format: 'verbose_json', ...(request.language !== 'auto' ? { language: request.language } : {}) }
     : // Five beams, as the desktop's whisper-cli decodes (the server's default is greedy), without the extra language pass.
       { response_format: 'verbose_json', beam_size: '5', language: request.language, no_language_probabilities: 'true' };
+  if (request.prompt) fields.prompt = request.prompt;
   const form = multipart(fields, { name, type: request.contentType, data: request.audio });
   const answer = await open(upstream, openai ? 'v1/audio/transcriptions' : 'inference', {
     method: 'POST',

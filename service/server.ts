@@ -12,6 +12,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dayKey, monthKey } from '../src/common/format.js';
 import { isObject } from '../src/common/json.js';
+import { PROMPT_HEADER, PROMPT_HEADER_CHARACTERS } from '../src/common/onlineProtocol.js';
 import { audioSeconds } from './audio.js';
 import type { Config } from './config.js';
 import { completeOn, ServiceError, transcribeOn, withUpstream, type CompleteRequest } from './forward.js';
@@ -54,6 +55,8 @@ interface Exchange {
   device?: string;
   bytesIn: number;
   upstreamMs?: number;
+  /** Settles a granted request's share to what it used, once its answer is on its way. */
+  settle?: () => Promise<void>;
 }
 
 const sha = (value: string): Buffer => crypto.createHash('sha256').update(value).digest();
@@ -102,6 +105,20 @@ function tooLarge(cap: number): ServiceError {
 
 const bad = (message: string): ServiceError => new ServiceError(400, 'bad_request', message);
 
+/** The names and terms a piece is sent with, decoded; a longer value than the app sends is refused, not cut, so no term arrives half. */
+export function readPrompt(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string') throw bad(`${PROMPT_HEADER} may be sent once.`);
+  if (header.length > PROMPT_HEADER_CHARACTERS) throw new ServiceError(413, 'too_large', `${PROMPT_HEADER} may be at most ${PROMPT_HEADER_CHARACTERS} characters.`);
+  let prompt: string;
+  try {
+    prompt = decodeURIComponent(header);
+  } catch {
+    throw bad(`${PROMPT_HEADER} is not percent-encoded UTF-8.`);
+  }
+  return prompt.trim() || undefined;
+}
+
 /** The fields of a completion, each checked. */
 export function readComplete(body: Buffer, config: Config): CompleteRequest & { device: string } {
   let parsed: unknown;
@@ -132,18 +149,30 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const keys = config.keys.map(sha);
 
   /** Reserves `amount`, runs the work, settles to what it really used, and gives everything back when it fails. */
-  async function reserved<T>(key: ShareKey, amount: number, share: number, refusal: string, work: () => Promise<{ value: T; used: number }>): Promise<T> {
+  /**
+   * Reserves `amount`, runs the work, and gives everything back when it fails;
+   * a granted request is settled to what it really used after its answer is
+   * sent (the count only ever stands above the use meanwhile).
+   */
+  async function reserved<T>(
+    exchange: Exchange,
+    key: ShareKey,
+    amount: number,
+    share: number,
+    refusal: string,
+    work: () => Promise<{ value: T; used: number }>,
+  ): Promise<T> {
     if (!(await shares.reserve(key, amount, share))) {
       throw new ServiceError(429, refusal, refusal === 'fair_use' ? 'This month’s share is used up.' : 'Today’s share of speech is used up.');
     }
-    let settled = false;
+    let granted = false;
     try {
       const { value, used } = await work();
-      settled = true;
-      await shares.adjust(key, used - amount);
+      granted = true;
+      exchange.settle = () => shares.adjust(key, used - amount);
       return value;
     } finally {
-      if (!settled) await shares.adjust(key, -amount);
+      if (!granted) await shares.adjust(key, -amount);
     }
   }
 
@@ -154,15 +183,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     limitMs: number,
     work: (upstream: Upstream, signal: AbortSignal) => Promise<T>,
   ): Promise<T> {
-    const timeout = AbortSignal.timeout(limitMs);
-    const signal = AbortSignal.any([gone, timeout]);
+    // One controller for both ends of the wait: cheaper than AbortSignal.any over a timeout signal on every request.
+    const stop = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop.abort(new ServiceError(504, 'timeout', 'The engine did not answer in time.'));
+    }, limitMs);
+    const onGone = (): void => stop.abort(gone.reason);
+    if (gone.aborted) onGone();
+    else gone.addEventListener('abort', onGone, { once: true });
     const started = performance.now();
     try {
-      return await withUpstream(upstreams, kind, signal, (upstream) => work(upstream, signal));
+      return await withUpstream(upstreams, kind, stop.signal, (upstream) => work(upstream, stop.signal));
     } catch (error) {
-      if (timeout.aborted && !gone.aborted) throw new ServiceError(504, 'timeout', 'The engine did not answer in time.');
+      if (timedOut && !gone.aborted) throw new ServiceError(504, 'timeout', 'The engine did not answer in time.');
       throw error;
     } finally {
+      clearTimeout(timer);
+      gone.removeEventListener('abort', onGone);
       exchange.upstreamMs = Math.round(performance.now() - started);
       metrics.upstream(kind, (performance.now() - started) / 1000);
     }
@@ -177,7 +216,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     exchange.device = fields.device;
     const estimate = promptTokens(fields.system, fields.prompt);
     const key: ShareKey = { device: fields.device, kind: 'tokens', period: monthKey(now()) };
-    return reserved(key, estimate + fields.maxTokens, config.shares.monthlyTokens, 'fair_use', async () => {
+    return reserved(exchange, key, estimate + fields.maxTokens, config.shares.monthlyTokens, 'fair_use', async () => {
       const result = await upstreamCall(exchange, 'complete', gone, config.timeouts.completeMs, (upstream, signal) => completeOn(upstream, fields, signal));
       const answer = result.answerTokens ?? Math.ceil(result.text.length / 4);
       return { value: { text: result.text }, used: estimate + Math.min(answer, fields.maxTokens) };
@@ -193,15 +232,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const asked = request.headers['x-orvinel-language'];
     if (asked !== undefined && (typeof asked !== 'string' || !isLanguageCode(asked.trim().toLowerCase()))) throw bad('x-orvinel-language is not a language the engine knows.');
     const language = typeof asked === 'string' ? asked.trim().toLowerCase() : 'auto';
+    const prompt = readPrompt(request.headers[PROMPT_HEADER]);
     const audio = await readBody(request, config.limits.audioBytes);
     exchange.bytesIn = audio.length;
     const seconds = audioSeconds(type, audio);
     if (seconds === undefined) throw new ServiceError(400, 'bad_audio', `The body is not ${type === 'audio/wav' ? 'WAV' : 'MP3'} audio.`);
     const ms = Math.ceil(seconds * 1000);
     const key: ShareKey = { device, kind: 'audioMs', period: dayKey(now()) };
-    return reserved(key, ms, config.shares.dailyAudioSeconds * 1000, 'daily_limit', async () => {
+    return reserved(exchange, key, ms, config.shares.dailyAudioSeconds * 1000, 'daily_limit', async () => {
       const value = await upstreamCall(exchange, 'transcribe', gone, config.timeouts.transcribeMs, (upstream, signal) =>
-        transcribeOn(upstream, { audio, contentType: type, language }, signal),
+        transcribeOn(upstream, { audio, contentType: type, language, prompt }, signal),
       );
       return { value, used: ms };
     });
@@ -258,6 +298,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       metrics.inFlight -= 1;
     }
     const text = typeof answer === 'string' ? answer : JSON.stringify(answer);
+    const ms = Math.round(performance.now() - started);
+    if (!response.destroyed) {
+      // A body left unread (refused early) would otherwise keep the connection busy.
+      const unread = !request.complete;
+      response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...(unread ? { connection: 'close' } : {}) });
+      response.end(text, () => {
+        if (unread) request.socket.destroy();
+      });
+    }
+    // The count and the log line once the answer is on its way.
+    try {
+      await exchange.settle?.();
+    } catch (error) {
+      process.stderr.write(`warning: a share was not settled: ${(error as Error).message}\n`);
+    }
     metrics.request(exchange.route, status);
     log(
       JSON.stringify({
@@ -267,17 +322,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         ...(exchange.device ? { device: crypto.createHash('sha256').update(exchange.device).digest('hex').slice(0, 16) } : {}),
         bytesIn: exchange.bytesIn,
         bytesOut: Buffer.byteLength(text),
-        ms: Math.round(performance.now() - started),
+        ms,
         ...(exchange.upstreamMs !== undefined ? { upstreamMs: exchange.upstreamMs } : {}),
       }),
     );
-    if (response.destroyed) return;
-    // A body left unread (refused early) would otherwise keep the connection busy.
-    const unread = !request.complete;
-    response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...(unread ? { connection: 'close' } : {}) });
-    response.end(text, () => {
-      if (unread) request.socket.destroy();
-    });
   };
 
   const tls = config.tls ? { cert: fs.readFileSync(config.tls.cert), key: fs.readFileSync(config.tls.key) } : undefined;

@@ -4,6 +4,8 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
 
 export type Kind = 'complete' | 'transcribe';
 export type Api = 'llama' | 'whisper' | 'openai';
@@ -16,6 +18,8 @@ export interface Upstream {
   readonly model: string | undefined;
   /** Requests it takes at once. */
   readonly slots: number;
+  /** Its kept-alive connections, for a language model. */
+  readonly pool?: Pool | undefined;
   inFlight: number;
   healthy: boolean;
 }
@@ -31,34 +35,198 @@ export interface UpstreamAnswer {
   body: http.IncomingMessage;
 }
 
+/** Idle pooled sockets are closed after this, well before llama-server's own five seconds. */
+export const POOL_IDLE_MS = 2000;
+/** A kept socket the engine closed sooner than this after its last answer was closed for good, not for being idle. */
+const CLOSED_AT_ONCE_MS = 1000;
+
+/** The kept-alive connections to one engine. */
+export interface Pool {
+  readonly agent: http.Agent;
+  readonly target: URL;
+  readonly slots: number;
+  /** Off once the engine was seen closing each connection after its answer, as llama-server does after a streamed one. */
+  keeps: boolean;
+  /** When a socket lying idle in the pool went back to it. */
+  readonly freedAt: WeakMap<object, number>;
+  /** Connections opened ahead for the next request while the engine does not keep them. */
+  readonly spares: net.Socket[];
+  /** Requests on their way through this pool. */
+  busy: number;
+}
+
 /**
- * One request to an upstream on a fresh connection: whisper-server closes
- * idle keep-alive sockets after five seconds, and a reused one then fails
- * with EPIPE; a fresh loopback connection costs a fraction of a millisecond.
+ * The connections to a language model: kept alive between requests while the
+ * engine keeps them, else one opened ahead for the next request, so the
+ * connection is never made while a request waits. Never more idle sockets than
+ * its slots (llama-server holds a worker thread for each open connection, and
+ * has its slots and two more), closed after a short idle time. Speech engines
+ * get none: whisper-server closes idle sockets after five seconds and a reused
+ * one then fails with EPIPE, and a connection is nothing beside a transcription.
  */
-export function send(
-  upstream: Pick<Upstream, 'url' | 'key'>,
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer; signal?: AbortSignal },
-): Promise<UpstreamAnswer> {
-  const target = new URL(path, upstream.url.endsWith('/') ? upstream.url : `${upstream.url}/`);
+export function pool(url: string, slots: number): Pool {
+  const options = { keepAlive: true, maxFreeSockets: Math.max(1, slots), timeout: POOL_IDLE_MS, scheduling: 'lifo' as const };
+  const agent = url.startsWith('https:') ? new https.Agent(options) : new http.Agent(options);
+  const made: Pool = { agent, target: new URL(url), slots: Math.max(1, slots), keeps: true, freedAt: new WeakMap(), spares: [], busy: 0 };
+  const watched = new WeakSet<net.Socket>();
+  // After the agent's own handler: a socket beyond the idle bound is already destroyed, not kept.
+  agent.on('free', (socket: net.Socket) => {
+    if (socket.destroyed) {
+      made.freedAt.delete(socket);
+      return;
+    }
+    made.freedAt.set(socket, performance.now());
+    if (watched.has(socket)) return;
+    watched.add(socket);
+    // Closed by the engine right after its answer (the pool's own close comes only after the idle time).
+    socket.once('close', () => {
+      if (performance.now() - (made.freedAt.get(socket) ?? 0) < CLOSED_AT_ONCE_MS) made.keeps = false;
+    });
+  });
+  const keep = agent.keepSocketAlive.bind(agent);
+  agent.keepSocketAlive = (socket) => made.keeps && keep(socket);
+  return made;
+}
+
+/** Opens one more connection ahead while the idle and busy ones leave the engine a worker to spare. */
+function openSpare(kept: Pool): void {
+  if (kept.spares.length >= kept.slots || kept.spares.length + kept.busy > kept.slots) return;
+  const { hostname, port, protocol } = kept.target;
+  const host = hostname.replace(/^\[|\]$/g, '');
+  const secure = protocol === 'https:';
+  const socket = secure
+    ? tls.connect({ host, port: Number(port || 443), servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] })
+    : net.connect({ host, port: Number(port || 80), noDelay: true });
+  const gone = (): void => {
+    const at = kept.spares.indexOf(socket);
+    if (at >= 0) kept.spares.splice(at, 1);
+    socket.destroy();
+  };
+  socket.once('error', gone);
+  socket.once('close', gone);
+  socket.once('end', gone);
+  socket.setTimeout(POOL_IDLE_MS, gone);
+  kept.spares.push(socket);
+}
+
+/** A connection opened ahead and still open, handed to one request. */
+function takeSpare(kept: Pool): net.Socket | undefined {
+  for (;;) {
+    const socket = kept.spares.pop();
+    if (!socket) return undefined;
+    if (socket.destroyed || socket.readyState !== 'open') {
+      socket.destroy();
+      continue;
+    }
+    socket.setTimeout(0);
+    socket.removeAllListeners('timeout');
+    socket.removeAllListeners('end');
+    socket.removeAllListeners('close');
+    socket.removeAllListeners('error');
+    return socket;
+  }
+}
+
+export interface SendOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer;
+  signal?: AbortSignal;
+}
+
+/** A kept-alive socket the engine had closed when it was reused: the request never reached it. */
+class ClosedWhenReused extends Error {
+  constructor(
+    readonly original: Error,
+    readonly idleMs: number,
+  ) {
+    super(original.message);
+  }
+}
+
+/** How one request is carried: on the pool's kept-alive sockets, on a connection opened ahead, or on a fresh one. */
+type Carrier = { agent: http.Agent; kept: Pool } | { spare: net.Socket } | undefined;
+
+function sendOnce(target: URL, options: SendOptions, headers: Record<string, string>, carrier: Carrier): Promise<UpstreamAnswer> {
   const client = target.protocol === 'https:' ? https : http;
+  const how: http.RequestOptions =
+    // Without an agent, so the request goes on the socket given.
+    carrier && 'spare' in carrier ? { createConnection: () => carrier.spare } : { agent: carrier?.agent ?? false };
+  return new Promise((resolve, reject) => {
+    const request = client.request(target, { method: options.method ?? 'GET', headers, ...how, signal: options.signal }, (response) =>
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: response }),
+    );
+    // How long a kept socket lay idle before this request took it; it is idle no more.
+    let idleSince: number | undefined;
+    if (carrier && 'kept' in carrier) {
+      request.once('socket', (socket) => {
+        idleSince = carrier.kept.freedAt.get(socket);
+        carrier.kept.freedAt.delete(socket);
+      });
+    }
+    request.once('error', (error: NodeJS.ErrnoException) => {
+      const reused = carrier !== undefined && ('spare' in carrier || request.reusedSocket);
+      if (!reused || (error.code !== 'ECONNRESET' && error.code !== 'EPIPE')) reject(error);
+      else reject(new ClosedWhenReused(error, idleSince === undefined ? Infinity : performance.now() - idleSince));
+    });
+    request.end(options.body);
+  });
+}
+
+/**
+ * One request to an upstream: on one of its kept-alive connections when it
+ * has a pool, else on a fresh one. A kept socket the engine closed is tried
+ * once more on a fresh one, so that race never counts as the engine failing;
+ * an engine that closes every connection after its answer gets fresh ones
+ * from then on.
+ */
+export async function send(upstream: Pick<Upstream, 'url' | 'key'> & { pool?: Pool | undefined }, path: string, options: SendOptions): Promise<UpstreamAnswer> {
+  const target = new URL(path, upstream.url.endsWith('/') ? upstream.url : `${upstream.url}/`);
   const headers: Record<string, string> = { ...options.headers };
   if (upstream.key) headers.authorization = `Bearer ${upstream.key}`;
   if (options.body) headers['content-length'] = String(options.body.length);
-  return new Promise((resolve, reject) => {
-    const request = client.request(target, { method: options.method ?? 'GET', headers, agent: false, signal: options.signal }, (response) =>
-      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: response }),
-    );
-    request.once('error', reject);
-    request.end(options.body);
-  });
+  const kept = upstream.pool;
+  if (!kept) return sendOnce(target, options, headers, undefined);
+  // Busy until its answer has been read whole or it failed.
+  kept.busy += 1;
+  let counted = true;
+  const done = (): void => {
+    if (counted) kept.busy -= 1;
+    counted = false;
+  };
+  const spare = kept.keeps ? undefined : takeSpare(kept);
+  // The next request's connection is opened while this one is answered.
+  if (!kept.keeps) openSpare(kept);
+  const carrier: Carrier = kept.keeps ? { agent: kept.agent, kept } : spare ? { spare } : undefined;
+  try {
+    let answer: UpstreamAnswer;
+    try {
+      answer = await sendOnce(target, options, headers, carrier);
+    } catch (error) {
+      if (!(error instanceof ClosedWhenReused)) throw error;
+      if (options.signal?.aborted) throw error.original;
+      if (error.idleMs < CLOSED_AT_ONCE_MS) kept.keeps = false;
+      answer = await sendOnce(target, options, headers, undefined);
+    }
+    answer.body.once('close', done);
+    return answer;
+  } catch (error) {
+    done();
+    throw error;
+  }
+}
+
+function closePool(kept: Pool | undefined): void {
+  if (!kept) return;
+  kept.agent.destroy();
+  for (const socket of kept.spares.splice(0)) socket.destroy();
 }
 
 async function healthy(upstream: Upstream): Promise<boolean> {
   const path = upstream.api === 'openai' ? 'v1/models' : 'health';
   try {
-    const answer = await send(upstream, path, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
+    // On a fresh connection: a check every few seconds would keep a pooled socket from ever going idle.
+    const answer = await send({ url: upstream.url, key: upstream.key }, path, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
     answer.body.resume();
     return answer.status === 200;
   } catch {
@@ -70,8 +238,9 @@ export class Upstreams {
   private readonly all: Upstream[] = [];
   private timer: NodeJS.Timeout | undefined;
 
-  add(entry: Omit<Upstream, 'inFlight' | 'healthy'> & { healthy?: boolean }): Upstream {
-    const upstream: Upstream = { inFlight: 0, ...entry, healthy: entry.healthy ?? false };
+  add(entry: Omit<Upstream, 'inFlight' | 'healthy' | 'pool'> & { healthy?: boolean }): Upstream {
+    const kept = entry.kind === 'complete' ? pool(entry.url, entry.slots) : undefined;
+    const upstream: Upstream = { inFlight: 0, ...entry, pool: kept, healthy: entry.healthy ?? false };
     this.all.push(upstream);
     return upstream;
   }
@@ -79,6 +248,7 @@ export class Upstreams {
   remove(upstream: Upstream): void {
     const at = this.all.indexOf(upstream);
     if (at >= 0) this.all.splice(at, 1);
+    closePool(upstream.pool);
   }
 
   /** The kinds that have upstreams at all. */
@@ -131,5 +301,6 @@ export class Upstreams {
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    for (const upstream of this.all) closePool(upstream.pool);
   }
 }

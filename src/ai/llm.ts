@@ -182,6 +182,8 @@ interface Process {
    * is not trusted.
    */
   heard: { listening: boolean };
+  /** Settles once the engine's log names our port, or the engine ends: the wait for the model wakes at once. */
+  news: Promise<void>;
 }
 
 /** The line llama-server writes once it listens: "… listening on http://127.0.0.1:PORT". */
@@ -276,9 +278,14 @@ export class LlamaServer {
     const apiKey = crypto.randomBytes(32).toString('base64url');
     const args = serverArguments(model, port, threadCount(this.cores, this.env), gpuLayers(this.env, platform(), this.arch));
     const heard = { listening: false };
+    let tell = (): void => undefined;
+    const news = new Promise<void>((resolve) => (tell = resolve));
     const keep = (line: string): void => {
       const named = LISTENING.exec(line.trim());
-      if (named && Number(named[1]) === port) heard.listening = true;
+      if (named && Number(named[1]) === port) {
+        heard.listening = true;
+        tell();
+      }
       lines.push(line);
     };
     const run = start(program, args, {
@@ -288,9 +295,10 @@ export class LlamaServer {
       onStderrLine: keep,
       killAfterMs: this.stopWaitMs,
     });
-    const started: Process = { run, key, port, heard };
-    run.exited.catch((error: unknown) => {
+    const started: Process = { run, key, port, heard, news };
+    run.exited.then(tell, (error: unknown) => {
       started.startError = error instanceof Error ? error : new Error(String(error));
+      tell();
     });
     this.proc = started;
     this.apiKey = apiKey;
@@ -326,7 +334,10 @@ export class LlamaServer {
         await this.stop();
         throw new Error(TOO_LONG_MESSAGE);
       }
-      await sleep(pollDelay(attempt, this.pollMs));
+      // The engine saying it listens ends the wait early; a model still loading after that is asked again in a while.
+      const waited = new AbortController();
+      await Promise.race([sleep(pollDelay(attempt, this.pollMs), undefined, { signal: waited.signal }).catch(() => undefined), proc.heard.listening ? undefined : proc.news].filter((wait) => wait !== undefined));
+      waited.abort();
     }
   }
 

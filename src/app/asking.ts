@@ -24,16 +24,16 @@ export class Questions {
   ) {}
 
   /** A question about one recording; its turn is stored in the recording's `chat`. */
-  aboutRecording(id: string, question: unknown): Promise<ChatTurn> {
+  aboutRecording(id: string, question: string): Promise<ChatTurn> {
     return this.whileAsking(() =>
-      askAboutRecording(this.pipeline.ai, id, typeof question === 'string' ? question : '', (text) => this.emit({ type: 'answer', id, text })),
+      askAboutRecording(this.pipeline.ai, id, question, (text) => this.emit({ type: 'answer', id, text })),
     );
   }
 
   /** A question across recordings, given the earlier turns of the conversation; nothing is stored. */
-  acrossRecordings(question: unknown, history: unknown): Promise<TurnAcross> {
+  acrossRecordings(question: string, history: unknown): Promise<TurnAcross> {
     return this.whileAsking(() =>
-      askAcrossRecordings(this.pipeline.ai, typeof question === 'string' ? question : '', history, (text) =>
+      askAcrossRecordings(this.pipeline.ai, question, history, (text) =>
         this.emit({ type: 'answer', id: null, text }),
       ),
     );

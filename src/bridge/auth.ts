@@ -20,6 +20,8 @@ export class Auth {
   constructor(
     private readonly now: () => number = Date.now,
     private readonly random: (size: number) => Buffer = crypto.randomBytes,
+    /** How long an audio token may be good for; the page is told it with the session. */
+    readonly audioTokenMs: number = AUDIO_TOKEN_MS,
   ) {
     this.secretBytes = random(SECRET_BYTES);
     this.secret = this.secretBytes.toString('hex');
@@ -45,7 +47,7 @@ export class Auth {
     if (typeof expires !== 'string' || !/^\d{1,15}$/.test(expires) || typeof presented !== 'string' || !/^[0-9a-f]{64}$/.test(presented)) return false;
     const until = Number(expires);
     const now = this.now();
-    if (until <= now || until > now + AUDIO_TOKEN_MS) return false;
+    if (until <= now || until > now + this.audioTokenMs) return false;
     return crypto.timingSafeEqual(Buffer.from(presented, 'hex'), Buffer.from(this.audioToken(id, until), 'hex'));
   }
 

@@ -210,7 +210,7 @@ export function makeRoutes(options: RouteOptions): http.RequestListener {
     const body = await smallJson(request, MAX_SESSION_BODY);
     if (body === BAD_BODY) return send(response, 400, 'Bad request');
     if (!auth.redeem(body.code)) return send(response, 403, 'Forbidden');
-    const session: Session = { secret: auth.secret, platform: options.platform };
+    const session: Session = { secret: auth.secret, platform: options.platform, audioTokenMs: auth.audioTokenMs };
     send(response, 200, { ...session });
   };
 

@@ -231,7 +231,8 @@ export type Unchecked<Args extends unknown[]> = { [I in keyof Args]: unknown };
 
 /**
  * The core's side: one handler per operation, with the arguments unchecked
- * (every handler checks what it is given) and the result of the map.
+ * (every handler reads them through its own schema first) and the result of
+ * the map.
  */
 export type Handlers = {
   [K in OperationName]: (caller: Caller, ...args: Unchecked<ArgsOf<K>>) => ResultOf<K> | Promise<ResultOf<K>>;
@@ -293,4 +294,11 @@ export function audioTokenText(id: string, expires: number): string {
 export interface Session {
   secret: string;
   platform: string;
+  /** How long the audio tokens the page signs are good for; `AUDIO_TOKEN_MS` when not said. */
+  audioTokenMs?: number;
+}
+
+/** An audio token lifetime a session says, when it is one: a whole number of milliseconds, up to the longest. */
+export function tokenLifetime(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= AUDIO_TOKEN_MS ? value : undefined;
 }

@@ -1,7 +1,25 @@
-// The shapes shared across the core: the stored record of a recording and
-// the pieces it is made of.
+// The shapes shared across the core; the stored record of a recording and
+// the pieces it is made of are declared with its schema.
 
-export type Status = 'recording' | 'importing' | 'recorded' | 'transcribed' | 'done' | 'failed';
+import type { QuizQuestion, Segment, SummaryModelKey } from './recordSchema.js';
+
+export type {
+  ChatTurn,
+  Correction,
+  LineEdit,
+  QuizDraft,
+  QuizMode,
+  QuizQuestion,
+  Recording,
+  RecordingPatch,
+  Segment,
+  Status,
+  Suggestion,
+  SuggestionKind,
+  SuggestionState,
+  SummaryModelKey,
+  SummarySource,
+} from './recordSchema.js';
 
 export type Kind = 'lecture' | 'interview' | 'meeting' | 'chat' | 'general' | 'publication';
 
@@ -22,40 +40,6 @@ export const ONLINE_ROOM = 300_000;
 
 export type ModelKey = SpeechModelKey | SummaryModelKey;
 export type SpeechModelKey = 'whisper' | 'whisperTurbo';
-export type SummaryModelKey = 'qwen35' | 'qwen35small';
-
-export type QuizMode = 'open' | 'choice' | 'both';
-
-/** Who wrote a summary: the online AI, a local model, key sentences, or the file it was imported from. */
-export type SummarySource = 'online' | 'basic' | 'imported' | SummaryModelKey;
-
-/** One stretch of speech; `text` is never empty. */
-export interface Segment {
-  start: number;
-  end: number;
-  text: string;
-}
-
-export interface Correction {
-  heard: string;
-  meant: string;
-}
-
-export type SuggestionKind = 'event' | 'task' | 'deadline';
-export type SuggestionState = 'pending' | 'accepted' | 'dismissed';
-
-export interface Suggestion {
-  id: string;
-  kind: SuggestionKind;
-  title: string;
-  date: string | null;
-  time: string | null;
-  durationMinutes: number | null;
-  who: string | null;
-  quote: string | null;
-  state: SuggestionState;
-  savedTo?: 'calendar' | 'todo' | null;
-}
 
 /** One entry of the in-app to-do list, `todos.json`. */
 export interface Todo {
@@ -81,80 +65,10 @@ export interface AskingAi {
   canRun(): boolean;
 }
 
-export interface QuizQuestion {
-  question: string;
-  answer: string;
-  options?: string[];
-  correct?: number;
-}
-
 /** A multiple-choice question: one with at least one option. */
 export function hasOptions(question: QuizQuestion): question is QuizQuestion & { options: string[] } {
   return Array.isArray(question.options) && question.options.length > 0;
 }
-
-export interface QuizDraft {
-  done: number;
-  items: QuizQuestion[];
-}
-
-export interface ChatTurn {
-  question: string;
-  answer: string;
-  at?: string;
-  sources?: { id: string; title: string }[];
-}
-
-/**
- * The record of one recording, `meta.json` in its folder. `kind` keeps any
- * text it was stored with; readers treat an unknown one as `general`.
- */
-export interface Recording {
-  id: string;
-  title: string;
-  createdAt: string;
-  durationSec: number;
-  status: Status;
-  kind: string;
-  audioFile?: string | null;
-  transcript: string;
-  language?: string | null;
-  segments?: Segment[];
-  spellingFixes?: Correction[] | null;
-  summary?: string;
-  summarySource?: SummarySource;
-  summaryNote?: string | null;
-  summaryLanguage?: string | null;
-  suggestions?: Suggestion[] | null;
-  error?: string | null;
-  importedFrom?: string;
-  importedText?: boolean;
-  quiz?: QuizQuestion[] | null;
-  quizDraft?: QuizDraft | null;
-  quizMode?: QuizMode;
-  quizRequested?: true | null;
-  quizMore?: true | null;
-  quizExhausted?: true | null;
-  quizError?: string | null;
-  chat?: ChatTurn[] | null;
-  autoSaved?: true | null;
-  /** Names and terms given for this recording at its import or recording, before the glossary's. */
-  words?: string[];
-  /** A line of the transcript was corrected by hand; absent until one is. */
-  edited?: true | null;
-  /** The last line corrected by hand, for one step of undo. */
-  lastEdit?: LineEdit | null;
-}
-
-/** One line corrected by hand: which segment, its text before and after, and whether the record was edited before. */
-export interface LineEdit {
-  segment: number;
-  before: string;
-  after: string;
-  wasEdited: boolean;
-}
-
-export type RecordingPatch = Partial<Omit<Recording, 'id'>>;
 
 /** What a transcription gives, locally or online. */
 export interface TranscriptionResult {

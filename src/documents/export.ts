@@ -326,7 +326,7 @@ export function actionsText(record: DocumentRecord): string {
 }
 
 function dateAndLength(record: DocumentRecord): string {
-  return `${formatDate(record.createdAt)} · ${formatDuration(record.durationSec)}`;
+  return `${formatDate(record.createdAt ?? '')} · ${formatDuration(record.durationSec)}`;
 }
 
 /** The whole recording as plain text: title, date and length, summary, quiz, transcript. */
@@ -384,7 +384,7 @@ ${STYLE}
 <body>
 <header class="brand">${markHtml(14)}<span class="product">${APP_NAME}</span>${kind}</header>
 <h1 class="title">${title}</h1>
-<div class="chips"><span class="chip">${escapeHtml(formatDate(record.createdAt))}</span><span class="chip">${escapeHtml(formatDuration(record.durationSec))}</span></div>
+<div class="chips"><span class="chip">${escapeHtml(formatDate(record.createdAt ?? ''))}</span><span class="chip">${escapeHtml(formatDuration(record.durationSec))}</span></div>
 ${body}
 <footer class="footer">${footerHtml(code)}</footer>
 </body>

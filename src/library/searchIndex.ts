@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
+import { PRIVATE_FILE } from '../base/atomic.js';
 import { warn } from '../base/log.js';
 import type { SearchField, SearchHit, SnippetRun } from '../common/bridge.js';
 import type { Recording } from '../common/types.js';
@@ -44,8 +45,8 @@ export interface Row {
   identity: string;
   settled: boolean;
   listed: Listed | null;
-  /** The SHA-1 of the file's bytes. */
-  digest: string;
+  /** The SHA-1 of the file's bytes; left out where it was not read (`digestOf` gives it). */
+  digest?: string;
 }
 
 /** How often a text says each of the words it is matched by for questions (injected, since they belong to the study rules). */
@@ -130,6 +131,7 @@ function lazy<T>(make: () => T): () => T {
 /** The statements of one open index, each prepared once, when first used: a reader uses few of them. */
 class Statements {
   readonly rows;
+  readonly digest;
   readonly settle;
   readonly rid;
   readonly setUnits;
@@ -148,12 +150,19 @@ class Statements {
   readonly stale;
 
   constructor(readonly db: Db) {
-    // One text of every entry, parsed at once: much cheaper than a row object and a parse for each.
+    // Every entry in one row of two texts, read in one snapshot: the ids, identities and settled marks one
+    // entry a line (they hold no spaces or line breaks), the listed fields as one JSON array parsed at once.
+    // Much cheaper than a row object for each, or than SQLite's JSON functions, which parse every entry again.
+    // The digests are asked for one by one, for a file read again.
     this.rows = lazy(() =>
-      db.prepare<[], { entries: string }>(
-        "SELECT json_group_array(json_array(id, identity, settled, json(coalesce(listed, 'null')), digest)) AS entries FROM recordings",
-      ),
+      db
+        .prepare<[], [string | null, string | null]>(
+          `SELECT (SELECT group_concat(id || ' ' || identity || ' ' || settled, char(10)) FROM (SELECT id, identity, settled FROM recordings ORDER BY rid)),
+                  (SELECT '[' || group_concat(coalesce(listed, 'null'), ',') || ']' FROM (SELECT listed FROM recordings ORDER BY rid))`,
+        )
+        .raw(),
     );
+    this.digest = lazy(() => db.prepare<[string], string>('SELECT digest FROM recordings WHERE id = ?').pluck());
     this.settle = lazy(() => db.prepare('UPDATE recordings SET identity = ?, settled = ? WHERE id = ?'));
     this.rid = lazy(() => db.prepare<[string], { rid: number; units: number }>('SELECT rid, units FROM recordings WHERE id = ?'));
     this.setUnits = lazy(() => db.prepare('UPDATE recordings SET units = ? WHERE rid = ?'));
@@ -193,7 +202,7 @@ class Statements {
   }
 
   /** Writes one record's entry; `record` undefined for a file that is not a record. */
-  put(id: string, row: Row, record: Recording | undefined, termsOf: TermsOf): void {
+  put(id: string, row: Row & { digest: string }, record: Recording | undefined, termsOf: TermsOf): void {
     const created = typeof record?.createdAt === 'string' ? record.createdAt : '';
     const fields = {
       id,
@@ -265,8 +274,23 @@ function removeFiles(file: string): void {
   for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(`${file}${suffix}`, { force: true });
 }
 
+/**
+ * Keeps the index's files private to this user, as every file Orvinel writes
+ * in the data folder: SQLite would make a new index 0644, and makes its -wal
+ * and -shm files with the index's own mode, so the index is made 0600 before
+ * SQLite first opens it, and files an earlier run left wider are narrowed.
+ */
+function makePrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW, PRIVATE_FILE));
+  for (const suffix of ['', '-wal', '-shm']) {
+    const stat = fs.lstatSync(`${file}${suffix}`, { throwIfNoEntry: false });
+    if (stat?.isFile() && (stat.mode & 0o777) !== PRIVATE_FILE) fs.chmodSync(`${file}${suffix}`, PRIVATE_FILE);
+  }
+}
+
 function openDb(file: string, writable: boolean): Db {
-    // Only one process writes, so a busy index is a fault of its own: the write fails and the index is put right later.
+  if (writable) makePrivate(file);
+  // Only one process writes, so a busy index is a fault of its own: the write fails and the index is put right later.
   const db = openDatabase(file, writable ? { timeout: WRITE_WAIT_MS } : { readonly: true, fileMustExist: true });
   try {
     if (writable) {
@@ -398,7 +422,7 @@ function failed(what: string, error: unknown): void {
 }
 
 /** Stores one record's entry; a failure marks the index stale and never reaches the caller. */
-export function put(id: string, row: Row, record: Recording | undefined): void {
+export function put(id: string, row: Row & { digest: string }, record: Recording | undefined): void {
   const now = writing() ? open : undefined;
   if (!now?.termsOf) return;
   const termsOf = now.termsOf;
@@ -441,18 +465,37 @@ export function putRight(): void {
   }
 }
 
-/** Every entry by recording id; nothing when there is no usable index. */
+/** Every entry by recording id, its digest left out (see `digestOf`); nothing when there is no usable index. */
 export function rows(): Map<string, Row> | undefined {
   const now = current();
   if (!now) return undefined;
   try {
     const result = new Map<string, Row>();
-    const entries = JSON.parse(now.statements.rows().get()?.entries ?? '[]') as [string, string, number, Listed | null, string][];
-    for (const [id, identity, settled, listed, digest] of entries) result.set(id, { identity, settled: settled === 1, listed, digest });
+    const [entries, listings] = now.statements.rows().get() ?? [null, null];
+    if (entries === null) return result;
+    const lines = entries.split('\n');
+    const listed = JSON.parse(listings ?? '[]') as (Listed | null)[];
+    if (listed.length !== lines.length) throw new Error('The index’s entries do not match their listed fields.');
+    lines.forEach((line, i) => {
+      // id, identity and the settled mark: the identity ends at the last space, the mark is one digit.
+      const space = line.indexOf(' ');
+      result.set(line.slice(0, space), { identity: line.slice(space + 1, -2), settled: line.endsWith('1'), listed: listed[i]! });
+    });
     return result;
   } catch (error) {
     if (now.writable) failed('The index could not be read', error);
     else closeIndex();
+    return undefined;
+  }
+}
+
+/** The digest the index holds of a record's file; none when it holds no entry for it or cannot be read. */
+export function digestOf(id: string): string | undefined {
+  const now = current();
+  if (!now) return undefined;
+  try {
+    return now.statements.digest().get(id);
+  } catch {
     return undefined;
   }
 }

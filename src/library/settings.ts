@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { writeJsonAtomic } from '../base/atomic.js';
 import { settingsFile } from './paths.js';
 import { isObject } from '../common/json.js';
-import type { Settings } from '../common/types.js';
+import { SETTINGS_SCHEMA, fitsSetting, type SettingKey, type Settings } from '../common/settingsSchema.js';
 
 export type { Settings, SpeechModelSetting, SummaryModelSetting } from '../common/types.js';
 
@@ -37,9 +37,29 @@ function readFile(): Record<string, unknown> {
   }
 }
 
-/** Every setting, the file's value over the default; keys written by other versions are kept as they are. */
+const SETTING_KEYS = Object.keys(SETTINGS_SCHEMA.entries) as SettingKey[];
+
+/**
+ * Every setting: the file's value where it is one the setting may hold (of
+ * a list of texts, its texts), the default otherwise (none for a key stored
+ * only once set). Keys this version does not know, written by a newer one,
+ * are kept as they are. Nothing is written here: a value read as its default
+ * reaches the file only with the next change the user makes.
+ */
 export function load(): Settings {
-  return { ...defaults(), ...readFile() } as Settings;
+  const file = readFile();
+  const fallback = defaults();
+  const loaded: Record<string, unknown> = { ...fallback, ...file };
+  for (const key of SETTING_KEYS) {
+    const value = file[key];
+    if (!Object.hasOwn(file, key) || fitsSetting(key, value)) continue;
+    // A list of texts keeps its texts when something else slipped in: one damaged term does not lose the glossary.
+    const texts = Array.isArray(value) ? value.filter((item: unknown) => typeof item === 'string') : undefined;
+    if (texts !== undefined && fitsSetting(key, texts)) loaded[key] = texts;
+    else if (Object.hasOwn(fallback, key)) loaded[key] = fallback[key];
+    else delete loaded[key];
+  }
+  return loaded as Settings;
 }
 
 /** Lays the patch over the current settings and writes every key back. */

@@ -15,7 +15,7 @@ import { PRIVATE_DIR, PRIVATE_FILE, writeFileAtomic } from '../base/atomic.js';
 import { recordingsDir, recordingsPath } from './paths.js';
 import { RECORDING_ID } from '../common/bridge.js';
 import * as searchIndex from './searchIndex.js';
-import type { Recording, RecordingPatch } from '../common/types.js';
+import { RECORD_SCHEMA, type Recording, type RecordingPatch } from '../common/recordSchema.js';
 
 export const META_FILE = 'meta.json';
 export const META_TMP = 'meta.json.tmp';
@@ -77,7 +77,7 @@ function write(record: Recording): void {
   if (!stat) return;
   const stored = parse(text);
   if (stored) stored.id = record.id;
-  const now: ReadNow = { identity: identityOf(stat), settled: false, entry: stored ? listedOf(stored) : undefined, digest: digestOf(text), record: stored };
+  const now: ReadNow = { identity: identityOf(stat), settled: false, listed: stored ? listedOf(stored) : null, digest: digestOf(text), record: stored };
   reindex(record.id, now);
   // The next listing reads the file again (its identity is not settled yet), and finds what the index holds.
   if (remembered.size > 0) remembered.set(record.id, now);
@@ -117,52 +117,6 @@ export function create(
   return record;
 }
 
-const TEXT_FIELD = v.nullish(v.string());
-const FLAG_FIELD = v.nullish(v.boolean());
-// Only the list itself is checked: walking a transcript's segments would slow every listing.
-const LIST_FIELD = v.nullish(v.custom<unknown[]>((value) => Array.isArray(value)));
-const OBJECT_FIELD = v.nullish(v.custom<Record<string, unknown>>((value) => typeof value === 'object' && value !== null && !Array.isArray(value)));
-
-/**
- * The JSON type of each field a record may hold (absent and null are always
- * allowed, except for the fields every reader uses as they are, which the list
- * shows: the title, the duration and the status). A record whose fields are
- * not of their types is read as unreadable, as one that does not parse is, so
- * one damaged record cannot break the whole list. Other fields are kept as
- * they are.
- */
-const STORED_RECORD = v.looseObject({
-  title: v.string(),
-  createdAt: TEXT_FIELD,
-  durationSec: v.pipe(v.number(), v.finite()),
-  status: v.string(),
-  kind: TEXT_FIELD,
-  audioFile: TEXT_FIELD,
-  transcript: TEXT_FIELD,
-  language: TEXT_FIELD,
-  segments: LIST_FIELD,
-  spellingFixes: LIST_FIELD,
-  summary: TEXT_FIELD,
-  summarySource: TEXT_FIELD,
-  summaryNote: TEXT_FIELD,
-  summaryLanguage: TEXT_FIELD,
-  suggestions: LIST_FIELD,
-  error: TEXT_FIELD,
-  importedFrom: TEXT_FIELD,
-  importedText: FLAG_FIELD,
-  quiz: LIST_FIELD,
-  quizDraft: OBJECT_FIELD,
-  quizMode: TEXT_FIELD,
-  quizRequested: FLAG_FIELD,
-  quizMore: FLAG_FIELD,
-  quizExhausted: FLAG_FIELD,
-  quizError: TEXT_FIELD,
-  chat: LIST_FIELD,
-  autoSaved: FLAG_FIELD,
-  edited: FLAG_FIELD,
-  lastEdit: OBJECT_FIELD,
-});
-
 function parse(text: string): Recording | undefined {
   let value: unknown;
   try {
@@ -170,7 +124,7 @@ function parse(text: string): Recording | undefined {
   } catch {
     return undefined;
   }
-  if (Array.isArray(value) || !v.is(STORED_RECORD, value)) return undefined;
+  if (Array.isArray(value) || !v.is(RECORD_SCHEMA, value)) return undefined;
   const record = value as unknown as Recording;
   if (typeof record.transcript !== 'string') record.transcript = '';
   return record;
@@ -223,14 +177,10 @@ function listedOf(record: Recording): Listed {
  */
 const SETTLED_MS = 5000;
 
-interface Remembered {
-  identity: string;
-  /** Whether a later listing may use `entry` while the identity is unchanged. */
-  settled: boolean;
-  /** The listed fields, or nothing for a file that is not a record. */
-  entry: Listed | undefined;
-  /** The SHA-1 of the file's bytes, so a file read again that did not change is not indexed again. */
-  digest: string;
+/** What the listing remembers of a record's file: as the index keeps it, so an index entry is used as it is. */
+interface Remembered extends searchIndex.Row {
+  /** The listed fields, or null for a file that is not a record. */
+  listed: Listed | null;
 }
 
 function digestOf(data: string | Uint8Array): string {
@@ -239,6 +189,7 @@ function digestOf(data: string | Uint8Array): string {
 
 /** A record's file as read just now: what the listing remembers of it, and the whole record. */
 interface ReadNow extends Remembered {
+  digest: string;
   record: Recording | undefined;
 }
 
@@ -266,7 +217,7 @@ function readListed(file: string, id: string): ReadNow | undefined {
     const bytes = fs.readFileSync(fd);
     const record = parse(decoder.decode(bytes));
     if (record) record.id = id;
-    return { identity: identityOf(stat), settled, entry: record ? listedOf(record) : undefined, digest: digestOf(bytes), record };
+    return { identity: identityOf(stat), settled, listed: record ? listedOf(record) : null, digest: digestOf(bytes), record };
   } catch {
     return undefined;
   } finally {
@@ -284,15 +235,14 @@ function newestFirst(a: Listed, b: Listed): number {
   return x < y ? 1 : -1;
 }
 
-/** What the index remembers of a record's file, as the listing remembers it. */
-function fromIndex(row: searchIndex.Row | undefined): Remembered | undefined {
-  if (!row) return undefined;
-  return { identity: row.identity, settled: row.settled, entry: (row.listed ?? undefined) as Listed | undefined, digest: row.digest };
+/** What the index remembers of every record's file, by recording id: the index's entries hold the listed fields the store gave it. */
+function indexRows(): ReadonlyMap<string, Remembered> | undefined {
+  return searchIndex.rows() as ReadonlyMap<string, Remembered> | undefined;
 }
 
 /** Passes a record's file read just now on to the index (which takes it only in the process that writes it). */
 function reindex(id: string, now: ReadNow): void {
-  searchIndex.put(id, { identity: now.identity, settled: now.settled, listed: now.entry ?? null, digest: now.digest }, now.record);
+  searchIndex.put(id, { identity: now.identity, settled: now.settled, listed: now.listed, digest: now.digest }, now.record);
 }
 
 interface Walk {
@@ -309,7 +259,7 @@ interface Walk {
  * any other is read. In the process that writes the index, what was read
  * goes into it and entries of recordings that are gone leave it.
  */
-function walk(known: (id: string) => Remembered | undefined, indexed: Iterable<string> | undefined): Walk {
+function walk(known: ReadonlyMap<string, Remembered>, indexed: Iterable<string> | undefined): Walk {
   const result: Walk = { listed: [], changed: [], outdated: new Set() };
   let root: string;
   let entries: fs.Dirent[];
@@ -327,7 +277,7 @@ function walk(known: (id: string) => Remembered | undefined, indexed: Iterable<s
       if (!dirent.isDirectory() || !isRecordingId(dirent.name)) continue;
       const id = dirent.name;
       const file = `${root}${path.sep}${id}${path.sep}${META_FILE}`;
-      const before = known(id);
+      const before = known.get(id);
       let now: Remembered | undefined;
       if (before?.settled) {
         const stat = fs.statSync(file, { throwIfNoEntry: false });
@@ -335,7 +285,7 @@ function walk(known: (id: string) => Remembered | undefined, indexed: Iterable<s
       }
       if (!now) {
         const read = readListed(file, id);
-        if (read && read.digest === before?.digest) {
+        if (read && before && read.digest === (before.digest ??= searchIndex.digestOf(id))) {
           // Read again to be sure, and unchanged: the index holds it already.
           if (read.identity !== before.identity || read.settled !== before.settled) searchIndex.settle(id, read.identity, read.settled);
         } else if (read) {
@@ -343,12 +293,12 @@ function walk(known: (id: string) => Remembered | undefined, indexed: Iterable<s
           if (read.record) result.changed.push(read.record);
           result.outdated.add(id);
         }
-        if (read) now = { identity: read.identity, settled: read.settled, entry: read.entry, digest: read.digest };
+        if (read) now = { identity: read.identity, settled: read.settled, listed: read.listed, digest: read.digest };
       }
       if (!now) continue;
       next.set(id, now);
       // A copy, so a caller that changes an entry changes nothing remembered.
-      if (now.entry) result.listed.push({ ...now.entry });
+      if (now.listed) result.listed.push({ ...now.listed });
     }
     for (const id of indexed ?? []) {
       if (next.has(id)) continue;
@@ -360,12 +310,17 @@ function walk(known: (id: string) => Remembered | undefined, indexed: Iterable<s
   return result;
 }
 
+/** Drops what the listing remembers, as a process of its own starts with nothing: the next listing takes the index's. */
+export function forget(): void {
+  remembered = new Map();
+  checkedWith = -1;
+}
+
 /** Every readable record's listed fields, newest first; only records whose file changed are read. */
 export function list(): Listed[] {
   // The first listing of a run takes what the index remembers from the last.
-  const indexed = remembered.size === 0 ? searchIndex.rows() : undefined;
-  const known = (id: string): Remembered | undefined => remembered.get(id) ?? fromIndex(indexed?.get(id));
-  return walk(known, indexed?.keys()).listed.sort(newestFirst);
+  const indexed = remembered.size === 0 ? indexRows() : undefined;
+  return walk(indexed ?? remembered, indexed?.keys()).listed.sort(newestFirst);
 }
 
 /**
@@ -379,10 +334,10 @@ export function reconcile(): Walk {
     // Once checked against the index, the writer's own listing holds what its index holds, as long as no write of it failed.
     if (searchIndex.writing() && !searchIndex.isStale() && checkedWith === searchIndex.opening()) {
       const held = remembered;
-      return walk((id) => held.get(id), [...held.keys()]);
+      return walk(held, [...held.keys()]);
     }
-    const indexed = searchIndex.rows();
-    return walk((id) => fromIndex(indexed?.get(id)), indexed?.keys() ?? []);
+    const indexed = indexRows();
+    return walk(indexed ?? new Map(), indexed?.keys() ?? []);
   };
   let failures = searchIndex.failureCount();
   let result = pass();

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Cancelled, throwIfCancelled } from '../common/errors.js';
 import { isObject } from '../common/json.js';
+import { PROMPT_HEADER, PROMPT_HEADER_CHARACTERS } from '../common/onlineProtocol.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import {
   DailyLimitReached,
@@ -166,16 +167,6 @@ export interface OnlineSpeechOptions {
   /** The user's names and terms as the speech engine's prompt, sent with every piece. */
   prompt?: string | undefined;
 }
-
-/**
- * The header that carries the names and terms to the service, which hands them
- * to its speech engine as the initial prompt (whisper-server's `prompt`): the
- * prompt's UTF-8 percent-encoded, so any script travels in a plain header. A
- * service that does not know the header ignores it.
- */
-export const PROMPT_HEADER = 'x-orvinel-prompt';
-/** The header's value at most: the speech engine's prompt budget of 400 bytes, each byte written as three characters at worst. */
-export const PROMPT_HEADER_CHARACTERS = 1200;
 
 /** The prompt header's value, or nothing for no prompt or one beyond the bound. */
 export function promptHeader(prompt: string | undefined): string | undefined {

@@ -1,21 +1,23 @@
-// The text of a PDF, read with pdf.js in a worker thread of its own: a hostile
-// or broken document can only exhaust that thread's memory or time, never the
+// The text of a PDF, read with pdf.js in worker threads of its own: a hostile
+// or broken document can only exhaust those threads' memory or time, never the
 // core. pdf.js runs without eval, font loading, system fonts or network, with
 // the character maps and standard fonts it ships with. Loading pdf.js costs
-// more than reading most documents, so one thread reads the documents of a
-// whole import one after the other and ends once it has been idle a while; a
-// thread that failed or ran out of time is ended and the next document gets a
-// fresh one.
+// more than reading most documents, so a small pool of threads reads the
+// documents of a whole import one after the other, a long document's pages
+// spread over several of them, and ends once it has been idle a while; a
+// thread that failed or ran out of time is ended and a fresh one takes its
+// place at the next document.
 
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { coreCount, threadCount } from '../base/threads.js';
 
 export const PDF_LOCKED = 'This PDF is locked with a password. Open it, save a copy without the password, and import that.';
 export const PDF_DAMAGED = 'This PDF could not be opened. It may be damaged.';
 
-/** The reader thread's heap: ample for the text of any real document, small beside the core's. */
+/** Each reader thread's heap: ample for the text of any real document, small beside the core's. */
 export const WORKER_HEAP_MB = 512;
 /** How long opening the document or reading one page may take before the document counts as damaged. */
 export const STEP_TIMEOUT_MS = 60_000;
@@ -81,10 +83,22 @@ function pdfjsFolder(): string {
 // from the built program and under the test runner. It loads pdf.js once, then
 // opens each document it is sent, reads one page each time it is asked and
 // answers with the page's items, and lets the document go when told.
+//
+// pdf.js's parsing half is loaded here and handed to it, rather than loaded by
+// pdf.js itself on the first document. Its Node build replaces the engine's
+// Array.prototype.push with a slower one of its own (it differs only for
+// lengths past 2^32, which no page reaches); the engine's own is put back once
+// both halves are loaded, as the text work pushes to arrays all the time.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { root } = workerData;
-const loading = import(workerData.module);
+const push = Array.prototype.push;
+const loading = (async () => {
+  globalThis.pdfjsWorker = await import(workerData.parser);
+  const pdfjs = await import(workerData.module);
+  Object.defineProperty(Array.prototype, 'push', { value: push, writable: true, enumerable: false, configurable: true });
+  return pdfjs;
+})();
 let doc;
 async function open(data) {
   try {
@@ -133,20 +147,38 @@ parentPort.on('message', (message) => {
 });
 `;
 
-/** What the reader thread may use; the defaults fit real documents. */
+/** What the reader threads may use; the defaults fit real documents. */
 export interface ReaderLimits {
   heapMb: number;
   stepMs: number;
 }
 
-/** How long an idle reader thread is kept for the next document of an import. */
+/** How long idle reader threads are kept for the next document of an import. */
 const IDLE_MS = 10_000;
+/** Pages each reader thread should have before another one joins a document: a thread's start costs about as much as reading a few dozen pages. */
+const PAGES_PER_READER = 6;
+/** Reader threads at most, however many processors there are: each holds pdf.js and a copy of the document. */
+const MAX_READERS = 8;
+/** The copies of one document the reader threads may hold together: a large file is shared by fewer threads. */
+const COPIES_BYTES = 256 * 1024 * 1024;
+/** How much of a file's start and end is searched for its stated page count. */
+const STATED_SPAN_BYTES = 1024 * 1024;
+
+/**
+ * How many reader threads share a document: one for every few pages, no more
+ * than the engines' thread count (`ORVINEL_THREADS` when set) or the
+ * processors, and fewer for a large file, as each thread holds a copy.
+ */
+export function readerCount(pages: number, bytes: number, threads: number = Math.min(threadCount(), coreCount())): number {
+  const copies = Math.floor(COPIES_BYTES / Math.max(1, bytes));
+  return Math.max(1, Math.min(threads, MAX_READERS, copies, Math.ceil(pages / PAGES_PER_READER)));
+}
 
 type Reply = { type: 'opened'; pages: number } | { type: 'page'; items: TextItem[] } | { type: 'failed'; locked: boolean } | { type: 'closed' };
 
 type Ask = { open: Uint8Array } | { page: number } | { close: true };
 
-/** The reader thread and one question at a time to it, each bounded in time. */
+/** A reader thread and one question at a time to it, each bounded in time. */
 class Reader {
   private readonly worker: Worker;
   private waiting: ((reply: Reply) => void) | undefined;
@@ -154,9 +186,10 @@ class Reader {
 
   constructor(readonly heapMb: number) {
     const root = pdfjsFolder();
+    const build = (name: string): string => pathToFileURL(path.join(root, 'legacy', 'build', name)).href;
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { root, module: pathToFileURL(path.join(root, 'legacy', 'build', 'pdf.mjs')).href },
+      workerData: { root, module: build('pdf.min.mjs'), parser: build('pdf.worker.min.mjs') },
       resourceLimits: { maxOldGenerationSizeMb: heapMb },
       stdout: true,
       stderr: true,
@@ -219,51 +252,139 @@ class Reader {
   }
 }
 
-let shared: Reader | undefined;
+/** The kept reader threads; the first one opens every document. */
+let pool: Reader[] = [];
 let idleTimer: NodeJS.Timeout | undefined;
 /** Documents are read one at a time: each waits for the one before. */
 let turn: Promise<unknown> = Promise.resolve();
 
-/** The kept reader thread, or a fresh one when there is none fit for these limits. */
-function readerFor(heapMb: number): Reader {
+/** The kept reader threads fit for these limits, at least one; the others are ended. */
+function takePool(heapMb: number): Reader[] {
   clearTimeout(idleTimer);
-  if (shared && (!shared.usable || shared.heapMb !== heapMb)) {
-    void shared.close();
-    shared = undefined;
-  }
-  shared ??= new Reader(heapMb);
-  shared.busy();
-  return shared;
+  const kept = pool.filter((reader) => reader.usable && reader.heapMb === heapMb);
+  for (const reader of pool) if (!kept.includes(reader)) void reader.close();
+  pool = kept.length > 0 ? kept : [new Reader(heapMb)];
+  for (const reader of pool) reader.busy();
+  return pool;
 }
 
-/** Ends the kept reader thread now (an import that is over, a program that quits). */
+/** The pool grown to `count` threads; the new ones start loading pdf.js at once. */
+function growPool(count: number, heapMb: number): Reader[] {
+  while (pool.length < count) pool.push(new Reader(heapMb));
+  return pool.slice(0, count);
+}
+
+/** How many reader threads are kept now. */
+export function pdfReaderThreads(): number {
+  return pool.length;
+}
+
+/** Ends the kept reader threads now (an import that is over, a program that quits). */
 export async function closePdfReader(): Promise<void> {
   clearTimeout(idleTimer);
-  const reader = shared;
-  shared = undefined;
-  await reader?.close();
+  const readers = pool;
+  pool = [];
+  await Promise.all(readers.map((reader) => reader.close()));
+}
+
+/** What came of each page: its text, or `null` when it could not be read. */
+type Pages = (string | null | undefined)[];
+
+/** The pages' texts in order, up to the first page that reaches `limit` characters. */
+function joinPages(texts: Pages, count: number, limit: number): string {
+  const pages: string[] = [];
+  let length = 0;
+  for (let number = 1; number <= count && length < limit; number++) {
+    const text = texts[number];
+    if (typeof text !== 'string') throw new Error(PDF_DAMAGED);
+    if (text === '') continue;
+    pages.push(text);
+    length += text.length + 2;
+  }
+  return pages.join('\n\n');
+}
+
+/**
+ * The page count a document's page tree states in plain text (`/Count N`; the
+ * largest, as outlines count too) near the file's start or end, or 0 when its
+ * objects are compressed. Only
+ * a hint, read before pdf.js has opened the document, for how many reader
+ * threads to start at once.
+ */
+export function statedPages(bytes: Uint8Array): number {
+  const whole = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Writers put the page tree near the start (linearized files) or the end, after the pages.
+  const spans = whole.length <= 2 * STATED_SPAN_BYTES ? [whole] : [whole.subarray(0, STATED_SPAN_BYTES), whole.subarray(whole.length - STATED_SPAN_BYTES)];
+  let most = 0;
+  for (const span of spans) for (const match of span.toString('latin1').matchAll(/\/Count\s+(\d{1,7})\b/g)) most = Math.max(most, Number(match[1]));
+  return most;
 }
 
 async function readText(bytes: Uint8Array, limit: number, limits: ReaderLimits): Promise<string> {
-  const reader = readerFor(limits.heapMb);
-  try {
-    const opened = await reader.ask({ open: bytes }, limits.stepMs);
-    if (opened.type !== 'opened') throw new Error(opened.type === 'failed' && opened.locked ? PDF_LOCKED : PDF_DAMAGED);
-    const pages: string[] = [];
-    let length = 0;
-    for (let number = 1; number <= opened.pages && length < limit; number++) {
-      const reply = await reader.ask({ page: number }, limits.stepMs);
-      if (reply.type !== 'page') throw new Error(PDF_DAMAGED);
-      const text = pageText(reply.items);
-      if (text === '') continue;
-      pages.push(text);
-      length += text.length + 2;
+  const first = takePool(limits.heapMb)[0]!;
+  /** Each thread's opening of this document, asked once: whether it opened. */
+  const opening = new Map<Reader, Promise<boolean>>();
+  const open = (reader: Reader): Promise<boolean> => {
+    let opened = opening.get(reader);
+    if (!opened) {
+      reader.busy();
+      opened = reader.ask({ open: bytes }, limits.stepMs).then((reply) => reply.type === 'opened');
+      opening.set(reader, opened);
     }
-    return pages.join('\n\n');
+    return opened;
+  };
+  try {
+    const asked = first.ask({ open: bytes }, limits.stepMs);
+    opening.set(first, asked.then((reply) => reply.type === 'opened'));
+    // A long document's helpers start loading pdf.js and open it meanwhile, as many as its page tree says it needs.
+    for (const helper of growPool(readerCount(statedPages(bytes), bytes.byteLength), limits.heapMb).slice(1)) void open(helper);
+    const reply = await asked;
+    if (reply.type !== 'opened') throw new Error(reply.type === 'failed' && reply.locked ? PDF_LOCKED : PDF_DAMAGED);
+    const count = reply.pages;
+    const texts: Pages = [];
+    // Pages are handed out in order to whichever thread is free; reading stops
+    // once the pages read so far in a row reach the limit, or at a page that failed.
+    let next = 1;
+    let failedAt = Infinity;
+    let inRow = 0;
+    let length = 0;
+    const wanted = (): boolean => next <= count && next < failedAt && length < limit;
+    const advance = (): void => {
+      while (length < limit && typeof texts[inRow + 1] === 'string') {
+        const text = texts[++inRow]!;
+        if (text !== '') length += text.length + 2;
+      }
+    };
+    const work = async (reader: Reader): Promise<void> => {
+      if (!opening.has(reader) && !wanted()) return;
+      // A thread that cannot open the document leaves its pages to the others.
+      if (!(await open(reader))) return;
+      while (wanted()) {
+        const number = next++;
+        const page = await reader.ask({ page: number }, limits.stepMs);
+        if (page.type !== 'page') {
+          texts[number] = null;
+          failedAt = Math.min(failedAt, number);
+          return;
+        }
+        texts[number] = pageText(page.items);
+        advance();
+      }
+    };
+    await Promise.all(growPool(readerCount(count, bytes.byteLength), limits.heapMb).map(work));
+    return joinPages(texts, count, limit);
   } finally {
-    if (reader.usable && (await reader.ask({ close: true }, limits.stepMs)).type !== 'closed') await reader.close();
-    if (reader === shared && reader.usable) {
-      reader.idle();
+    // Each thread answers one question at a time: its opening is waited for before the document is let go.
+    await Promise.all(
+      [...opening].map(async ([reader, opened]) => {
+        if ((await opened) && reader.usable && (await reader.ask({ close: true }, limits.stepMs)).type !== 'closed') await reader.close();
+      }),
+    );
+    // Unless the pool was ended meanwhile, its threads wait a while for the next document.
+    if (pool.length > 0) {
+      for (const reader of pool) if (!reader.usable) void reader.close();
+      pool = pool.filter((reader) => reader.usable);
+      for (const reader of pool) reader.idle();
       idleTimer = setTimeout(() => void closePdfReader(), IDLE_MS).unref();
     }
   }

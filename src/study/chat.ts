@@ -6,10 +6,10 @@
 //
 // The asking router is handed in, so this module never talks to a model itself.
 
+import * as v from 'valibot';
 import type { AskingAi, ChatTurn, Recording } from '../common/types.js';
-import { isObject } from '../common/json.js';
 import * as store from '../library/store.js';
-import { field, hasTranscript, likelySpellings, passagesFor, relevantRecordings, type TurnAcross } from './retrieval.js';
+import { EARLIER_TURN, field, hasTranscript, likelySpellings, passagesFor, relevantRecordings, shortList, type TurnAcross } from './retrieval.js';
 import { firstChars } from './similar.js';
 
 export type { TurnAcross } from './retrieval.js';
@@ -215,11 +215,8 @@ function promptAcross(ai: ChatAi, recordings: readonly Recording[], question: st
   return `${prompt}${blocks.join('\n\n---\n\n')}\n\n${questionLine(question, recordings)}`;
 }
 
-/** A conversation longer than this, or a turn's text, is no window's own: only the last turns are read anyway. */
-const MAX_HISTORY_TURNS = 200;
-const MAX_TURN_TEXT = 100_000;
-
-const shortText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TURN_TEXT;
+/** The earlier turns of a conversation; none sent is none. */
+const HISTORY = v.nullish(shortList(EARLIER_TURN), []);
 
 /**
  * The earlier turns of a conversation across recordings as the window kept
@@ -227,21 +224,9 @@ const shortText = (value: unknown): value is string => typeof value === 'string'
  * counts as empty; anything else is refused.
  */
 export function checkedHistory(history: unknown): TurnAcross[] {
-  if (history === undefined || history === null) return [];
-  if (!Array.isArray(history) || history.length > MAX_HISTORY_TURNS) throw new Error(BAD_HISTORY);
-  return history.map((turn: unknown): TurnAcross => {
-    if (!isObject(turn) || !shortText(turn.question) || !shortText(turn.answer)) throw new Error(BAD_HISTORY);
-    const sources = turn.sources ?? [];
-    if (!Array.isArray(sources) || sources.length > MAX_HISTORY_TURNS) throw new Error(BAD_HISTORY);
-    return {
-      question: turn.question,
-      answer: turn.answer,
-      sources: sources.map((source: unknown) => {
-        if (!isObject(source) || !store.isRecordingId(source.id) || !shortText(source.title)) throw new Error(BAD_HISTORY);
-        return { id: source.id, title: source.title };
-      }),
-    };
-  });
+  const read = v.safeParse(HISTORY, history);
+  if (!read.success) throw new Error(BAD_HISTORY);
+  return read.output;
 }
 
 /** Answers a question from the best-matching recordings and names the recordings the answer came from. */

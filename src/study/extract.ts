@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import * as v from 'valibot';
 import { isCancelled } from '../common/errors.js';
-import { isObject, jsonObjectIn } from '../common/json.js';
+import { jsonObjectIn } from '../common/json.js';
 import type { AskingAi, Recording, Suggestion, SuggestionKind } from '../common/types.js';
 import { warn } from '../base/log.js';
 import { namesLine, termsFor } from '../library/glossary.js';
@@ -113,14 +113,15 @@ function suggestionOf(item: unknown, position: number, now: number): Suggestion 
   return { id: `${now.toString(36)}-${position}-${randomBase36(4)}`, ...read.output, state: 'pending' };
 }
 
+/** A whole answer: its list of items, each read on its own; no list is an empty one. */
+const ANSWER = v.object({ items: v.nullish(v.array(v.unknown()), []) });
+
 /** The suggestions in one model answer; none when it holds no readable object with a list of items. */
 export function parse(text: string, now: () => number = Date.now): Suggestion[] {
-  const value = jsonObjectIn(text);
-  if (!isObject(value)) return [];
-  const items = value.items ?? [];
-  if (!Array.isArray(items)) return [];
+  const read = v.safeParse(ANSWER, jsonObjectIn(text));
+  if (!read.success) return [];
   const at = now();
-  return items.flatMap((item, position) => suggestionOf(item, position, at) ?? []);
+  return read.output.items.flatMap((item, position) => suggestionOf(item, position, at) ?? []);
 }
 
 /** The list without repeats: the same kind, title (ignoring case) and date as an earlier one. */
@@ -135,8 +136,8 @@ export function dedupe(list: readonly Suggestion[]): Suggestion[] {
 }
 
 /** The day a recording was made: its creation moment, or now when that does not read. */
-function recordingDay(createdAt: string, now: () => Date): Date {
-  const moment = new Date(createdAt);
+function recordingDay(createdAt: string | null | undefined, now: () => Date): Date {
+  const moment = new Date(createdAt ?? '');
   return Number.isNaN(moment.getTime()) ? now() : moment;
 }
 

@@ -3,8 +3,9 @@
 // no model request and are made afresh each time, so they follow the quiz
 // while it is written, extended or deleted.
 
+import * as v from 'valibot';
 import type { Flashcard } from '../common/bridge.js';
-import type { QuizQuestion, Recording } from '../common/types.js';
+import type { Recording } from '../common/types.js';
 import { compared, similar, similarCompared, words, type Compared } from './similar.js';
 
 export type { Flashcard };
@@ -16,9 +17,21 @@ const SAME_AS_RIGHT = 0.6;
 /** ...unless it brings at least this many words of its own. */
 const OWN_WORDS = 3;
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
+/** A text field, trimmed; anything else is empty. */
+const TRIMMED = v.fallback(v.pipe(v.string(), v.trim()), '');
+
+/**
+ * A stored quiz question as the cards read it: a stored record may be old or
+ * edited by hand, so a field of another type is empty and an index is checked
+ * where it is used.
+ */
+const STORED_QUESTION = v.object({
+  question: TRIMMED,
+  answer: TRIMMED,
+  options: v.fallback(v.array(TRIMMED), []),
+  correct: v.nullish(v.unknown(), 0),
+});
+const POSITION = v.pipe(v.number(), v.integer(), v.minValue(0));
 
 /** True when an explanation adds to the right option. */
 export function addsSomething(why: string, right: string): boolean {
@@ -36,21 +49,17 @@ function justTheOption(why: string, right: string): boolean {
 }
 
 /** The card of one quiz question, or nothing when it lacks a front or a back. */
-export function cardOf(question: QuizQuestion): Flashcard | undefined {
-  const front = trimmed(question.question);
+export function cardOf(stored: unknown): Flashcard | undefined {
+  const read = v.safeParse(STORED_QUESTION, stored);
+  if (!read.success) return undefined;
+  const { question: front, answer, options, correct } = read.output;
   if (front === '') return undefined;
-  const options: unknown = question.options;
-  if (!Array.isArray(options) || options.length === 0) {
-    const back = trimmed(question.answer);
-    return back === '' ? undefined : { front, back };
-  }
-  // A stored record may be old or edited by hand: an index that points at no option gives no card.
-  const correct: unknown = question.correct ?? 0;
-  if (typeof correct !== 'number' || !Number.isInteger(correct) || correct < 0 || correct >= options.length) return undefined;
-  const right = trimmed(options[correct]);
+  if (options.length === 0) return answer === '' ? undefined : { front, back: answer };
+  // An index that points at no option gives no card.
+  if (!v.is(POSITION, correct) || correct >= options.length) return undefined;
+  const right = options[correct]!;
   if (right === '') return undefined;
-  const why = trimmed(question.answer);
-  if (why !== '' && addsSomething(why, right) && !justTheOption(why, right)) return { front, back: right, why };
+  if (answer !== '' && addsSomething(answer, right) && !justTheOption(answer, right)) return { front, back: right, why: answer };
   return { front, back: right };
 }
 

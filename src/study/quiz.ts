@@ -4,8 +4,9 @@
 // yet. Every complete question goes into a stored draft at once, so the
 // window shows the quiz growing and interrupted work goes on where it stopped.
 
+import * as v from 'valibot';
 import { isCancelled } from '../common/errors.js';
-import { isObject, jsonObjectIn } from '../common/json.js';
+import { jsonObjectIn } from '../common/json.js';
 import { warn } from '../base/log.js';
 import { namesLine, termsFor } from '../library/glossary.js';
 import { load } from '../library/settings.js';
@@ -203,51 +204,53 @@ const LIST_NUMBER = /^\d+\s*[.)]\s*/;
 const OPTION_LABEL = /^(?:[0-3]|[a-d])\s*(?:[:)\]]|[.-](?![\p{L}\p{N}]))\s*/iu;
 const LONE_DIGIT = /^[0-3]$/;
 
-/** A field that must be text: its trimmed text, empty when absent, or undefined when it has another type. */
-function textField(value: unknown): string | undefined {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value.trim() : undefined;
-}
+/** A field that must be text: its trimmed text, empty when absent; another type fails the question. */
+const TEXT_FIELD = v.nullish(v.pipe(v.string(), v.trim()), '');
 
-function optionsOf(object: Record<string, unknown>): { options: string[]; right: unknown } | undefined {
-  if ('right' in object) {
-    const right = object.right;
-    const wrong = Array.isArray(object.wrong) ? (object.wrong as unknown[]) : [];
-    const all = [right, ...wrong];
-    if (!all.every((option) => typeof option === 'string')) return undefined;
-    return { options: all as string[], right: 0 };
-  }
-  const listed = Array.isArray(object.options) ? (object.options as unknown[]) : [];
-  if (!listed.every((option) => typeof option === 'string')) return undefined;
-  return { options: listed as string[], right: object.correct };
-}
+/** What every question of an answer needs: a question without its list number, and an answer. */
+const QUESTION_FIELDS = v.object({
+  question: v.pipe(
+    TEXT_FIELD,
+    v.transform((question) => question.replace(LIST_NUMBER, '')),
+  ),
+  answer: TEXT_FIELD,
+});
 
-function choiceQuestion(object: Record<string, unknown>, question: string, answer: string): QuizQuestion | undefined {
-  const found = optionsOf(object);
-  if (!found) return undefined;
-  const options = found.options.map((option) => option.trim().replace(OPTION_LABEL, ''));
+/** The options as the model is asked for them: the right one first, then the wrong ones. */
+const RIGHT_AND_WRONG = v.pipe(
+  v.object({ right: v.string(), wrong: v.fallback(v.array(v.string()), []) }),
+  v.transform(({ right, wrong }) => ({ options: [right, ...wrong], correct: 0 })),
+);
+
+/** The options as a list with the position of the right one, which a model writes at times. */
+const LISTED_OPTIONS = v.object({
+  options: v.fallback(v.array(v.string()), []),
+  correct: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(3)),
+});
+
+function choiceQuestion(object: object, question: string, answer: string): QuizQuestion | undefined {
+  const read = v.safeParse('right' in object ? RIGHT_AND_WRONG : LISTED_OPTIONS, object);
+  if (!read.success) return undefined;
+  const options = read.output.options.map((option) => option.trim().replace(OPTION_LABEL, ''));
   if (options.length !== 4 || options.some((option) => option === '')) return undefined;
   if (new Set(options.map((option) => option.toLowerCase())).size !== 4) return undefined;
   if (options.some((option) => LONE_DIGIT.test(option)) && !options.every((option) => /\d/.test(option))) return undefined;
-  const right = found.right;
-  if (typeof right !== 'number' || !Number.isInteger(right) || right < 0 || right > 3) return undefined;
   const order = mixedOrder(question);
-  return { question, answer, options: order.map((k) => options[k]!), correct: order.indexOf(right) };
+  return { question, answer, options: order.map((k) => options[k]!), correct: order.indexOf(read.output.correct) };
 }
 
 /** The questions of a model's answer, read leniently; questions that break a rule are skipped one by one. */
 export function parse(text: string, kind: QuizKind): QuizQuestion[] {
   const result: QuizQuestion[] = [];
   for (const object of questionObjects(text)) {
-    if (!isObject(object)) continue;
-    const question = textField(object.question)?.replace(LIST_NUMBER, '');
-    const answer = textField(object.answer);
-    if (!question || answer === undefined) continue;
+    const read = v.safeParse(QUESTION_FIELDS, object);
+    if (!read.success || read.output.question === '') continue;
+    const { question, answer } = read.output;
     if (kind === 'open') {
       if (answer !== '') result.push({ question, answer });
       continue;
     }
-    const made = choiceQuestion(object, question, answer);
+    const made = choiceQuestion(object as object, question, answer);
     if (made) result.push(made);
   }
   return result;
@@ -475,6 +478,9 @@ export async function moreQuiz(
   return { items, exhausted };
 }
 
+/** The repeat check's answer: a list of question numbers, of which only whole numbers count. */
+const REPEATS_ANSWER = v.object({ repeats: v.array(v.unknown()) });
+const WHOLE_NUMBER = v.pipe(v.number(), v.integer());
 const REPEATS_SCHEMA = {
   type: 'object',
   properties: { repeats: { type: 'array', items: { type: 'integer' } } },
@@ -512,19 +518,20 @@ export async function withoutRepeatedQuestions(
 
   const list = listed.map((q, i) => `${i + 1}. ${q.question} (answer: ${q.answer})`).join('\n');
   const prompt = `Below is a numbered quiz. List the numbers of the questions that ask about the same fact or idea as an EARLIER question, even when worded differently (for example "What is the husband's role?" and "What should a man do about the candles?"). Questions about different facts are not repeats. Reply as {"repeats": [numbers]}, or {"repeats": []} if there are none.\n\n${list}`;
-  let named: unknown;
+  let answer: string;
   try {
-    named = jsonObjectIn(await ai.ask(prompt, REPEAT_TOKENS, { schema: REPEATS_SCHEMA }));
+    answer = await ai.ask(prompt, REPEAT_TOKENS, { schema: REPEATS_SCHEMA });
   } catch (error) {
     if (isCancelled(error)) throw error;
     warn('The online repeat check failed', error);
     return taken;
   }
-  if (!isObject(named) || !Array.isArray(named.repeats)) return taken;
+  const named = v.safeParse(REPEATS_ANSWER, jsonObjectIn(answer));
+  if (!named.success) return taken;
   // Positions of taken questions only, each counted once however often it is named.
   const drop = new Set<number>();
-  for (const number of named.repeats as unknown[]) {
-    if (typeof number !== 'number' || !Number.isInteger(number)) continue;
+  for (const number of named.output.repeats) {
+    if (!v.is(WHOLE_NUMBER, number)) continue;
     const position = number - 1 - before.length;
     if (position >= 0 && position < taken.length) drop.add(position);
   }

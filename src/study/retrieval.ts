@@ -7,6 +7,8 @@
 // match words when the index holds every record as on disk, and from the
 // records themselves otherwise, with the same result.
 
+import * as v from 'valibot';
+import { RECORDING_ID } from '../common/bridge.js';
 import type { Recording } from '../common/types.js';
 import * as searchIndex from '../library/searchIndex.js';
 import * as store from '../library/store.js';
@@ -41,12 +43,21 @@ const SLICE_CHARACTERS = 4000;
 /** Likely spellings are looked for among the recordings' words of at least this length. */
 const SPELLING_FROM = 5;
 
-/** A turn across recordings as the window sends it back: sources instead of a time. */
-export interface TurnAcross {
-  question: string;
-  answer: string;
-  sources: { id: string; title: string }[];
-}
+/** A conversation longer than this, or a turn's text, is no window's own: only the last turns are read anyway. */
+const MAX_HISTORY_TURNS = 200;
+const MAX_TURN_TEXT = 100_000;
+
+const TURN_TEXT = v.pipe(v.string(), v.maxLength(MAX_TURN_TEXT));
+/** A list of at most `MAX_HISTORY_TURNS` items, its length checked before any item is. */
+export const shortList = <T extends v.GenericSchema>(item: T) => v.pipe(v.array(v.unknown()), v.maxLength(MAX_HISTORY_TURNS), v.array(item));
+
+/** A turn across recordings as the window sends it back: sources (of checked ids) instead of a time. */
+export const EARLIER_TURN = v.object({
+  question: TURN_TEXT,
+  answer: TURN_TEXT,
+  sources: v.nullish(shortList(v.object({ id: v.pipe(v.string(), v.regex(RECORDING_ID)), title: TURN_TEXT })), []),
+});
+export type TurnAcross = v.InferOutput<typeof EARLIER_TURN>;
 
 /** A text field of a stored record, empty when it is missing or not text. */
 export const field = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -2,12 +2,13 @@
 // which words speech recognition misheard, keeps the safe corrections and
 // makes them in the transcript and its timed segments.
 
+import * as v from 'valibot';
 import { isCancelled } from '../common/errors.js';
-import { isObject, jsonObjectIn } from '../common/json.js';
+import { jsonObjectIn } from '../common/json.js';
 import type { AskingAi, Correction, Recording, Segment } from '../common/types.js';
 import { warn } from '../base/log.js';
 import { namesLine, termsFor } from '../library/glossary.js';
-import { acceptedFixes, applyFixes } from './spellingFix.js';
+import { RAW_FIXES, acceptedFixes, applyFixes } from './spellingFix.js';
 import { PART_CHARACTERS, PART_CHARACTERS_HEBREW, splitText } from './summarize.js';
 
 /** Answer budget per request: about 15 tokens per correction. */
@@ -56,10 +57,13 @@ export interface SpellingResult {
 
 const HEBREW = /[\u0590-\u05FF]/;
 
-/** The raw corrections one answer lists; nothing for an answer without a readable object. */
-function listed(answer: string): unknown[] {
-  const value = jsonObjectIn(answer);
-  return isObject(value) && Array.isArray(value.fixes) ? value.fixes : [];
+/** A spelling answer: its list of corrections, each as the model wrote it. */
+const SPELLING_ANSWER = v.object({ fixes: RAW_FIXES });
+
+/** The raw corrections one answer lists; nothing for an answer without a readable object with such a list. */
+function listed(answer: string): Correction[] {
+  const read = v.safeParse(SPELLING_ANSWER, jsonObjectIn(answer));
+  return read.success ? read.output.fixes : [];
 }
 
 /**
@@ -78,7 +82,7 @@ export async function fixSpelling(
   const usual = HEBREW.test(transcript) ? PART_CHARACTERS_HEBREW : PART_CHARACTERS;
   const pieces = splitText(transcript, ai.room(ANSWER_TOKENS, usual));
   const terms = termsFor(recording);
-  const raw: unknown[] = [];
+  const raw: Correction[] = [];
   for (const [index, piece] of pieces.entries()) {
     onStep(pieces.length > 1 ? `Checking spelling… ${index + 1} of ${pieces.length}` : 'Checking spelling…');
     try {
@@ -90,7 +94,7 @@ export async function fixSpelling(
     }
   }
   const corrections = acceptedFixes(raw, transcript, terms);
-  if (corrections.length === 0) return { transcript, segments: recording.segments, spellingFixes: [] };
+  if (corrections.length === 0) return { transcript, segments: recording.segments ?? undefined, spellingFixes: [] };
   return {
     transcript: applyFixes(transcript, corrections),
     segments: recording.segments?.map((segment) => ({ ...segment, text: applyFixes(segment.text ?? '', corrections) })),

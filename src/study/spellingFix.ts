@@ -1,7 +1,7 @@
 // The strict rules that decide which of a model's corrections of misheard
 // words are safe to make, and the making of them in a text.
 
-import { isObject } from '../common/json.js';
+import * as v from 'valibot';
 import type { Correction } from '../common/types.js';
 
 /** Corrections accepted per recording, at most. */
@@ -12,6 +12,12 @@ export const MAX_HEARD_WORDS = 4;
 export const MAX_MEANT_WORDS = 5;
 /** Letters of a single misheard word, at least: short words (pen, the) are never replaced. */
 export const MIN_WORD_LETTERS = 4;
+
+const TEXT_OR_EMPTY = v.fallback(v.string(), '');
+/** One correction as a model wrote it: an entry that is not an object, or a field that is not text, counts as empty. */
+const RAW_FIX = v.fallback(v.object({ heard: TEXT_OR_EMPTY, meant: TEXT_OR_EMPTY }), { heard: '', meant: '' });
+/** A model's list of corrections, each entry read as `RAW_FIX` does. */
+export const RAW_FIXES = v.array(RAW_FIX);
 
 const LEADING_QUOTES = /^["'“”‘’]+/u;
 const TRAILING_MARKS = /["'“”‘’.,;:!?]+$/u;
@@ -111,13 +117,14 @@ export function glossaryFix(heard: string, meant: string, terms: readonly string
  * names and terms are known-good spellings (see `glossaryFix`).
  */
 export function acceptedFixes(raw: unknown, transcript: string, terms: readonly string[] = []): Correction[] {
-  if (!Array.isArray(raw)) return [];
+  const read = v.safeParse(RAW_FIXES, raw);
+  if (!read.success) return [];
   const accepted: Correction[] = [];
   const seen = new Set<string>();
-  for (const entry of raw) {
+  for (const entry of read.output) {
     if (accepted.length >= MAX_FIXES) break;
-    const heard = clean(isObject(entry) ? entry.heard : undefined);
-    const suggested = clean(isObject(entry) ? entry.meant : undefined);
+    const heard = clean(entry.heard);
+    const suggested = clean(entry.meant);
     if (heard === '' || suggested === '') continue;
     const meant = glossaryFix(heard, suggested, terms);
     if (meant === undefined) continue;

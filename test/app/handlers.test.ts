@@ -11,7 +11,7 @@ import type { Parts, WindowPresence } from '../../src/app/handlers/index.js';
 import { NO_RECORDING, TOO_LONG } from '../../src/app/handlers/study.js';
 import { STILL_WORKING } from '../../src/app/handlers/transcript.js';
 import { NO_LINE } from '../../src/library/edits.js';
-import type { Todo } from '../../src/common/bridge.js';
+import type { OperationName, Todo } from '../../src/common/bridge.js';
 import { NO_DIALOG_PROGRAM } from '../../src/platform/dialogs.js';
 import { pickerFilters } from '../../src/speech/importer.js';
 import { BAD_HISTORY, EMPTY_QUESTION } from '../../src/study/chat.js';
@@ -543,7 +543,7 @@ describe('the real work behind the operations', () => {
       const [text, audio] = result.imported.map((entry) => store.read(entry.id)!);
       expect(text).toMatchObject({ title: 'Cell biology; $(id)', importedFrom: 'Cell biology; $(id).txt', kind: 'interview', importedText: true });
       expect(audio).toMatchObject({ title: 'Interview – Ünïcödé', importedFrom: 'Interview – Ünïcödé.wav', kind: 'interview', durationSec: 3 });
-      expect(new Date(text!.createdAt).getTime()).toBe(modified);
+      expect(new Date(text!.createdAt!).getTime()).toBe(modified);
       expect(fs.statSync(store.audioPath(audio!)).size).toBeGreaterThan(HEADER_BYTES + 90_000);
       expect(win.events).toContainEqual({ type: 'progress', id: audio!.id, message: 'Converting the audio…', percent: 0 });
       expect(win.events).toContainEqual({ type: 'progress', id: audio!.id, message: null, percent: null });
@@ -720,5 +720,65 @@ describe('the real work behind the operations', () => {
     expect(w.notifier.shown).toEqual([]);
     await finish('behind');
     expect(w.notifier.shown).toEqual([{ title: 'Orvinel', text: `${title} is ready` }]);
+  });
+});
+
+describe('arguments that do not fit', () => {
+  type Call = [op: OperationName, args: (id: string) => unknown[]];
+  const call = (win: Window, [op, args]: Call, id: string): Promise<unknown> =>
+    (win.client.ops[op] as (...given: unknown[]) => Promise<unknown>)(...args(id));
+
+  it('refuses each in its operation’s own words, and changes nothing', async () => {
+    const { win } = await start();
+    const r = transcribed('2026-06-01T09:00:00Z');
+    const settingsBefore = settings.load();
+    const refusals: [Call, string][] = [
+      [['search', () => [42]], 'The search must be a text.'],
+      [['search', () => ['x'.repeat(1001)]], 'That search is too long.'],
+      [['search', () => ['osmosis', 0]], 'The number of hits must be a whole number above 0.'],
+      [['search', () => ['osmosis', 1.5]], 'The number of hits must be a whole number above 0.'],
+      [['search', () => ['osmosis', '3']], 'The number of hits must be a whole number above 0.'],
+      [['saveItems', (id) => [id, 'summaryPdf']], 'The items must be a list.'],
+      [['saveItems', (id) => [id, ['summaryPdf', 'secrets']]], 'Unknown item to save.'],
+      [['shareItems', (id) => [id, ['audio', 'audio']]], 'An item to save is listed twice.'],
+      [['saveQuiz', (id) => [id, 'all', 'open']], 'Unknown quiz part.'],
+      [['saveQuiz', (id) => [id, 'both', 'essay']], 'Unknown quiz format.'],
+      [['setSuggestion', (id) => [id, 7, 'accepted']], 'The suggestion must be a text.'],
+      [['makeQuiz', (id) => [id]], 'Unknown quiz mode.'],
+      [['setSummaryLanguage', (id) => [id, null]], 'Unknown summary language.'],
+      [['correctSegment', (id) => [id, null, 'Text.']], 'The line must be a number.'],
+      [['removeTodo', () => [null]], 'The to-do must be a text.'],
+      [['setSettings', () => [['onlineAi', false]]], 'The settings change must be an object.'],
+      [['setSettings', () => [null]], 'The settings change must be an object.'],
+      [['setSettings', () => [{ onlineAi: 'yes' }]], 'The setting onlineAi can’t be set to that.'],
+    ];
+    for (const [request, message] of refusals) {
+      await expect(call(win, request, r.id), `${request[0]} ${JSON.stringify(request[1](r.id))}`).rejects.toThrow(message);
+    }
+    expect(store.read(r.id)).toEqual(r);
+    expect(settings.load()).toEqual(settingsBefore);
+  });
+
+  it('takes what the window may leave out or get wrong as naming nothing', async () => {
+    const { w, win } = await start();
+    const r = transcribed('2026-06-02T09:00:00Z');
+    const answers: [Call, unknown][] = [
+      [['get', () => [42]], null],
+      [['segments', () => [['x']]], []],
+      [['flashcards', () => [{}]], []],
+      [['rename', (id) => [id, 42]], null],
+      [['rename', (id) => [id, '   ']], null],
+      [['openFolder', () => [42]], null],
+      [['save', (id) => [id, 'exe']], { ok: false }],
+      [['downloadModel', () => [42]], false],
+      [['removeModel', () => [{}]], null],
+      [['importFiles', () => [[42, ''], 'weird', 'weird']], { imported: [], failed: [] }],
+      [['askRecording', (id) => [id, 42]], { ok: false, error: EMPTY_QUESTION }],
+    ];
+    for (const [request, answer] of answers) {
+      expect(await call(win, request, r.id), `${request[0]} ${JSON.stringify(request[1](r.id))}`).toEqual(answer);
+    }
+    expect(store.read(r.id)).toEqual(r);
+    await idle(w);
   });
 });

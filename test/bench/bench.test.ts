@@ -34,7 +34,8 @@ describe.concurrent('the benchmarks at their smallest size', () => {
     const { code, out } = await runBench(name);
     expect(out, out).not.toMatch(/ failed:/);
     expect(code, out).toBe(0);
-    expect(out).toMatch(/rounds interleaved; ratios to/);
+    // A benchmark whose programs or models this machine lacks says so instead.
+    if (!/^skipped: /m.test(out)) expect(out).toMatch(/rounds interleaved; ratios to/);
   }, 600_000);
 });
 

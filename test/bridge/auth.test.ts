@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Auth, LAUNCH_CODE_MS } from '../../src/bridge/auth.js';
-import { AUDIO_TOKEN_MS, audioTokenText } from '../../src/common/bridge.js';
+import { AUDIO_TOKEN_MS, audioTokenText, tokenLifetime } from '../../src/common/bridge.js';
 
 describe('launch codes', () => {
   it('are spent by one exchange and lapse when the page does not come in time', () => {
@@ -56,6 +56,27 @@ describe('audio tokens', () => {
     }
     now = expires;
     expect(auth.checkAudioToken(ID, String(expires), token)).toBe(false);
+  });
+
+  it('live no longer than a shorter lifetime the run was given, which the session tells the page', () => {
+    const now = 1_000_000;
+    const auth = new Auth(() => now, undefined, 4000);
+    expect(auth.audioTokenMs).toBe(4000);
+    expect(auth.checkAudioToken(ID, String(now + 4000), auth.audioToken(ID, now + 4000))).toBe(true);
+    expect(auth.checkAudioToken(ID, String(now + 4001), auth.audioToken(ID, now + 4001))).toBe(false);
+  });
+
+  it.each([
+    [4000, 4000],
+    [AUDIO_TOKEN_MS, AUDIO_TOKEN_MS],
+    [AUDIO_TOKEN_MS + 1, undefined],
+    [0, undefined],
+    [-5, undefined],
+    [1.5, undefined],
+    ['4000', undefined],
+    [null, undefined],
+  ])('a session’s lifetime %s is taken as %s', (said, taken) => {
+    expect(tokenLifetime(said)).toBe(taken);
   });
 
   it('are the HMAC the page computes with Web Crypto under the secret', async () => {

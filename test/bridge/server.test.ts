@@ -171,9 +171,10 @@ describe('hosts, origins and secrets', () => {
     expect(foreign.status).toBe(403);
     const first = await exchange(code);
     expect(first.status).toBe(200);
-    const session = JSON.parse(first.body) as { secret: string; platform: string };
+    const session = JSON.parse(first.body) as { secret: string; platform: string; audioTokenMs: number };
     expect(session.secret).toMatch(/^[0-9a-f]{64}$/);
     expect(session.platform).toBe(process.platform);
+    expect(session.audioTokenMs).toBe(AUDIO_TOKEN_MS);
     expect(session.secret).not.toBe(code);
 
     for (const replay of [code, code.toUpperCase(), `${code} `, '', 42, null]) {

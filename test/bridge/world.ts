@@ -9,6 +9,7 @@ import { LlamaServer } from '../../src/ai/llm.js';
 import { configureModels, type ModelKey } from '../../src/ai/models.js';
 import { createCore, type Parts, type WindowCore } from '../../src/app/handlers/index.js';
 import { setLogSink } from '../../src/base/log.js';
+import { Auth } from '../../src/bridge/auth.js';
 import { startBridge, type BridgeServer, type FrontRequest } from '../../src/bridge/server.js';
 import { Uploads } from '../../src/bridge/uploads.js';
 import type { CoreEvent } from '../../src/common/bridge.js';
@@ -57,6 +58,8 @@ export interface WorldOptions {
   platform?: string;
   /** A user data folder that outlives the world, for a core started again over the same recordings. */
   userData?: string;
+  /** How long the audio tokens are good for, shorter than a run's to see them lapse. */
+  audioTokenMs?: number;
 }
 
 /** Opens a WebSocket as the window's client does, with the headers a browser sends. */
@@ -113,6 +116,7 @@ export async function openWorld(options: WorldOptions = {}): Promise<World> {
     uploads,
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.front ? { front: options.front } : {}),
+    ...(options.audioTokenMs ? { auth: new Auth(undefined, undefined, options.audioTokenMs) } : {}),
   });
   sink.bridge = bridge;
   const windows: BridgeClient[] = [];

@@ -21,7 +21,13 @@ export interface Received {
 }
 
 /** What the next chat request gets: a whole streamed answer, a break after its first words, no answer at all, or a status. */
-export type ChatScript = { answer: string } | { breakAfter: string } | { hang: true } | { status: number; body?: unknown };
+export type ChatScript =
+  | { answer: string; pauseMs?: number }
+  | { breakAfter: string }
+  | { hang: true }
+  | { status: number; body?: unknown }
+  // A request on a connection that already served one finds it closed, as when the engine's idle time ran out just then.
+  | { closeReused: true };
 
 export interface FakeEngine {
   url: string;
@@ -47,7 +53,8 @@ function readMultipart(body: Buffer, type: string): { fields: Record<string, str
     const name = /name="([^"]+)"/.exec(head)?.[1];
     if (!name) continue;
     if (/filename=/.test(head)) fileBytes = value.length;
-    else fields[name] = value;
+    // Split as bytes (latin1 keeps one character per byte); a plain field is UTF-8 text.
+    else fields[name] = Buffer.from(value, 'latin1').toString('utf8');
   }
   return { fields, fileBytes };
 }
@@ -91,10 +98,17 @@ async function serve(handler: (request: http.IncomingMessage, body: Buffer, resp
 export function fakeLlama(): Promise<FakeEngine> {
   let n = 0;
   let fake: FakeEngine;
-  const promise = serve((_request, body, response, seen) => {
+  const served = new WeakSet<object>();
+  const promise = serve((request, body, response, seen) => {
     seen.fields = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
     const script = fake.script[Math.min(n++, fake.script.length - 1)]!;
+    const reused = served.has(request.socket);
+    served.add(request.socket);
     if ('hang' in script) return;
+    if ('closeReused' in script && reused) {
+      request.socket.destroy();
+      return;
+    }
     if ('status' in script) {
       response.writeHead(script.status, { 'content-type': 'application/json' });
       response.end(JSON.stringify(script.body ?? { error: { code: script.status, message: 'scripted' } }));
@@ -107,9 +121,19 @@ export function fakeLlama(): Promise<FakeEngine> {
       setTimeout(() => response.socket?.destroy(), 20);
       return;
     }
-    for (const word of script.answer.split(/(?<= )/)) response.write(chunk({ choices: [{ index: 0, delta: { content: word } }] }));
-    response.write(chunk({ choices: [{ index: 0, finish_reason: 'stop', delta: {} }], timings: { predicted_n: script.answer.split(' ').length } }));
-    response.end('data: [DONE]\n\n');
+    const answer = 'answer' in script ? script.answer : 'fake answer';
+    const words = answer.split(/(?<= )/);
+    const rest = (): void => {
+      for (const word of words) response.write(chunk({ choices: [{ index: 0, delta: { content: word } }] }));
+      response.write(chunk({ choices: [{ index: 0, finish_reason: 'stop', delta: {} }], timings: { predicted_n: answer.split(' ').length } }));
+      response.end('data: [DONE]\n\n');
+    };
+    // A pause inside the answer, as a long prompt's first token takes.
+    if ('pauseMs' in script && script.pauseMs) {
+      response.flushHeaders();
+      setTimeout(rest, script.pauseMs);
+    }
+    else rest();
   });
   return promise.then((made) => (fake = made));
 }

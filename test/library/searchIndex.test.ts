@@ -215,6 +215,31 @@ describe('the index and the records', () => {
     expect(store.search('volcano').map((h) => h.title)).toEqual(['Later']);
   });
 
+  it.each([
+    ['made new', () => undefined],
+    // An index an earlier version left with SQLite's own modes.
+    ['left readable by others', () => {
+      startWriter();
+      stored('2026-12-01T09:00:00.000Z', { title: 'Before' });
+      searchIndex.closeIndex();
+      fs.writeFileSync(`${indexPath()}-wal`, '');
+      for (const suffix of ['', '-wal']) fs.chmodSync(`${indexPath()}${suffix}`, 0o644);
+    }],
+  ])('keeps its files private to the user when %s, under a umask that would let others read them', (_what, before) => {
+    const umask = process.umask(0o022);
+    try {
+      before();
+      startWriter();
+      stored('2026-12-02T09:00:00.000Z', { title: 'Cells', transcript: 'Osmosis.' });
+      const files = ['', '-wal', '-shm'].map((suffix) => `${indexPath()}${suffix}`);
+      expect(files.filter((file) => fs.existsSync(file))).toEqual(files);
+      expect(files.map((file) => (fs.statSync(file).mode & 0o777).toString(8))).toEqual(['600', '600', '600']);
+      expect(store.search('osmosis').map((hit) => hit.title)).toEqual(['Cells']);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
   it('lists from the index after a restart without reading the records, as the records say', async () => {
     startWriter();
     library();

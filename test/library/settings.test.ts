@@ -49,9 +49,36 @@ describe('settings', () => {
     expect(fs.readdirSync(path.dirname(settingsFile()))).not.toContain('settings.json.tmp');
   });
 
-  it('keeps nulls and unknown keys from the file', () => {
-    fs.writeFileSync(settingsFile(), JSON.stringify({ onlineAi: false, summaryLanguage: null, fromLater: 7 }));
-    expect(settings.load()).toEqual({ ...DEFAULTS, onlineAi: false, summaryLanguage: null, fromLater: 7 });
+  it('keeps the nulls a setting may hold and the keys of a newer version from the file', () => {
+    fs.writeFileSync(settingsFile(), JSON.stringify({ onlineAi: false, installId: null, browserPath: null, fromLater: 7 }));
+    expect(settings.load()).toEqual({ ...DEFAULTS, onlineAi: false, installId: null, browserPath: null, fromLater: 7 });
+    settings.save({ slowSpeech: true });
+    expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8'))).toMatchObject({ fromLater: 7, browserPath: null, slowSpeech: true });
+  });
+
+  it.each([
+    ['a null where a text belongs', { summaryLanguage: null }, { summaryLanguage: 'same' }],
+    ['a text where a flag belongs', { onlineAi: 'false' }, { onlineAi: true }],
+    ['a choice this version lacks', { summaryModel: 'qwen99' }, { summaryModel: 'auto' }],
+    ['a text where a list belongs', { autoSaveItems: 'summaryPdf' }, { autoSaveItems: DEFAULTS.autoSaveItems }],
+    ['a list with a number among its texts', { autoSaveItems: ['summaryPdf', 3, 'audio'] }, { autoSaveItems: ['summaryPdf', 'audio'] }],
+    ['a number where a folder belongs', { autoSaveFolder: 5 }, { autoSaveFolder: null }],
+  ])('reads %s as the default, and leaves the file as it is until a setting changes', (_label, stored, read) => {
+    const text = JSON.stringify({ ...stored, speechModel: 'small', fromLater: 'kept' });
+    fs.writeFileSync(settingsFile(), text);
+    expect(settings.load()).toEqual({ ...DEFAULTS, ...read, speechModel: 'small', fromLater: 'kept' });
+    expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(text);
+    settings.save({ slowSpeech: true });
+    expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8'))).toEqual({ ...DEFAULTS, ...read, speechModel: 'small', fromLater: 'kept', slowSpeech: true });
+  });
+
+  it.each([
+    ['words', 'Okafor'],
+    ['skipSilence', 'no'],
+    ['browserPath', 42],
+  ])('reads a %s set only in the file, of the wrong type, as never set', (key, value) => {
+    fs.writeFileSync(settingsFile(), JSON.stringify({ [key]: value }));
+    expect(settings.load()).toEqual(DEFAULTS);
   });
 
   it('does not share the default list between loads', () => {

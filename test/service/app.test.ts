@@ -2,7 +2,9 @@
 // engines: `orvinel online` points the installation at it, `orvinel process`
 // transcribes a twelve-minute spoken recording online in three pieces and
 // writes its summary, spelling check and dates through it, and `ask` asks
-// it. With its shares used up, the app works on this computer instead.
+// it; `quiz` writes a quiz through it (from a stand-in model: the tiny random
+// one writes no question worth asking). With its shares used up, the app
+// works on this computer instead.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +14,9 @@ import type { Recording } from '../../src/common/types.js';
 import type { FileConfig } from '../../service/config.js';
 import { startOrvinel, withFakeEngines, type EngineFolders } from '../cliRun.js';
 import { has } from '../fixtures/programs.js';
+import { choiceAnswer, questionText, transcriptOf } from '../fixtures/quizAnswers.js';
+import { fakeLlama } from '../fakes/engineServers.js';
+import { QUIZ_SCHEMAS } from '../../src/study/quiz.js';
 import { missingEngines, ownEngines, startTestService, type TestService } from './kit.js';
 
 const SUMMARY = '## Summary\nPlant cells keep their shape.';
@@ -91,6 +96,7 @@ describe.skipIf(skip)('the app through the service', () => {
     const asked = await orvinel('ask', done.id, 'What keeps plant cells firm?');
     expect(asked.code, asked.stderr).toBe(0);
     expect(routes(s, '/v1/complete')).toBeGreaterThan(before);
+
   }, 300_000);
 
   it('works on this computer once the day’s speech and the month’s AI are used up, and stores both', async () => {
@@ -109,5 +115,31 @@ describe.skipIf(skip)('the app through the service', () => {
     expect(settings.onlineSpeechLimitDay).toBe(new Date().toISOString().slice(0, 10));
     expect(settings.onlineLimitMonth).toBe(new Date().toISOString().slice(0, 7));
     expect(folders.whisper.calls()).toHaveLength(1);
+  }, 300_000);
+
+  it('writes a quiz through the service, the questions’ schema handed to the model as its grammar', async () => {
+    const chat = await fakeLlama();
+    try {
+      folders.whisper.script({ segments: [{ from: 0, to: 30_000, text: ` ${transcriptOf(300)}` }] });
+      expect((await orvinel('add', spoken(0.5), '--kind', 'lecture')).code).toBe(0);
+      expect((await orvinel('process')).code).toBe(0);
+      const localChats = folders.llama.requests('/v1/chat/completions').length;
+      const s = await serveAndPoint({ upstreams: [{ kind: 'complete', url: chat.url, api: 'llama' }] });
+      chat.script = [{ answer: choiceAnswer(0, 10) }];
+      const quiz = await orvinel('quiz', record().id);
+      expect(quiz.code, quiz.stderr).toBe(0);
+      expect(quiz.stdout).toContain(`1. ${questionText(0)}`);
+      const questions = record().quiz ?? [];
+      expect(questions.length).toBeGreaterThan(0);
+      expect(questions.map((q) => q.question)).toEqual(questions.map((_, i) => questionText(i)));
+      for (const question of questions) expect(question.options).toHaveLength(4);
+      // Asked through the service, never this computer's engine; the grammar is the quiz's own schema.
+      expect(routes(s, '/v1/complete')).toBeGreaterThanOrEqual(1);
+      expect(folders.llama.requests('/v1/chat/completions')).toHaveLength(localChats);
+      const asked = chat.received.find((r) => JSON.stringify(r.fields).includes('Transcript of a recording'));
+      expect(asked!.fields.response_format).toEqual({ type: 'json_schema', json_schema: { name: 'answer', schema: QUIZ_SCHEMAS.choice } });
+    } finally {
+      await chat.close();
+    }
   }, 300_000);
 });

@@ -6,6 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileConfig } from '../../service/config.js';
+import { POOL_IDLE_MS } from '../../service/upstreams.js';
 import { fakeLlama, fakeWhisper, type FakeEngine } from '../fakes/engineServers.js';
 import { tempDir } from '../helpers.js';
 import { complete, DEVICE, mp3, startTestService, transcribe, until, wav, type TestService } from './kit.js';
@@ -91,6 +92,87 @@ describe('what the engines are asked', () => {
     expect(first!.fileBytes).toBe(mp3(2).length);
     // whisper-server closes idle sockets after five seconds: a reused one would fail.
     expect(first!.remotePort).not.toBe(second!.remotePort);
+  });
+});
+
+describe('kept-alive connections to a language model', () => {
+  it('carry one request after another on the same socket, and keep no more idle sockets than the engine’s slots', async () => {
+    const fake = await fakeLlama();
+    engines.push(fake);
+    const s = (service = await startTestService({ upstreams: [{ kind: 'complete', url: fake.url, api: 'llama', slots: 2 }] }, temp.dir));
+    await s.waitReady();
+    for (let n = 0; n < 3; n++) expect((await complete(s.url, {})).status).toBe(200);
+    expect(new Set(engines[0]!.received.map((r) => r.remotePort)).size).toBe(1);
+    // Six at once need six sockets; only as many as the slots stay open afterwards.
+    const answers = await Promise.all(Array.from({ length: 6 }, () => complete(s.url, {})));
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    const [upstream] = s.upstreams.list('complete');
+    const idle = (): number => Object.values(upstream!.pool!.agent.freeSockets).reduce((sum, list) => sum + (list?.length ?? 0), 0);
+    await until(() => idle() === 2, 'the busy sockets to go back to the pool');
+    // Those closed for the bound are not taken for an engine that closes its connections.
+    expect(upstream!.pool!.keeps).toBe(true);
+    expect(new Set(engines[0]!.received.map((r) => r.remotePort)).size).toBeGreaterThan(2);
+  });
+
+  it('a socket the engine closed as it was reused is tried once on a fresh one, and an engine that always does so gets fresh ones from then on', async () => {
+    const s = await start(1, 0);
+    expect((await complete(s.url, {})).status).toBe(200);
+    const one = await tokens(s);
+    // As llama-server does after every streamed answer: a reused connection is found closed.
+    engines[0]!.script = [{ closeReused: true }];
+    for (let n = 0; n < 4; n++) expect((await complete(s.url, {})).body).toEqual({ text: 'fake answer' });
+    const [first, dropped, ...rest] = engines[0]!.received;
+    expect(dropped!.remotePort).toBe(first!.remotePort);
+    // One failed try only: the four answers came on four fresh connections.
+    expect(rest).toHaveLength(4);
+    expect(new Set([first, ...rest].map((r) => r!.remotePort)).size).toBe(5);
+    const [upstream] = s.upstreams.list('complete');
+    expect(upstream!.healthy).toBe(true);
+    expect(await tokens(s)).toBe(5 * one);
+    // Each came on a connection opened ahead; the one left for a next request goes once idle.
+    expect(upstream!.pool!.spares.length).toBeLessThanOrEqual(upstream!.slots);
+    await until(() => upstream!.pool!.spares.length === 0, 'the idle connection to close');
+  });
+
+  it('a pause in an answer longer than the idle time does not end it', async () => {
+    const s = await start(1, 0);
+    engines[0]!.script = [{ answer: 'after a long think', pauseMs: POOL_IDLE_MS + 1000 }];
+    expect((await complete(s.url, {})).body).toEqual({ text: 'after a long think' });
+  });
+});
+
+describe('the names and terms sent with a piece', () => {
+  const terms = 'Okafor, Łódź, 東京, Schrödinger';
+  it.each([
+    { header: encodeURIComponent(terms), status: 200, prompt: terms },
+    { header: encodeURIComponent('  Krebs cycle \n'), status: 200, prompt: 'Krebs cycle' },
+    { header: '', status: 200, prompt: undefined },
+    { header: undefined, status: 200, prompt: undefined },
+    { header: '%E6%9D%B1%E4', status: 400, prompt: undefined },
+    { header: '%zz', status: 400, prompt: undefined },
+    { header: 'a'.repeat(1200), status: 200, prompt: 'a'.repeat(1200) },
+    { header: 'a'.repeat(1201), status: 413, prompt: undefined },
+  ])('$header.length characters: $status, prompt $prompt', async ({ header, status, prompt }) => {
+    const s = await start(0, 1);
+    const answer = await transcribe(s.url, mp3(1), header === undefined ? {} : { 'x-orvinel-prompt': header });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+    if (status === 200) {
+      expect(engines[0]!.received).toHaveLength(1);
+      expect(engines[0]!.received[0]!.fields.prompt).toBe(prompt);
+    } else {
+      expect(answer.body.error).toBe(status === 413 ? 'too_large' : 'bad_request');
+      expect(engines[0]!.received).toHaveLength(0);
+      expect(await audio(s)).toBe(0);
+    }
+  });
+
+  it('reach an OpenAI-compatible engine as its prompt field', async () => {
+    const speech = await fakeWhisper();
+    engines.push(speech);
+    service = await startTestService({ upstreams: [{ kind: 'transcribe', url: speech.url, api: 'openai' }] }, temp.dir);
+    await service.waitReady();
+    expect((await transcribe(service.url, mp3(1), { 'x-orvinel-prompt': encodeURIComponent(terms) })).status).toBe(200);
+    expect(speech.received[0]!.fields).toMatchObject({ prompt: terms, response_format: 'verbose_json' });
   });
 });
 

@@ -54,9 +54,12 @@ describe.skipIf(skip)('the service with the real engines', () => {
     { type: 'audio/mpeg', audio: () => mp3(4), language: undefined, expected: 'en' },
     { type: 'audio/wav', audio: () => wav(4), language: undefined, expected: 'en' },
     { type: 'audio/mpeg', audio: () => mp3(4), language: 'de', expected: 'de' },
-  ])('transcribes $type (language $language) into text, a language code and timed segments', async ({ type, audio, language, expected }) => {
+    // The names and terms as the engine's initial prompt.
+    { type: 'audio/mpeg', audio: () => mp3(4), language: undefined, expected: 'en', prompt: 'Okafor, Łódź, turgor' },
+  ])('transcribes $type (language $language) into text, a language code and timed segments', async ({ type, audio, language, expected, prompt }) => {
     const headers: Record<string, string> = { ...auth, 'content-type': type, 'x-orvinel-device': device(2) };
     if (language) headers['x-orvinel-language'] = language;
+    if (prompt) headers['x-orvinel-prompt'] = encodeURIComponent(prompt);
     const answer = await transcribe(service.url, audio(), headers);
     expect(answer.status).toBe(200);
     expect(answer.body.language).toBe(expected);
@@ -197,6 +200,33 @@ describe.skipIf(skip)('the service with the real engines', () => {
     await service.waitReady();
     expect((await complete(service.url, { device: id }, auth)).status).toBe(200);
   });
+
+  it('gives a clean 502 and the share back when the language model is killed while it streams a long answer', async () => {
+    const id = device(302);
+    const month = new Date().toISOString().slice(0, 7);
+    await until(() => service.upstreams.list('complete').every((upstream) => upstream.healthy), 'the language model to be up');
+    const [llama] = service.upstreams.list('complete');
+    // A grammar of three hundred numbers keeps the tiny model answering for seconds.
+    const schema = { type: 'object', properties: { n: { type: 'array', items: { type: 'integer' }, minItems: 300 } }, required: ['n'] };
+    const prompt = `Count\n\nReply with only a JSON object that matches this JSON schema, and nothing else:\n${JSON.stringify(schema)}`;
+    const answer = complete(service.url, { prompt, json: true, maxTokens: 1000, device: id }, auth);
+    let settled = false;
+    void answer.finally(() => (settled = true));
+    const decoded = async (): Promise<number> => {
+      const slots = await fetch(`${llama!.url}/slots`, { headers: { authorization: `Bearer ${llama!.key}` } });
+      const list = (await slots.json()) as { is_processing: boolean; next_token?: { n_decoded: number }[] }[];
+      return Math.max(0, ...list.filter((slot) => slot.is_processing).map((slot) => slot.next_token?.[0]?.n_decoded ?? 0));
+    };
+    await until(async () => settled || (await decoded()) >= 20, 'the answer to be streaming');
+    expect(settled).toBe(false);
+    service.engines.processOf(llama!)!.child.kill('SIGKILL');
+    const failed = await answer;
+    expect(failed).toMatchObject({ status: 502, body: { error: 'upstream_failed', message: expect.stringMatching(/middle of its answer/) } });
+    expect(failed.body.text).toBeUndefined();
+    expect(await service.shares.used({ device: id, kind: 'tokens', period: month })).toBe(0);
+    // Started again in its place.
+    await until(() => service.upstreams.list('complete').some((upstream) => upstream !== llama && upstream.healthy), 'the language model to be back');
+  }, 120_000);
 
   it('tells its health and its counts, and logs one line per request without any content', async () => {
     await service.waitReady();

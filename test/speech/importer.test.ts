@@ -216,7 +216,7 @@ describe('importing a text', () => {
     const ahead = new Date(Date.now() + 3600_000);
     fs.utimesSync(future, ahead, ahead);
     const before = Date.now();
-    const created = Date.parse((await importFile(future)).createdAt);
+    const created = Date.parse((await importFile(future)).createdAt!);
     expect(created).toBeGreaterThanOrEqual(before - 1000);
     expect(created).toBeLessThan(ahead.getTime() - 60_000);
   });

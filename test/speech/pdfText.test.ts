@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import zlib from 'node:zlib';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PDF_DAMAGED, PDF_LOCKED, pageText, pdfText, readingOrder, type TextItem } from '../../src/speech/pdfText.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closePdfReader, PDF_DAMAGED, PDF_LOCKED, pageText, pdfReaderThreads, pdfText, readerCount, readingOrder, statedPages, type TextItem } from '../../src/speech/pdfText.js';
 import { pagesHtml, pdftotextPages, printPdf, printVisualRtl, tools, withBrowser } from '../fixtures/pdf.js';
 import { tempDir } from '../helpers.js';
 
@@ -149,5 +150,89 @@ describe('a PDF written by hand', () => {
     const asked = [pdfText(page('First.')), pdfText(Buffer.from('%PDF-1.4\nnot a document')), pdfText(page('Second.')), pdfText(page('Third.'), 1)];
     const results = await Promise.allSettled(asked);
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(['First.', PDF_DAMAGED, 'Second.', 'Third.']);
+  });
+});
+
+// Documents kept with the text the reader gave for them when they were made:
+// twelve pages of three columns, right-to-left lines placed word by word and
+// laid out by the browser, and letters pdf.js normalizes (ligatures, full-width
+// forms, accents, Greek and Cyrillic, a table, code).
+const STORED = path.join(import.meta.dirname, '..', 'fixtures', 'pdfs');
+const stored = (name: string) => ({ bytes: fs.readFileSync(path.join(STORED, `${name}.pdf`)), text: fs.readFileSync(path.join(STORED, `${name}.txt`), 'utf8') });
+
+describe('the text of stored documents', () => {
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await closePdfReader();
+  });
+
+  it.each([
+    ['one reader thread', '1'],
+    ['pages spread over several', '4'],
+  ])('stays as it was with %s', async (_label, threads) => {
+    vi.stubEnv('ORVINEL_THREADS', threads);
+    for (const name of ['columns', 'rtl-visual', 'rtl-laid-out', 'letters']) {
+      const { bytes, text } = stored(name);
+      expect(await pdfText(bytes), name).toBe(text);
+    }
+    // The twelve pages of columns were shared out as asked (never over the processors).
+    expect(pdfReaderThreads()).toBe(threads === '1' ? 1 : Math.min(2, os.availableParallelism()));
+  });
+
+  it('stops at the same page when the pages are spread', async () => {
+    const { bytes, text } = stored('columns');
+    const pages = text.split('\n\n');
+    const limit = pages.slice(0, 4).join('\n\n').length + 5;
+    vi.stubEnv('ORVINEL_THREADS', '4');
+    const spread = await pdfText(bytes, limit);
+    vi.stubEnv('ORVINEL_THREADS', '1');
+    await closePdfReader();
+    expect(await pdfText(bytes, limit)).toBe(spread);
+    expect(spread).toBe(pages.slice(0, 5).join('\n\n'));
+  });
+
+  it('reads documents one after another on the kept threads, a damaged one among them', async () => {
+    vi.stubEnv('ORVINEL_THREADS', '4');
+    const columns = stored('columns');
+    const letters = stored('letters');
+    const asked = [pdfText(columns.bytes), pdfText(Buffer.from('%PDF-1.4\nnot a document')), pdfText(letters.bytes), pdfText(columns.bytes)];
+    const results = await Promise.allSettled(asked);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([columns.text, PDF_DAMAGED, letters.text, columns.text]);
+  });
+});
+
+describe('how many threads read a document', () => {
+  it.each<[string, number, number, number, number]>([
+    ['a short document gets one', 3, 1_000, 8, 1],
+    ['one for every six pages', 13, 100_000, 8, 3],
+    ['no more than the threads allowed', 50, 100_000, 4, 4],
+    ['one when one thread is allowed', 50, 100_000, 1, 1],
+    ['at most eight however many processors', 500, 1_000_000, 16, 8],
+    ['fewer for a large file, each holding a copy', 500, 100 * 1024 * 1024, 16, 2],
+    ['one for a very large file', 500, 300 * 1024 * 1024, 16, 1],
+    ['one for a document of no pages', 0, 1_000, 8, 1],
+  ])('%s', (_label, pages, bytes, threads, count) => {
+    expect(readerCount(pages, bytes, threads)).toBe(count);
+  });
+});
+
+describe('the page count a document states before it is opened', () => {
+  it.each<[string, string, number]>([
+    ['a plain page tree', '1 0 obj\n<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>\nendobj', 2],
+    ['the largest count, page tree or outlines', '<< /Type /Pages /Count 40 >> << /Type /Outlines /Count 3 >> << /Type /Pages /Count 12 >>', 40],
+    ['none where the objects are compressed', '5 0 obj\n<< /Type /ObjStm /N 12 /First 80 /Filter /FlateDecode >>\nstream\nxx\nendstream', 0],
+    ['no number, no count', '<< /Type /Pages /Count >>', 0],
+  ])('%s', (_label, text, pages) => {
+    expect(statedPages(Buffer.from(text, 'latin1'))).toBe(pages);
+  });
+
+  it('finds the count near either end of a long file', () => {
+    const filler = Buffer.alloc(3 * 1024 * 1024, 0x20);
+    const tree = Buffer.from('<< /Type /Pages /Count 321 >>', 'latin1');
+    expect([Buffer.concat([tree, filler]), Buffer.concat([filler, tree]), Buffer.concat([filler, tree, filler])].map(statedPages)).toEqual([321, 321, 0]);
+  });
+
+  it('matches what the stored documents hold', () => {
+    expect(['columns', 'letters', 'rtl-laid-out', 'rtl-visual'].map((name) => statedPages(stored(name).bytes))).toEqual([12, 3, 2, 1]);
   });
 });

@@ -87,6 +87,9 @@ describe('answers', () => {
     ['sources that are not a list', [{ question: 'Why?', answer: 'Because.', sources: 'all' }]],
     ['a source with a path for an id', [{ question: 'Why?', answer: 'Because.', sources: [{ id: '../user', title: 'x' }] }]],
     ['a source without a title', [{ question: 'Why?', answer: 'Because.', sources: [{ id: '20261201-100000-abcd' }] }]],
+    ['a turn whose answer is longer than any window keeps', [{ question: 'Why?', answer: 'x'.repeat(100_001) }]],
+    ['a turn naming more sources than a conversation has turns', [{ question: 'Why?', answer: 'Because.', sources: Array.from({ length: 201 }, () => ({ id: '20261201-100000-abcd', title: 'x' })) }]],
+    ['a list of more turns than a conversation keeps', Array.from({ length: 201 }, () => ({ question: 'Why?', answer: 'Because.' }))],
   ])('refuses a history that is %s', (_label, history) => {
     expect(() => checkedHistory(history)).toThrow(BAD_HISTORY);
   });

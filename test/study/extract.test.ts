@@ -64,6 +64,7 @@ describe('reading one answer', () => {
     ['an item that is not an object', answer('Exam', null, 3)],
     ['items that are not a list', '{"items": {"kind": "task"}}'],
     ['no items', '{"things": []}'],
+    ['items that are null', '{"items": null}'],
     ['no object', 'Nothing was agreed.'],
     ['a cut-off answer', `{"items": [${JSON.stringify(item({}))}, {"kind": "task", "ti`],
     ['a closing brace before the opening one', '} {'],
@@ -149,10 +150,13 @@ describe('finding suggestions', () => {
     const blank = scriptedAi([]);
     expect(await findSuggestions(blank.ai, recording, ' \n\t', () => undefined)).toEqual([]);
     expect(blank.calls).toEqual([]);
-    const undated = scriptedAi([]);
     const today = new Date('2026-03-04T12:00:00Z'); // a Wednesday
-    await findSuggestions(undated.ai, { createdAt: 'not a date', language: 'xx' }, 'We meet.', () => undefined, () => today);
-    expect(undated.calls[0]!.prompt.split('\n')[0]).toBe('The recording was made on Wednesday 2026-03-04.');
-    expect(undated.calls[0]!.prompt).toContain('Write "title" in the same language as the text.');
+    // A record may hold no creation time at all, or null: neither is the first day of 1970.
+    for (const createdAt of ['not a date', null, undefined]) {
+      const undated = scriptedAi([]);
+      await findSuggestions(undated.ai, { createdAt, language: 'xx' }, 'We meet.', () => undefined, () => today);
+      expect(undated.calls[0]!.prompt.split('\n')[0]).toBe('The recording was made on Wednesday 2026-03-04.');
+      expect(undated.calls[0]!.prompt).toContain('Write "title" in the same language as the text.');
+    }
   });
 });

@@ -37,12 +37,20 @@ describe('cardOf', () => {
     ['correct below zero', { question: 'Q?', answer: '', options: ['a1', 'b1', 'c1', 'd1'], correct: -1 }, undefined],
     ['correct not a whole number', { question: 'Q?', answer: '', options: ['a1', 'b1', 'c1', 'd1'], correct: 1.5 }, undefined],
     ['correct stored as text', { question: 'Q?', answer: '', options: ['a1', 'b1', 'c1', 'd1'], correct: '1' as unknown as number }, undefined],
+    ['a right option that is no text', { question: 'Q?', answer: '', options: ['a1', 7, 'c1', 'd1'], correct: 1 } as unknown as QuizQuestion, undefined],
+    ['options that are no list: an open question', { question: 'Q?', answer: 'A.', options: 'a1' } as unknown as QuizQuestion, { front: 'Q?', back: 'A.' }],
+    ['a question edited to nothing', null as unknown as QuizQuestion, undefined],
   ])('%s', (_name, question, card) => {
     expect(cardOf(question)).toEqual(card);
   });
 });
 
 describe('flashcardsOf', () => {
+  it('passes over questions a hand-edited record holds that are no questions', () => {
+    const quiz = [null, 'What is osmosis?', ['Q?', 'A.'], { question: 'What is osmosis?', answer: 'Water moving.' }] as unknown as QuizQuestion[];
+    expect(flashcardsOf({ quiz })).toEqual([{ front: 'What is osmosis?', back: 'Water moving.' }]);
+  });
+
   it('drops a card whose front repeats an earlier one', () => {
     const quiz = [
       { question: 'What is the nephridium?', answer: 'An excretory organ.' },

@@ -113,6 +113,9 @@ describe('parse', () => {
     ['a right answer that is a number', { right: 1665, wrong: ['b1', 'c1', 'd1'] }],
     ['a wrong answer that is an object', { right: 'a1', wrong: ['b1', { text: 'c1' }, 'd1'] }],
     ['no question', { question: '  ', right: 'a1', wrong: ['b1', 'c1', 'd1'] }],
+    ['a right answer that is null beside a usable list', { right: null, wrong: ['b1', 'c1', 'd1'], options: ['a1', 'b1', 'c1', 'd1'], correct: 0 }],
+    ['wrong answers that are no list', { right: 'a1', wrong: 'b1, c1, d1' }],
+    ['an explanation that is a list', { right: 'a1', wrong: ['b1', 'c1', 'd1'], answer: ['Because.'] }],
   ])('skips, never fails on, %s', (_name, fields) => {
     expect(one({ question: q, ...fields })).toEqual([]);
   });
@@ -407,6 +410,7 @@ describe('withoutRepeatedQuestions', () => {
     ['naming 3 drops those 3', [5, 8, 12], [1, 4, 8]],
     ['a number named thrice counts once', [5, 5, 5, 6], [1, 2]],
     ['existing questions, numbers past the end and fractions are ignored', [1, 2, 3, 13, 40, 6.5], []],
+    ['texts and nulls among the numbers are ignored', ['5', null, 8, { n: 12 }], [4]],
     ['nothing named', [], []],
   ])('online, %s', async (_name, repeats, dropped) => {
     const existing = storedQuestions(0, 3);

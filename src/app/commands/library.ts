@@ -8,7 +8,7 @@ import type { Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
 import { processAlive, readLock } from '../../platform/lock.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
-import { existing, KIND_KEYS, kindOf, one, oneLine, runWork, UsageError, wordsOf, type Command, type Io } from '../cliKit.js';
+import { existing, KIND_KEYS, kindOf, one, oneLine, printable, runWork, UsageError, wordsOf, type Command, type Io } from '../cliKit.js';
 
 /** Forces a written file to the disk, so an added recording survives a power cut. */
 function flushFile(file: string): void {
@@ -120,10 +120,13 @@ export function listRecordings(io: Io): number {
   // An import or a recording belongs to the run that holds the data folder; with that run gone it was interrupted.
   const holder = readLock(userDataPath());
   const orphaned = holder === undefined || !processAlive(holder.pid);
-  for (const r of records) {
+  const lines = records.map((r) => {
     const status = orphaned && (r.status === 'importing' || r.status === 'recording') ? 'interrupted' : r.status;
-    io.out(oneLine`${r.id}  ${status.padEnd(11)}  ${formatDuration(r.durationSec).padStart(7)}  ${r.title}`);
-  }
+    // Made printable in one pass: the line's own parts hold no control characters and no line breaks.
+    return printable(`${r.id}  ${status.padEnd(11)}  ${formatDuration(r.durationSec).padStart(7)}  ${r.title}`, true);
+  });
+  // One write for the whole list: a thousand writes of a line each cost more than the listing itself.
+  io.out(lines.join('\n'));
   return 0;
 }
 
@@ -150,7 +153,7 @@ export const show: Command = {
     io.out(oneLine`# ${r.title}`);
     // A document has no audio, so no length either.
     const length = r.importedText ? [] : [formatDuration(r.durationSec)];
-    io.out([formatDate(r.createdAt), ...length, r.kind, r.status].join(' · '));
+    io.out([formatDate(r.createdAt ?? ''), ...length, r.kind, r.status].join(' · '));
     if (r.status === 'failed' && r.error) io.out(`\nFailed: ${r.error}`);
     if (r.summary) {
       io.out('');

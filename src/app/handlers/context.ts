@@ -37,7 +37,7 @@ export interface Parts {
   todos: { list(): Todo[]; toggle(id: string): Todo[]; remove(id: string): Todo[] };
   flashcards: (record: Recording) => Flashcard[];
   /** Questions under the busy rule, their answers sent out as answer events. */
-  questions: { aboutRecording(id: string, question: unknown): Promise<ChatTurn>; acrossRecordings(question: unknown, history: unknown): Promise<ChatTurn> };
+  questions: { aboutRecording(id: string, question: string): Promise<ChatTurn>; acrossRecordings(question: string, history: unknown): Promise<ChatTurn> };
   clearChat: (id: string) => Recording | undefined;
 }
 

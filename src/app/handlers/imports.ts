@@ -3,20 +3,23 @@
 // for it, so the page can import only what the user handed it.
 
 import path from 'node:path';
+import * as v from 'valibot';
 import type { Handlers, ImportAs, ImportResult } from '../../common/bridge.js';
 import { userMessage } from '../../common/errors.js';
 import type { Kind } from '../../common/types.js';
 import type { Upload } from '../../bridge/uploads.js';
-import { kindOrGeneral, summaryOf } from './check.js';
+import { KIND, oneOrNone, operation, summaryOf } from './check.js';
 import { changed, type Core } from './context.js';
 
-const AS: readonly ImportAs[] = ['recording', 'transcript', 'summary'];
+/** How the files are taken, when the window says; anything else is left to the file. */
+const AS = oneOrNone<ImportAs>(['recording', 'transcript', 'summary']);
+/** The tokens `POST /upload` answered: the texts of a list, empty ones and anything else left out. */
+const TOKENS = v.pipe(
+  v.fallback(v.array(v.fallback(v.string(), '')), []),
+  v.filterItems((token) => token !== ''),
+);
 
 export const NOT_HANDED_OVER = 'Only files dropped into the window can be imported.';
-
-function asOf(value: unknown): ImportAs | undefined {
-  return typeof value === 'string' && (AS as readonly string[]).includes(value) ? (value as ImportAs) : undefined;
-}
 
 /** Imports the files one after the other; a failure is listed and the next file follows. */
 async function importAll(
@@ -59,18 +62,17 @@ export async function importOpened(core: Core, files: readonly string[]): Promis
 
 export function importHandlers(core: Core) {
   return {
-    importPick: async (_caller, kind, as) => {
-      const chosen = await core.parts.pickFiles(asOf(as));
+    importPick: operation(v.tuple([KIND, AS]), async (_caller, kind, as) => {
+      const chosen = await core.parts.pickFiles(as);
       if (!chosen) return { imported: [], failed: [], canceled: true };
       // The user's own files from the system's dialog: imported where they are and left in place.
       const files = chosen.map((file) => ({ file, name: path.basename(file) }));
-      return importAll(core, files, kindOrGeneral(kind), asOf(as), () => undefined);
-    },
-    importFiles: async (_caller, tokens, kind, as) => {
-      const given = (Array.isArray(tokens) ? tokens : []).filter((t): t is string => typeof t === 'string' && t !== '');
-      if (given.some((token) => !core.uploads.has(token))) throw new Error(NOT_HANDED_OVER);
-      const files = given.map((token) => core.uploads.take(token)).filter((u): u is Upload => u !== undefined);
-      return importAll(core, files, kindOrGeneral(kind), asOf(as), (upload) => core.uploads.discard(upload));
-    },
+      return importAll(core, files, kind, as, () => undefined);
+    }),
+    importFiles: operation(v.tuple([TOKENS, KIND, AS]), async (_caller, tokens, kind, as) => {
+      if (tokens.some((token) => !core.uploads.has(token))) throw new Error(NOT_HANDED_OVER);
+      const files = tokens.map((token) => core.uploads.take(token)).filter((u): u is Upload => u !== undefined);
+      return importAll(core, files, kind, as, (upload) => core.uploads.discard(upload));
+    }),
   } satisfies Pick<Handlers, 'importPick' | 'importFiles'>;
 }

@@ -2,11 +2,12 @@
 // the microphone, renaming, removing and working on one again.
 
 import path from 'node:path';
+import * as v from 'valibot';
 import type { Caller, Handlers, RecordingEntry } from '../../common/bridge.js';
 import * as store from '../../library/store.js';
 import { recordingsDir } from '../../library/paths.js';
 import { resetForRetry, resetSummary } from '../pipeline.js';
-import { findRecording, fullRecording, kindOrGeneral, summaryOf } from './check.js';
+import { ID, KIND, findRecording, fullRecording, oneOf, operation, summaryOf } from './check.js';
 import { changed, type Core } from './context.js';
 import { snapshot } from './state.js';
 import { LANGUAGE_CODES, SAME_LANGUAGE } from '../../study/languages.js';
@@ -51,6 +52,12 @@ export function closed(core: Core, caller: Caller): void {
   if (core.running?.owner.connection === caller.connection) stopRunning(core);
 }
 
+const NONE = v.tuple([]);
+const ONE_ID = v.tuple([ID]);
+const SUMMARY_LANGUAGE = oneOf([SAME_LANGUAGE, ...LANGUAGE_CODES], 'summary language');
+/** A title from the window, trimmed; anything but a text is empty, which renames nothing. */
+const TITLE = v.fallback(v.pipe(v.string(), v.trim()), '');
+
 type RecordingOps =
   | 'state'
   | 'micAccess'
@@ -66,44 +73,43 @@ type RecordingOps =
 
 export function recordingHandlers(core: Core) {
   return {
-    state: () => snapshot(core),
+    state: operation(NONE, () => snapshot(core)),
     // The browser asks for the microphone itself, with its own prompt, when capture starts.
-    micAccess: () => true,
-    get: (_caller, id) => fullRecording(findRecording(id)),
+    micAccess: operation(NONE, () => true),
+    get: operation(ONE_ID, (_caller, id) => fullRecording(findRecording(id))),
 
-    startRecording: (caller, kind) => {
+    startRecording: operation(v.tuple([KIND]), (caller, kind) => {
       if (core.running || core.recorder.currentId !== undefined) throw new Error('A recording is already running.');
-      const record = core.recorder.start(kindOrGeneral(kind));
+      const record = core.recorder.start(kind);
       core.running = { owner: caller, release: core.keepAwake.hold() };
       changed(core);
       return { id: record.id };
-    },
-    stopRecording: () => stopRunning(core),
+    }),
+    stopRecording: operation(NONE, () => stopRunning(core)),
 
-    rename: (_caller, id, title) => {
+    rename: operation(v.tuple([ID, TITLE]), (_caller, id, title) => {
       const record = findRecording(id);
-      const trimmed = typeof title === 'string' ? title.trim() : '';
-      if (record && trimmed !== '') store.update(record.id, { title: trimmed });
+      if (record && title !== '') store.update(record.id, { title });
       changed(core);
       return null;
-    },
-    remove: (_caller, id) => {
+    }),
+    remove: operation(ONE_ID, (_caller, id) => {
       const record = findRecording(id);
       if (!record || record.id === core.recorder.currentId) return null;
       core.pipeline.cancel(record.id);
       store.remove(record.id);
       changed(core);
       return null;
-    },
-    retry: (_caller, id) => {
+    }),
+    retry: operation(ONE_ID, (_caller, id) => {
       const record = findRecording(id);
       if (!record) return null;
       resetForRetry(record.id);
       changed(core);
       void core.pipeline.processPending();
       return null;
-    },
-    resummarize: (_caller, id) => {
+    }),
+    resummarize: operation(ONE_ID, (_caller, id) => {
       const record = findRecording(id);
       if (!record) return null;
       // The summary being written now would otherwise be stored over the reset.
@@ -112,11 +118,8 @@ export function recordingHandlers(core: Core) {
       changed(core);
       void core.pipeline.processPending();
       return null;
-    },
-    setSummaryLanguage: (_caller, id, code) => {
-      if (typeof code !== 'string' || (code !== SAME_LANGUAGE && !(LANGUAGE_CODES as readonly string[]).includes(code))) {
-        throw new Error('Unknown summary language.');
-      }
+    }),
+    setSummaryLanguage: operation(v.tuple([ID, SUMMARY_LANGUAGE]), (_caller, id, code) => {
       const record = findRecording(id);
       if (!record) return null;
       core.pipeline.cancel(record.id);
@@ -125,8 +128,9 @@ export function recordingHandlers(core: Core) {
       changed(core);
       void core.pipeline.processPending();
       return fullRecording(reset);
-    },
-    openFolder: async (_caller, id) => {
+    }),
+    // No recording named opens the folder of them all.
+    openFolder: operation(v.tuple([v.nullish(ID)]), async (_caller, id) => {
       if (id === null || id === undefined) {
         await core.parts.openPath(recordingsDir());
         return null;
@@ -134,6 +138,6 @@ export function recordingHandlers(core: Core) {
       const record = findRecording(id);
       if (record) await core.parts.openPath(store.recordingDir(record.id));
       return null;
-    },
+    }),
   } satisfies Pick<Handlers, RecordingOps>;
 }

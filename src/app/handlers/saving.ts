@@ -5,6 +5,7 @@
 // is the saving module's, which the command line runs too.
 
 import path from 'node:path';
+import * as v from 'valibot';
 import type { Handlers, SaveResult } from '../../common/bridge.js';
 import { messageOf } from '../../common/errors.js';
 import { warn } from '../../base/log.js';
@@ -25,26 +26,26 @@ import {
   settled,
   shareToFolder,
   type DocumentKind,
-  type ExportItem,
   type Proposal,
 } from '../saving.js';
-import { findRecording, oneOf } from './check.js';
+import { ID, findRecording, oneOf, oneOrNone, operation } from './check.js';
 import { changed, type Core } from './context.js';
 import { snapshot } from './state.js';
 
 
-const KINDS: readonly DocumentKind[] = ['pdf', 'md', 'txt', 'wav'];
-const PARTS: readonly QuizPart[] = ['questions', 'answers', 'both'];
-const FORMATS: readonly QuizFormat[] = ['choice', 'open', 'both'];
+/** A document to save; anything else saves nothing. */
+const KIND = oneOrNone<DocumentKind>(['pdf', 'md', 'txt', 'wav']);
+const PART = oneOf<QuizPart>(['questions', 'answers', 'both'], 'quiz part');
+const FORMAT = oneOf<QuizFormat>(['choice', 'open', 'both'], 'quiz format');
+/** A PDF sheet when asked for; anything else is the text flashcard programs import. */
+const CARDS_AS = v.fallback(v.picklist(['pdf', 'text']), 'text');
 const GONE = 'This recording no longer exists.';
 
 /** A list of item keys from the window: known ones only, each once. */
-export function itemsOf(value: unknown): ExportItem[] {
-  if (!Array.isArray(value)) throw new Error('The items must be a list.');
-  const items = value.map((item) => oneOf(item, EXPORT_ITEMS, 'item to save'));
-  if (new Set(items).size !== items.length) throw new Error('An item to save is listed twice.');
-  return items;
-}
+export const ITEMS = v.pipe(
+  v.array(oneOf(EXPORT_ITEMS, 'item to save'), 'The items must be a list.'),
+  v.check((items) => new Set(items).size === items.length, 'An item to save is listed twice.'),
+);
 
 type SavingOps = 'save' | 'saveItems' | 'shareItems' | 'saveQuiz' | 'saveFlashcards' | 'pickFolder';
 
@@ -61,19 +62,18 @@ export function savingHandlers(core: Core) {
     }
   };
   return {
-    save: async (_caller, id, kind): Promise<SaveResult> => {
+    save: operation(v.tuple([ID, KIND]), async (_caller, id, kind): Promise<SaveResult> => {
       const record = findRecording(id);
-      if (!record || typeof kind !== 'string' || !(KINDS as readonly string[]).includes(kind)) return { ok: false };
-      const chosen = await askFile('Save the document', documentProposal(record, kind as DocumentKind));
+      if (!record || kind === undefined) return { ok: false };
+      const chosen = await askFile('Save the document', documentProposal(record, kind));
       if (!chosen) return { ok: false };
       // The record as it is now: the dialog may have stood open while the pipeline went on.
       const now = store.read(record.id);
       if (!now) return { ok: false };
-      await saveDocument(settled(now), kind as DocumentKind, chosen, store.audioPath(now));
+      await saveDocument(settled(now), kind, chosen, store.audioPath(now));
       return { ok: true, path: chosen };
-    },
-    saveItems: async (_caller, id, items): Promise<SaveResult> => {
-      const keys = itemsOf(items);
+    }),
+    saveItems: operation(v.tuple([ID, ITEMS]), async (_caller, id, keys): Promise<SaveResult> => {
       const record = findRecording(id);
       if (!record) return { ok: false, error: GONE };
       const parent = await core.dialogs.chooseFolder({ title: 'Choose a folder', folder: documentsDir() });
@@ -87,9 +87,8 @@ export function savingHandlers(core: Core) {
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }
-    },
-    shareItems: async (_caller, id, items): Promise<SaveResult> => {
-      const keys = itemsOf(items);
+    }),
+    shareItems: operation(v.tuple([ID, ITEMS]), async (_caller, id, keys): Promise<SaveResult> => {
       const record = findRecording(id);
       if (!record) return { ok: false, error: GONE };
       try {
@@ -100,10 +99,8 @@ export function savingHandlers(core: Core) {
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }
-    },
-    saveQuiz: async (_caller, id, part, format): Promise<SaveResult> => {
-      const quizPart = oneOf(part, PARTS, 'quiz part');
-      const quizFormat = oneOf(format, FORMATS, 'quiz format');
+    }),
+    saveQuiz: operation(v.tuple([ID, PART, FORMAT]), async (_caller, id, quizPart, quizFormat): Promise<SaveResult> => {
       const record = findRecording(id);
       if (!record || !Array.isArray(record.quiz) || record.quiz.length === 0) return { ok: false };
       const sheet = quizProposal(settled(record), quizPart, quizFormat);
@@ -111,10 +108,8 @@ export function savingHandlers(core: Core) {
       if (!chosen) return { ok: false };
       await renderPdf(sheet.html, chosen);
       return { ok: true, path: chosen };
-    },
-    saveFlashcards: async (_caller, id, as): Promise<SaveResult> => {
-      // A PDF sheet when asked for; anything else is the text flashcard programs import.
-      const kind = as === 'pdf' ? 'pdf' : 'text';
+    }),
+    saveFlashcards: operation(v.tuple([ID, CARDS_AS]), async (_caller, id, kind): Promise<SaveResult> => {
       const record = findRecording(id);
       const cards = record ? flashcardsOf(record) : [];
       if (!record || cards.length === 0) return { ok: false };
@@ -123,8 +118,8 @@ export function savingHandlers(core: Core) {
       if (!chosen) return { ok: false };
       await saveFlashcardsTo(ready, cards, kind, chosen);
       return { ok: true, path: chosen };
-    },
-    pickFolder: async () => {
+    }),
+    pickFolder: operation(v.tuple([]), async () => {
       const folder = await core.dialogs.chooseFolder({ title: 'Save automatically in…', folder: documentsDir() });
       if (folder) {
         chooseAutoSaveFolder(folder);
@@ -132,6 +127,6 @@ export function savingHandlers(core: Core) {
         void core.pipeline.processPending();
       }
       return snapshot(core);
-    },
+    }),
   } satisfies Pick<Handlers, SavingOps>;
 }

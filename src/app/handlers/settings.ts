@@ -4,6 +4,7 @@
 // so no page can switch text online with "false" or point automatic saving
 // at a folder of its choosing.
 
+import * as v from 'valibot';
 import type { Handlers } from '../../common/bridge.js';
 import { isObject } from '../../common/json.js';
 import { SPEECH_MODEL_SETTINGS, SUMMARY_MODEL_SETTINGS, fitsSetting, type SettingKey } from '../../common/settingsSchema.js';
@@ -13,7 +14,8 @@ import * as settings from '../../library/settings.js';
 import { LANGUAGE_CODES, SAME_LANGUAGE } from '../../study/languages.js';
 import type { Core } from './context.js';
 import { EXPORT_ITEMS } from '../saving.js';
-import { itemsOf } from './saving.js';
+import { ITEMS } from './saving.js';
+import { operation } from './check.js';
 import { snapshot } from './state.js';
 
 /** A checked value for one key, or the failure saying it cannot be set so. */
@@ -71,11 +73,8 @@ export const USER_SETTINGS: Readonly<Record<string, UserSetting>> = {
   },
   autoSaveItems: {
     check: (value) => {
-      try {
-        return itemsOf(value);
-      } catch {
-        throw refused('autoSaveItems');
-      }
+      if (!v.is(ITEMS, value)) throw refused('autoSaveItems');
+      return value;
     },
     takes: `a comma-separated list of ${EXPORT_ITEMS.join(', ')}, or none`,
     fromText: (text) => (text.trim() === '' || text === 'none' ? [] : text.split(',').map((item) => item.trim())),
@@ -97,9 +96,13 @@ export function isUserSetting(key: string): boolean {
   return Object.hasOwn(USER_SETTINGS, key);
 }
 
+/** A change of settings from the window: an object, whose keys `checkedPatch` judges. */
+const PATCH = v.custom<Record<string, unknown>>(isObject, 'The settings change must be an object.');
+/** A model's key; anything but a text names no model. */
+const MODEL = v.fallback(v.optional(v.string()), undefined);
+
 /** The checked patch; fails, whole, on any key or value the user may not set. */
-export function checkedPatch(patch: unknown): Partial<settings.Settings> {
-  if (!isObject(patch)) throw new Error('The settings change must be an object.');
+export function checkedPatch(patch: Record<string, unknown>): Partial<settings.Settings> {
   const checked: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(patch)) {
     if (!isUserSetting(key)) throw new Error(`The setting ${key.slice(0, 60)} can’t be changed from the window.`);
@@ -110,21 +113,21 @@ export function checkedPatch(patch: unknown): Partial<settings.Settings> {
 
 export function settingsHandlers(core: Core) {
   return {
-    setSettings: (_caller, patch) => {
+    setSettings: operation(v.tuple([PATCH]), (_caller, patch) => {
       settings.save(checkedPatch(patch));
       void prefetchModels(core.emit, { system: core.system() });
       return snapshot(core);
-    },
-    downloadModel: (_caller, key) => (typeof key === 'string' ? downloadModel(key, core.emit) : false),
+    }),
+    downloadModel: operation(v.tuple([MODEL]), (_caller, key) => (key === undefined ? false : downloadModel(key, core.emit))),
     // A running download of the model is stopped by the removal itself; the
     // local server holding it is stopped first, so its memory comes back and
     // the file is not held open while it is deleted.
-    removeModel: async (_caller, key) => {
-      if (typeof key !== 'string') return null;
+    removeModel: operation(v.tuple([MODEL]), async (_caller, key) => {
+      if (key === undefined) return null;
       const server = core.pipeline.server;
       if (server.key !== undefined && server.key === key) await server.stop();
       removeModel(key, core.emit);
       return null;
-    },
+    }),
   } satisfies Pick<Handlers, 'setSettings' | 'downloadModel' | 'removeModel'>;
 }

@@ -2,22 +2,27 @@
 // quizzes and flashcards, and questions. Arguments are checked here; the
 // work itself is the study modules', handed in as the core's parts.
 
+import * as v from 'valibot';
 import type { AskAllResult, AskResult, Handlers } from '../../common/bridge.js';
 import { messageOf } from '../../common/errors.js';
 import type { QuizMode, SuggestionState } from '../../common/types.js';
 import * as store from '../../library/store.js';
 import { clearQuiz, requestMoreQuestions, requestQuiz } from '../pipeline.js';
-import { findRecording, fullRecording, oneOf, text } from './check.js';
+import { ID, findRecording, fullRecording, oneOf, operation, text } from './check.js';
 import { changed, type Core } from './context.js';
 
-const STATES: readonly SuggestionState[] = ['pending', 'accepted', 'dismissed'];
-const MODES: readonly QuizMode[] = ['open', 'choice', 'both'];
+const ONE_ID = v.tuple([ID]);
+const STATE = oneOf<SuggestionState>(['pending', 'accepted', 'dismissed'], 'suggestion state');
+const MODE = oneOf<QuizMode>(['open', 'choice', 'both'], 'quiz mode');
+const TODO = v.tuple([text('to-do')]);
+/** A question; anything but a text is an empty one, which the asking refuses in its own words. */
+const QUESTION = v.fallback(v.string(), '');
 /** The longest question taken: what a prompt for the computer's own model may hold. */
 const MAX_QUESTION = 10_000;
 export const TOO_LONG = 'That question is too long.';
 export const NO_RECORDING = 'This recording no longer exists.';
 
-const tooLong = (question: unknown): boolean => typeof question === 'string' && question.length > MAX_QUESTION;
+const tooLong = (question: string): boolean => question.length > MAX_QUESTION;
 
 /** A question's failure (the busy rule's refusal among them) as the reply that carries it. */
 async function replying<T extends { ok: true }>(answer: () => Promise<T>): Promise<T | { ok: false; error: string }> {
@@ -44,50 +49,47 @@ type StudyOps =
 export function studyHandlers(core: Core) {
   const { parts } = core;
   return {
-    setSuggestion: async (_caller, id, sugId, state) => {
-      const wanted = oneOf(state, STATES, 'suggestion state');
-      const key = text(sugId, 'suggestion');
+    setSuggestion: operation(v.tuple([ID, text('suggestion'), STATE]), async (_caller, id, key, wanted) => {
       const record = findRecording(id);
       if (!record) return null;
       const suggestion = record.suggestions?.find((s) => s.id === key);
       // Accepting twice (a double click) must not make two to-dos or two calendar files.
       if (!suggestion || (wanted === 'accepted' && suggestion.state === 'accepted')) return fullRecording(record);
       return fullRecording(await parts.setSuggestion(record, key, wanted));
-    },
-    todos: () => parts.todos.list(),
-    toggleTodo: (_caller, id) => parts.todos.toggle(text(id, 'to-do')),
-    removeTodo: (_caller, id) => parts.todos.remove(text(id, 'to-do')),
+    }),
+    todos: operation(v.tuple([]), () => parts.todos.list()),
+    toggleTodo: operation(TODO, (_caller, id) => parts.todos.toggle(id)),
+    removeTodo: operation(TODO, (_caller, id) => parts.todos.remove(id)),
 
-    makeQuiz: (_caller, id, mode) => {
-      const quizMode = oneOf(mode, MODES, 'quiz mode');
+    makeQuiz: operation(v.tuple([ID, MODE]), (_caller, id, quizMode) => {
       const record = findRecording(id);
       if (!record) return null;
       const stored = requestQuiz(record.id, quizMode);
       changed(core);
       void core.pipeline.processPending();
       return fullRecording(stored);
-    },
-    moreQuiz: (_caller, id) => {
+    }),
+    moreQuiz: operation(ONE_ID, (_caller, id) => {
       const record = findRecording(id);
       if (!record) return null;
       const stored = requestMoreQuestions(record.id);
       changed(core);
       void core.pipeline.processPending();
       return fullRecording(stored);
-    },
-    clearQuiz: (_caller, id) => {
+    }),
+    clearQuiz: operation(ONE_ID, (_caller, id) => {
       const record = findRecording(id);
       if (!record) return null;
       // Questions being written now would otherwise come back after the clear.
       core.pipeline.cancel(record.id);
       return fullRecording(clearQuiz(record.id));
-    },
-    flashcards: (_caller, id) => {
+    }),
+    flashcards: operation(ONE_ID, (_caller, id) => {
       const record = findRecording(id);
       return record ? parts.flashcards(record) : [];
-    },
+    }),
 
-    askRecording: async (_caller, id, asked): Promise<AskResult> => {
+    askRecording: operation(v.tuple([ID, QUESTION]), async (_caller, id, asked): Promise<AskResult> => {
       const record = findRecording(id);
       if (!record) return { ok: false, error: NO_RECORDING };
       if (tooLong(asked)) return { ok: false, error: TOO_LONG };
@@ -98,15 +100,15 @@ export function studyHandlers(core: Core) {
         if (!recording) throw new Error(NO_RECORDING);
         return { ok: true as const, turn, recording };
       });
-    },
-    clearChat: (_caller, id) => {
+    }),
+    clearChat: operation(ONE_ID, (_caller, id) => {
       const record = findRecording(id);
       if (!record) return null;
       return fullRecording(parts.clearChat(record.id));
-    },
-    askAll: async (_caller, asked, history): Promise<AskAllResult> => {
+    }),
+    askAll: operation(v.tuple([QUESTION, v.unknown()]), async (_caller, asked, history): Promise<AskAllResult> => {
       if (tooLong(asked)) return { ok: false, error: TOO_LONG };
       return replying(async () => ({ ok: true as const, turn: await parts.questions.acrossRecordings(asked, history) }));
-    },
+    }),
   } satisfies Pick<Handlers, StudyOps>;
 }

@@ -188,7 +188,7 @@ export function renderDetail(): void {
   byId('detail-heading').textContent = detail.title;
   // A document has no audio, so no length either.
   const length = hasAudio(detail) ? formatDuration(detail.durationSec ?? 0) : '';
-  const parts = [formatDate(detail.createdAt), length, detail.language ?? ''];
+  const parts = [formatDate(detail.createdAt ?? ''), length, detail.language ?? ''];
   byId('meta').textContent = parts.filter((part) => typeof part === 'string' && part !== '').join(' · ');
   renderStatus();
   renderContent();

@@ -1,5 +1,6 @@
 // The Transcript tab of a recording with timed segments: one line per
-// segment with its start time. A click on a line plays from its start; the
+// segment with its start time. A click on a line plays from its start (on
+// its words only once it is no double click, which corrects the line); the
 // line being heard is marked and kept in view unless the user has scrolled
 // away from it. A line is corrected in place (Enter keeps, Escape drops),
 // with one step of undo and "Summarize again", as the summary stays as it was.
@@ -10,7 +11,7 @@ import type { Segment } from '../../common/types.js';
 import { failed, ops, shownRecord } from '../context.js';
 import { el, fill } from '../widgets/dom.js';
 import { lineAt } from './playback.js';
-import { onPlayerTime, playerTime, playFrom } from './player.js';
+import { onPlayerTime, playerPlace, playerTime, playFrom, putBack } from './player.js';
 import { PLAYER_TEXT, playFromLabel } from './playerTexts.js';
 
 /** The segments fetched for a recording, with the transcript they were fetched for. */
@@ -22,6 +23,20 @@ let following = true;
 /** The line being corrected, while its field is open. */
 let editingLine: { id: string; index: number } | null = null;
 let redraw: () => void = () => undefined;
+
+/**
+ * How long a click on a line's words waits for a second click before it
+ * plays: a double click corrects the line and must not start the audio. The
+ * usual systems' default double-click time (Windows and macOS; GNOME's is
+ * shorter). The line's time plays at once, as it has no double click.
+ */
+export const DOUBLE_CLICK_MS = 500;
+/** How long after a click's play a late second click (a system set slower) still puts the player back. */
+const LATE_SECOND_CLICK_MS = 5000;
+/** A click on a line's words waiting to play. */
+let waitingClick: ReturnType<typeof setTimeout> | undefined;
+/** Where the player stood before the last click on a line's words played it, and when. */
+let beforeClick: { line: number; at: number; place: { seconds: number; playing: boolean } } | null = null;
 
 /** Wires the marking of the heard line to the player; `again` redraws the tab when the segments arrive. */
 export function wireLines(content: HTMLElement, again: () => void): void {
@@ -61,6 +76,8 @@ export function correcting(id: string): boolean {
 /** Draws the timed lines, the note of a corrected transcript and its buttons. */
 export function renderLines(content: HTMLElement, record: FullRecording, segments: Segment[]): void {
   editingLine = null;
+  clearTimeout(waitingClick);
+  waitingClick = undefined;
   const list = el(
     'ol',
     { id: 'lines', class: 'lines', 'aria-label': PLAYER_TEXT.lines, dir: 'auto' },
@@ -74,18 +91,37 @@ export function renderLines(content: HTMLElement, record: FullRecording, segment
       ),
     ),
   );
+  const play = (index: number): void => {
+    following = true;
+    playFrom(segments[index]!.start);
+  };
   list.addEventListener('click', (event) => {
     const target = event.target as Element;
     const line = target.closest<HTMLElement>('.line');
     if (!line || target.closest('.line-input')) return;
     const index = Number(line.dataset.index);
     if (target.closest('.line-edit')) return edit(line, record.id, index, segments);
-    following = true;
-    playFrom(segments[index]!.start);
+    clearTimeout(waitingClick);
+    waitingClick = undefined;
+    if (target.closest('.line-time')) return play(index);
+    // The second click of a double click: the line is corrected instead (see dblclick).
+    if (event.detail > 1) return;
+    waitingClick = setTimeout(() => {
+      waitingClick = undefined;
+      beforeClick = { line: index, at: Date.now(), place: playerPlace() };
+      play(index);
+    }, DOUBLE_CLICK_MS);
   });
   list.addEventListener('dblclick', (event) => {
     const line = (event.target as Element).closest<HTMLElement>('.line');
-    if (line && (event.target as Element).closest('.line-text')) edit(line, record.id, Number(line.dataset.index), segments);
+    if (!line || !(event.target as Element).closest('.line-text')) return;
+    const index = Number(line.dataset.index);
+    clearTimeout(waitingClick);
+    waitingClick = undefined;
+    // A second click that came after the first one had played (a slower double-click time): the player goes back.
+    if (beforeClick?.line === index && Date.now() - beforeClick.at < LATE_SECOND_CLICK_MS) putBack(beforeClick.place);
+    beforeClick = null;
+    edit(line, record.id, index, segments);
   });
   fill(content, record.edited === true && editedNote(record), el('div', { id: 'transcript', class: 'transcript timed' }, list));
   marked = -1;

@@ -17,6 +17,8 @@ let loadedId: string | null = null;
 let storedLength = 0;
 /** Set once a refused request was signed afresh, until the audio loads: a second refusal is final. */
 let renewed = false;
+/** Whether the audio plays, as its own play and pause events said: a failed request pauses it without a pause event. */
+let playing = false;
 const listeners = new Set<(seconds: number) => void>();
 
 /** The player's bar; hidden until a recording with audio is shown. */
@@ -64,6 +66,12 @@ export function wirePlayer(): void {
   }
   media.addEventListener('timeupdate', tell);
   media.addEventListener('seeked', tell);
+  media.addEventListener('play', () => {
+    playing = true;
+  });
+  media.addEventListener('pause', () => {
+    playing = false;
+  });
   media.addEventListener('error', () => void renew());
   media.addEventListener('loadedmetadata', () => {
     renewed = false;
@@ -83,7 +91,7 @@ function tell(): void {
 
 /** Shows the player for a recording with audio and loads its audio once; hides and empties it otherwise. */
 export function renderPlayer(
-  record: { id: string; audioFile?: string | null; importedText?: boolean; status: string; durationSec: number } | null,
+  record: { id: string; audioFile?: string | null; importedText?: boolean | null; status: string; durationSec: number } | null,
 ): void {
   const bar = byId('player');
   const playable = record !== null && record.audioFile !== null && record.importedText !== true && record.status !== 'recording' && record.status !== 'importing';
@@ -137,7 +145,8 @@ async function renew(): Promise<void> {
   const media = player();
   if (renewed || loadedId === null || !media.getAttribute('src')) return;
   renewed = true;
-  await load(loadedId, media.currentTime, true);
+  // Where it stood and whether it played: a seek while paused stays paused.
+  await load(loadedId, media.currentTime, playing);
 }
 
 /** A moment to play from once the recording's audio is loaded: a search hit opened there. */
@@ -155,6 +164,19 @@ export function playWhenLoaded(id: string, seconds: number): void {
 /** Where the player stands now, in seconds. */
 export function playerTime(): number {
   return audio?.currentTime ?? 0;
+}
+
+/** Where the player stands and whether it plays, to be put back with `putBack`. */
+export function playerPlace(): { seconds: number; playing: boolean } {
+  return { seconds: playerTime(), playing };
+}
+
+/** Puts the player back where it stood, playing or paused as it was. */
+export function putBack(place: { seconds: number; playing: boolean }): void {
+  const media = player();
+  if (loadedId === null) return;
+  if (!place.playing) media.pause();
+  seek(place.seconds);
 }
 
 /** Plays from a moment of the shown recording. */

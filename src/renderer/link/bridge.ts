@@ -8,6 +8,7 @@ import {
   OPERATION_NAMES,
   SECRET_PROTOCOL_PREFIX,
   SESSION_PATH,
+  tokenLifetime,
   type ArgsOf,
   type Client,
   type CoreEvent,
@@ -60,7 +61,8 @@ export async function exchangeLaunchCode(origin: string, code: string, fetchImpl
   if (!isObject(session) || typeof session.secret !== 'string' || typeof session.platform !== 'string') {
     throw new Error('Orvinel refused this window. Close it and start Orvinel again.');
   }
-  return { secret: session.secret, platform: session.platform };
+  const audioTokenMs = tokenLifetime(session.audioTokenMs);
+  return { secret: session.secret, platform: session.platform, ...(audioTokenMs === undefined ? {} : { audioTokenMs }) };
 }
 
 /** The WebSocket address of the bridge for a page served at `origin` (http://127.0.0.1:PORT). */

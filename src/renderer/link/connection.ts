@@ -13,6 +13,7 @@ import {
   SECRET_HEADER,
   UPLOAD_PATH,
   audioTokenText,
+  tokenLifetime,
   type Client,
   type CoreEvent,
   type Session,
@@ -60,8 +61,9 @@ function storedSession(storage: KeyValue): Session | undefined {
   try {
     const value: unknown = JSON.parse(storage.getItem(SESSION_KEY) ?? 'null');
     if (typeof value === 'object' && value !== null) {
-      const { secret, platform } = value as Record<string, unknown>;
-      if (typeof secret === 'string' && typeof platform === 'string') return { secret, platform };
+      const { secret, platform, audioTokenMs } = value as Record<string, unknown>;
+      const lifetime = tokenLifetime(audioTokenMs);
+      if (typeof secret === 'string' && typeof platform === 'string') return { secret, platform, ...(lifetime === undefined ? {} : { audioTokenMs: lifetime }) };
     }
   } catch {
     // An unreadable entry is as good as none.
@@ -149,7 +151,7 @@ export async function openConnection(place: ConnectionPlace): Promise<Connection
     platform: session.platform,
     sendChunk: (samples) => current?.sendChunk(samples),
     audioUrl: async (id) => {
-      const expires = Date.now() + AUDIO_TOKEN_MS;
+      const expires = Date.now() + (session.audioTokenMs ?? AUDIO_TOKEN_MS);
       const token = await signAudio(session.secret, id, expires);
       return `${place.origin}${AUDIO_PATH}${id}?expires=${expires}&token=${token}`;
     },

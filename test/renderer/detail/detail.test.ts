@@ -37,7 +37,7 @@ let core: FakeCore | undefined;
 let problems: string[] = [];
 
 function scene(records: FullRecording[], more: Partial<Snapshot> = {}): Scene {
-  return { entries: records.map(({ id, title, createdAt, durationSec, status, error, summarySource }) => ({ id, title, createdAt, durationSec, status, error: error ?? null, summarySource: summarySource ?? null })), records: new Map(records.map((r) => [r.id, r])), more: { languages: LANGUAGES, ...more } };
+  return { entries: records.map(({ id, title, createdAt, durationSec, status, error, summarySource }) => ({ id, title, createdAt: createdAt ?? '', durationSec, status, error: error ?? null, summarySource: summarySource ?? null })), records: new Map(records.map((r) => [r.id, r])), more: { languages: LANGUAGES, ...more } };
 }
 
 function full(id: string, more: Partial<FullRecording> = {}): FullRecording {

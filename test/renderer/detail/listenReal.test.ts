@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDuration } from '../../../src/common/format.js';
 import * as store from '../../../src/library/store.js';
 import { SUMMARY, until } from '../../bridge/world.js';
+import { silentWav } from '../../fakes/whisper-fake.js';
 import { CHROMIUM, has, microphoneFile, spokenForMicrophone } from '../../fixtures/programs.js';
 import { shotsDir, tempDir } from '../../helpers.js';
 import { realWindows } from '../realKit.js';
@@ -155,5 +156,131 @@ describe.skipIf(!ready)('listening back with the real core', () => {
     } finally {
       console.log(`screenshots in ${shots}`);
     }
+  });
+});
+
+/** Where the player stands, whether it plays, and the moment its audio's token lapses. */
+const playerState = (page: Page): Promise<{ time: number; paused: boolean; expires: number; error: number | null }> =>
+  page.evaluate(() => {
+    const audio = document.getElementById('player-audio') as HTMLAudioElement;
+    return { time: audio.currentTime, paused: audio.paused, expires: Number(new URL(audio.src).searchParams.get('expires')), error: audio.error?.code ?? null };
+  });
+
+const MINUTES = 10;
+const LONG = [0, 300, 540];
+const LONG_LINES = LONG.map((start, i) => ({ start, end: start + 5, text: `Line ${i + 1} of the long lecture.` }));
+
+/** A core with a ten-minute recording of three lines, open on its transcript in the real browser. */
+async function longLecture(folder: string, audioTokenMs?: number) {
+  await real.world({ userData: path.join(data.dir, folder), ...(audioTokenMs ? { audioTokenMs } : {}) });
+  // Long enough that the browser cannot have it all at once, so a seek far ahead asks the core again.
+  const made = store.create(new Date('2026-03-02T09:00:00Z'));
+  silentWav(store.audioPath(made), MINUTES * 60);
+  store.update(made.id, { status: 'done', durationSec: MINUTES * 60, title: 'Long lecture', summary: SUMMARY, segments: LONG_LINES, transcript: LONG_LINES.map((l) => l.text).join(' ') });
+  const opened = await real.page({ width: 1200, height: 800, timeout: 30_000 });
+  await opened.page.click(`.entry[data-id="${made.id}"]`);
+  await opened.page.waitForSelector('#player:not([hidden])');
+  await opened.page.click('#tab-transcript');
+  await opened.page.waitForSelector('#lines .line');
+  return { ...opened, id: made.id };
+}
+
+describe.skipIf(!fs.existsSync(CHROMIUM))('clicks on a line', () => {
+  it('play from it on one click, and correct it on a double click without playing it', { timeout: 240_000 }, async () => {
+    const shots = shotsDir('orvinel-clicks-');
+    const { page, problems, id } = await longLecture('clicks');
+    // Every start of the audio, at the moment it started from.
+    await page.evaluate(() => {
+      const audio = document.getElementById('player-audio') as HTMLAudioElement;
+      const starts: number[] = [];
+      (window as unknown as { starts: number[] }).starts = starts;
+      audio.addEventListener('play', () => starts.push(Math.round(audio.currentTime)));
+    });
+    const starts = (): Promise<number[]> => page.evaluate(() => (window as unknown as { starts: number[] }).starts);
+
+    // A double click on the second line's words: its field opens, and the player stays as it was.
+    await page.dblclick('#lines .line[data-index="1"] .line-text');
+    await page.waitForSelector('#lines .line[data-index="1"] .line-input');
+    await page.screenshot({ path: path.join(shots, 'double-clicked.png') });
+    console.log(`screenshots in ${shots}`);
+    await page.press('#lines .line-input', 'Escape');
+    // One click on the third line's words plays from there; the double click's first click never played.
+    await page.click('#lines .line[data-index="2"] .line-text');
+    await until(async () => (await playerState(page)).time > LONG[2]! + 0.3, 60_000);
+    expect(await starts()).toEqual([LONG[2]]);
+
+    // A second click that comes after the first one played (a system whose double click is slower):
+    // the player goes back to where it stood, paused as it was, and the line opens for correcting.
+    await page.locator('body').press('k');
+    await until(async () => (await playerState(page)).paused);
+    const stood = (await playerState(page)).time;
+    await page.click('#lines .line[data-index="0"] .line-text');
+    await until(async () => (await starts()).length === 2 && !(await playerState(page)).paused, 60_000);
+    await page.locator('#lines .line[data-index="0"] .line-text').dispatchEvent('dblclick', { detail: 2 });
+    await page.waitForSelector('#lines .line[data-index="0"] .line-input');
+    await until(async () => {
+      const now = await playerState(page);
+      return now.paused && Math.abs(now.time - stood) < 0.5;
+    });
+    await page.fill('#lines .line-input', 'Line one, corrected.');
+    await page.press('#lines .line-input', 'Enter');
+    await until(() => store.read(id)?.segments?.[0]?.text === 'Line one, corrected.');
+    expect((await playerState(page)).paused).toBe(true);
+
+    // The line's time plays at once.
+    await page.click('#lines .line[data-index="1"] .line-time');
+    await until(async () => (await starts()).length === 3);
+    expect((await starts())[2]).toBe(LONG[1]);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe.skipIf(!fs.existsSync(CHROMIUM))('the audio token lapsing', () => {
+  const TOKEN_MS = 4000;
+
+  it('plays on, seeks and stays paused when paused, after its first token has lapsed', { timeout: 240_000 }, async () => {
+    const { page, problems } = await longLecture('lapsing', TOKEN_MS);
+
+    await page.click('#player-play');
+    await until(async () => (await playerState(page)).time > 0.2);
+    const first = (await playerState(page)).expires;
+    expect(first).toBeGreaterThan(Date.now());
+
+    // Past the first token's lifetime the player plays on.
+    await page.waitForFunction((lapse) => Date.now() > lapse + 500, first, { timeout: 60_000 });
+    const lapsed = (await playerState(page)).time;
+    await until(async () => {
+      const now = await playerState(page);
+      return !now.paused && now.time > lapsed + 0.5;
+    }, 60_000);
+
+    // A seek far ahead asks again with a lapsed token: the player signs a fresh one and plays from there.
+    await page.click('#lines .line[data-index="2"] .line-time');
+    await until(async () => {
+      const now = await playerState(page);
+      return !now.paused && now.time > LONG[2]! + 0.3;
+    }, 60_000);
+    const renewed = (await playerState(page)).expires;
+    expect(renewed).toBeGreaterThan(first);
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('#lines .line.current')?.dataset.index === '2');
+
+    // Paused, and a seek once that token has lapsed too: the player goes there and stays paused.
+    await page.locator('body').press('k');
+    await until(async () => (await playerState(page)).paused);
+    await page.waitForFunction((lapse) => Date.now() > lapse + 500, renewed, { timeout: 60_000 });
+    await page.evaluate((to) => {
+      const position = document.getElementById('player-position') as HTMLInputElement;
+      position.value = String(to);
+      position.dispatchEvent(new Event('input', { bubbles: true }));
+    }, LONG[1]! + 2);
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('#lines .line.current')?.dataset.index === '1');
+    await until(async () => {
+      const now = await playerState(page);
+      return now.paused && now.error === null && Math.abs(now.time - (LONG[1]! + 2)) < 1 && now.expires > renewed;
+    }, 60_000);
+    expect(await page.textContent('#player-play')).toBe('Play');
+    // The browser reports each refused request; nothing else went wrong.
+    expect(problems.length).toBeGreaterThan(0);
+    expect(problems.filter((problem) => !problem.includes('status of 403'))).toEqual([]);
   });
 });

@@ -36,7 +36,7 @@ interface World {
 async function open(world: World, options: PageOptions = {}): Promise<Page> {
   ({ core, opened } = await windows.open(
     {
-      state: () => snapshot(world.records.map((r) => entry(r.id, r.createdAt, { title: r.title }))),
+      state: () => snapshot(world.records.map((r) => entry(r.id, r.createdAt!, { title: r.title }))),
       get: (id) => world.records.find((r) => r.id === id) ?? null,
       flashcards: (id) => {
         const cards = world.cards[id as string] ?? [];
