@@ -200,7 +200,8 @@ describe('hosts, origins and secrets', () => {
 });
 
 describe('requests on the socket', () => {
-  it('answers an unknown operation and malformed arguments with an explicit error', async () => {
+  /** A socket of the window's own, with every frame the core sends it. */
+  async function connected(): Promise<{ ws: WebSocket; replies: unknown[] }> {
     const secret = await sessionOf(world.bridge);
     const ws = new WebSocket(`ws://127.0.0.1:${world.bridge.port}/bridge`, [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${secret}`], {
       origin: world.bridge.origin,
@@ -208,6 +209,11 @@ describe('requests on the socket', () => {
     await new Promise((resolve) => ws.on('open', resolve));
     const replies: unknown[] = [];
     ws.on('message', (data) => replies.push(JSON.parse(String(data))));
+    return { ws, replies };
+  }
+
+  it('answers an unknown operation and malformed arguments with an explicit error', async () => {
+    const { ws, replies } = await connected();
     ws.send(JSON.stringify({ id: 1, op: 'readFile', args: ['/etc/passwd'] }));
     ws.send(JSON.stringify({ id: 2, op: 'constructor', args: [] }));
     ws.send(JSON.stringify({ id: 3, op: 'state', args: 'x' }));
@@ -227,13 +233,7 @@ describe('requests on the socket', () => {
   });
 
   it('answers nothing to a frame that is not a request, says so, and goes on with the next', async () => {
-    const secret = await sessionOf(world.bridge);
-    const ws = new WebSocket(`ws://127.0.0.1:${world.bridge.port}/bridge`, [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${secret}`], {
-      origin: world.bridge.origin,
-    });
-    await new Promise((resolve) => ws.on('open', resolve));
-    const replies: unknown[] = [];
-    ws.on('message', (data) => replies.push(JSON.parse(String(data))));
+    const { ws, replies } = await connected();
     const notRequests = ['not json', '[1, "state"]', 'null', '{"op": "state"}', '{"id": "7", "op": "state"}', '{"id": 7.5, "op": "state"}', '{"id": 9007199254740993, "op": "state"}'];
     for (const frame of notRequests) ws.send(frame);
     ws.send(JSON.stringify({ id: 8, op: 'get', args: ['20200101-000000-0000'] }));
