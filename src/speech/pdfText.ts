@@ -155,7 +155,7 @@ export interface ReaderLimits {
 
 /** How long idle reader threads are kept for the next document of an import. */
 const IDLE_MS = 10_000;
-/** Pages each reader thread should have before another one joins a document: a thread's start costs about as much as reading a few dozen pages. */
+/** Pages each reader thread should have before another one joins a document: a joining thread loads pdf.js once per import and opens the document again. */
 const PAGES_PER_READER = 6;
 /** Reader threads at most, however many processors there are: each holds pdf.js and a copy of the document. */
 const MAX_READERS = 8;

@@ -35,7 +35,7 @@ describe.concurrent('the benchmarks at their smallest size', () => {
     expect(out, out).not.toMatch(/ failed:/);
     expect(code, out).toBe(0);
     // A benchmark whose programs or models this machine lacks says so instead.
-    if (!/^skipped: /m.test(out)) expect(out).toMatch(/rounds interleaved; ratios to/);
+    if (!/^skipped: /im.test(out)) expect(out).toMatch(/rounds interleaved; ratios to/);
   }, 600_000);
 });
 

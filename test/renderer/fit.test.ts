@@ -138,6 +138,18 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the window’s fit', () => {
     expect(home.outside, `${label}: home cut off`).toBeLessThanOrEqual(0);
     // The list shows several recordings, not a sliver.
     expect(home.listHeight, `${label}: list`).toBeGreaterThanOrEqual(home.entryHeight * rows);
+    // The views of the sidebar's buttons.
+    for (const [button, view] of [
+      ['#ask-all', 'ask-all'],
+      ['#show-todos', 'todos'],
+    ]) {
+      await page.click(button);
+      await page.waitForSelector('#special:not([hidden])');
+      await page.screenshot({ path: path.join(shots, `${name}-${view}.png`) });
+      const shown = await measure(page);
+      expect(shown.overflowX, `${label}: ${view}`).toBeLessThanOrEqual(0);
+      expect(shown.outside, `${label}: ${view} cut off`).toBeLessThanOrEqual(0);
+    }
 
     for (const tab of ['summary', 'dates', 'quiz', 'flashcards', 'ask', 'transcript']) {
       await openTab(page, 'r1', tab);

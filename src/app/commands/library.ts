@@ -106,10 +106,17 @@ export function listRecordings(io: Io): number {
     return 0;
   }
   // An import or a recording belongs to the run that holds the data folder; with that run gone it was interrupted.
-  const holder = readLock(userDataPath());
-  const orphaned = holder === undefined || !processAlive(holder.pid);
+  // The lock is read only when a recording is in one of those states.
+  let orphaned: boolean | undefined;
+  const isOrphaned = (): boolean => {
+    if (orphaned === undefined) {
+      const holder = readLock(userDataPath());
+      orphaned = holder === undefined || !processAlive(holder.pid);
+    }
+    return orphaned;
+  };
   const lines = records.map((r) => {
-    const status = orphaned && (r.status === 'importing' || r.status === 'recording') ? 'interrupted' : r.status;
+    const status = (r.status === 'importing' || r.status === 'recording') && isOrphaned() ? 'interrupted' : r.status;
     // Made printable in one pass: the line's own parts hold no control characters and no line breaks.
     return printable(`${r.id}  ${status.padEnd(11)}  ${formatDuration(r.durationSec).padStart(7)}  ${r.title}`, true);
   });

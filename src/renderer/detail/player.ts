@@ -1,8 +1,8 @@
 // The player of a recording's audio in the detail view: play and pause, back
 // and forward ten seconds, the speed, the position and the length. The audio
 // comes from the core's audio route with a token for that one recording; a
-// refused request (a token that lapsed while paused) is signed afresh and
-// the player goes on where it was.
+// refused request (a token that lapsed, met at a seek or while loading on)
+// is signed afresh and the player goes on where it was, playing or paused.
 
 import { formatDuration } from '../../common/format.js';
 import { currentConnection, failed } from '../context.js';

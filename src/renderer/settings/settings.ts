@@ -282,6 +282,8 @@ export function settingsDialog(): HTMLDialogElement {
     ),
     section('auto-save-heading', S.autoSaveHeading, null, el('div', { id: 'auto-save', class: 'auto-save' })),
     section('model-heading', S.modelHeading, S.modelLine, el('div', { id: 'summary-models', class: 'choice-list', role: 'radiogroup', 'aria-labelledby': 'model-heading' })),
+    // The banners behind the open dialog are out of reach of assistive technology: a failed download is told from here.
+    el('p', { id: 'model-news', class: 'visually-hidden', role: 'alert' }),
     section('recordings-heading', S.yourRecordings, null, el('button', { type: 'button', id: 'open-recordings' }, S.openRecordingsFolder)),
     el('div', { class: 'dialog-actions' }, el('button', { type: 'button', id: 'settings-done', class: 'primary' }, S.done)),
   );
@@ -319,6 +321,10 @@ export function renderSettings(): void {
     byId('memory').textContent = snapshot ? memoryLine(memoryOf(snapshot)) : '';
     renderSummaryModels(snapshot);
   });
+  // Set only when it changes, so a redraw does not tell the same failure again.
+  const news = win.errors.filter((problem) => problem.key !== undefined).map((problem) => problem.message).join(' ');
+  const told = byId('model-news');
+  if (told.textContent !== news) told.textContent = news;
 }
 
 /** The speech model list, the summary language list and the automatic saving box. */

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatDuration } from '../../../src/common/format.js';
 import * as store from '../../../src/library/store.js';
 import { SUMMARY, until } from '../../bridge/world.js';
 import { silentWav } from '../../fakes/whisper-fake.js';
@@ -76,7 +77,10 @@ describe.skipIf(!ready)('listening back with the real core', () => {
       await page.click('#player-play');
       await page.waitForFunction(() => (document.getElementById('player-audio') as HTMLAudioElement).currentTime > 0.2);
       expect(await page.textContent('#player-play')).toBe('Pause');
-      expect(await page.textContent('#player-time')).toMatch(/^0:0\d \/ 0:06$/);
+      // The length is the stored one: six seconds, or seven when the stop landed late on a busy machine.
+      const length = formatDuration(store.read(id)!.durationSec ?? 0);
+      expect(length).toMatch(/^0:0[67]$/);
+      expect(await page.textContent('#player-time')).toMatch(new RegExp(`^0:0\\d / ${length}$`));
 
       // The third line: the player goes to its start, the mark with it, and the mark follows the playing.
       await page.click('#lines .line[data-index="2"] .line-text');

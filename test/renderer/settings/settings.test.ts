@@ -808,6 +808,8 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings with the real core', () 
       expect(files.requests).toHaveLength(6);
       // The banner behind the dialog says it too; the dialog is where it was started, and says it there.
       expect(await page.textContent('.banner.failure p')).toBe(await page.textContent(`${row} .model-failure`));
+      // The banner is behind the modal dialog, out of reach of a screen reader: the dialog tells it itself.
+      expect(await page.textContent('#model-news')).toBe(await page.textContent(`${row} .model-failure`));
       await page.locator(row).scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(shots, 'failed.png') });
       console.log(`Screenshots of a download in the settings dialog: ${shots}`);
@@ -816,6 +818,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the settings with the real core', () 
       await expect.poll(small).toBe('Downloading… 50%');
       expect(await page.getAttribute(`${row} progress`, 'value')).toBe('50');
       expect(await page.locator('.banner.failure').count()).toBe(0);
+      expect(await page.textContent('#model-news')).toBe('');
       await page.screenshot({ path: path.join(shots, 'downloading.png') });
       release();
       await expect.poll(small).toBe('DownloadedRemove');
