@@ -97,9 +97,11 @@ export class OncePrinter {
       const pdf = path.join(own, 'page.pdf');
       const limit = new AbortController();
       const timer = setTimeout(() => limit.abort(), limitMs);
+      const profile = path.join(own, 'profile');
       const lines: string[] = [];
+      let profileGone: Promise<void> | undefined;
       try {
-        const running = start(executable, printArguments(page, pdf, path.join(own, 'profile')), {
+        const running = start(executable, printArguments(page, pdf, profile), {
           signal: limit.signal,
           // A browser that outstays its time is hung: ended at once, with everything it started.
           killAfterMs: 0,
@@ -113,6 +115,8 @@ export class OncePrinter {
           if (isCancelled(error)) throw new Error(`The PDF took longer than ${timeLimit(limitMs)} to print, so printing was stopped.`);
           throw new Error(`The browser that prints PDF files couldn’t be started (${executable}): ${(error as Error).message}`);
         }
+        // The browser has ended: its profile (a couple of hundred files) goes while the PDF is checked and written.
+        profileGone = fs.promises.rm(profile, { recursive: true, force: true });
         const bytes = fs.existsSync(pdf) ? fs.readFileSync(pdf) : undefined;
         if (exit.code !== 0 || !bytes || bytes.subarray(0, 5).toString('latin1') !== '%PDF-') {
           throw new Error(`The PDF couldn’t be printed (the browser ended with ${exit.signal ?? exit.code})${said(lines)}`);
@@ -120,6 +124,7 @@ export class OncePrinter {
         writeFileAtomic(target, bytes, tmpBeside(target));
       } finally {
         clearTimeout(timer);
+        await profileGone?.catch(() => undefined);
       }
     } finally {
       fs.rmSync(page, { force: true });
