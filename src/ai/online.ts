@@ -5,6 +5,8 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { Dispatcher } from 'undici';
 import * as v from 'valibot';
 import { plainError, proxySettings } from '../base/download.js';
 import { warn } from '../base/log.js';
@@ -203,45 +205,98 @@ export interface OnlineAnswer {
 }
 
 /**
+ * How long a connection to the service may sit idle before this side closes
+ * it: under the service's own keep-alive time (Node's 5 s), so a socket is not
+ * reused just as the service closes it. undici also follows the service's
+ * `Keep-Alive: timeout=` hint, less a margin, when that is shorter.
+ */
+export const ONLINE_IDLE_MS = 4_000;
+
+/** The failures of a connection the other end closed before any answer came. */
+const CLOSED_BEFORE_ANSWER = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
+
+function closedBeforeAnswer(error: unknown): boolean {
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  return code !== undefined && CLOSED_BEFORE_ANSWER.has(code);
+}
+
+/**
  * POSTs one request to the online service through the proxy the environment
  * names, within a time limit for the whole exchange, and gives the status and
- * the body. Fails with the connection's own failure, the time limit's message,
+ * the body. Connections are kept between requests (one dispatcher per address
+ * and proxy settings). A request whose connection the service closed before
+ * any answer byte (a kept socket closed as it was reused) is sent once more on
+ * a fresh connection: the service reserves nothing for a request it never
+ * answered. Fails with the connection's own failure, the time limit's message,
  * or the caller's cancel.
  */
 export async function postOnline(path: string, options: PostOptions): Promise<OnlineAnswer> {
   const base = onlineUrl();
   if (base === undefined) throw new Error(NOT_SET_UP_MESSAGE);
   // Loaded only once the online service is asked, as for a download.
-  const { EnvHttpProxyAgent, request } = await import('undici');
+  const [{ EnvHttpProxyAgent, request }, { keptAgent }] = await Promise.all([import('undici'), import('../base/keptAgents.js')]);
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(new Error(options.timeoutMessage)), options.timeoutMs);
   const signal = options.signal ? AbortSignal.any([options.signal, timeout.signal]) : timeout.signal;
   // Through the proxy the environment names, as school and work networks need;
   // the overall limit above replaces the client's own header and body limits.
-  const agent = new EnvHttpProxyAgent({
-    ...proxySettings(),
-    connect: { timeout: ONLINE_CONNECT_TIMEOUT_MS },
-    headersTimeout: 0,
-    bodyTimeout: 0,
-  });
+  const proxy = proxySettings();
+  const makeAgent = (): InstanceType<typeof EnvHttpProxyAgent> =>
+    new EnvHttpProxyAgent({
+      ...proxy,
+      connect: { timeout: ONLINE_CONNECT_TIMEOUT_MS },
+      headersTimeout: 0,
+      bodyTimeout: 0,
+      keepAliveTimeout: ONLINE_IDLE_MS,
+      keepAliveMaxTimeout: ONLINE_IDLE_MS,
+    });
   const { body } = options;
-  // A file goes out as it is read, so a piece of audio is never held whole.
-  const stream = typeof body === 'string' ? undefined : fs.createReadStream(body.file);
   const key = onlineKey();
   const headers = {
     ...options.headers,
     ...(typeof body === 'string' ? {} : { 'content-length': String(body.bytes) }),
     ...(key ? { authorization: `Bearer ${key}` } : {}),
   };
+  const streams: fs.ReadStream[] = [];
+  // A file goes out as it is read, so a piece of audio is never held whole; each sending reads it afresh.
+  const bodyToSend = (): string | fs.ReadStream => {
+    if (typeof body === 'string') return body;
+    if (body.bytes === 0) return '';
+    // Read to its stated length and no further: the stream ends with its last byte rather than a
+    // read after it, so the answer never comes before the body's end (undici drops a connection then).
+    const stream = fs.createReadStream(body.file, { start: 0, end: body.bytes - 1 });
+    streams.push(stream);
+    return stream;
+  };
+  // Once the answer's head has come, a failure is the answer's own and is never sent again.
+  let answered = false;
+  const send = async (dispatcher: Dispatcher): Promise<OnlineAnswer> => {
+    const reply = await request(`${base}${path}`, { method: 'POST', headers, body: bodyToSend(), signal, dispatcher });
+    answered = true;
+    const text = await reply.body.text();
+    // undici checks a socket that fell idle for a close from the other end one
+    // turn of the loop later, and opens another connection for a request sent
+    // before then: the next request finds this one's connection ready.
+    await nextTurn();
+    return { status: reply.statusCode, text };
+  };
+  let fresh: InstanceType<typeof EnvHttpProxyAgent> | undefined;
   try {
-    const reply = await request(`${base}${path}`, { method: 'POST', headers, body: stream ?? String(body), signal, dispatcher: agent });
-    return { status: reply.statusCode, text: await reply.body.text() };
+    try {
+      return await send(keptAgent('online', JSON.stringify([base, proxy]), makeAgent));
+    } catch (error) {
+      if (answered || signal.aborted || !closedBeforeAnswer(error)) throw error;
+      // The kept connections may all be stale: the second sending gets a connection of its own.
+      fresh = makeAgent();
+      return await send(fresh);
+    }
   } catch (error) {
+    // undici ends a file it sent once the request is done; one it never took is closed here.
+    for (const stream of streams) stream.destroy();
     throw signal.aborted && signal.reason instanceof Error ? signal.reason : plainError(error);
   } finally {
     clearTimeout(timer);
-    stream?.destroy();
-    await agent.destroy().catch(() => undefined);
+    await fresh?.destroy().catch(() => undefined);
   }
 }
 

@@ -189,6 +189,8 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
       await printer.close();
       setPdfRenderer(undefined);
       removeOwn();
+      // The online service's kept connections end with the command.
+      await (await import('../base/keptAgents.js')).closeKeptAgents();
     }
   } catch (error) {
     // The busy folder is said in its own words; every other failure is marked as ours.

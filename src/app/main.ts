@@ -15,6 +15,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { prefetchModels } from '../ai/models.js';
 import { writeJsonAtomic } from '../base/atomic.js';
 import { killAll } from '../base/child.js';
+import { closeKeptAgents } from '../base/keptAgents.js';
 import { httpRequest } from '../base/http.js';
 import { warn } from '../base/log.js';
 import { FRONT_PATH, frontPathAllowed, MAX_FRONT_FILES, startBridge, type BridgeOptions, type BridgeServer } from '../bridge/server.js';
@@ -292,6 +293,7 @@ function running(core: WindowCore, bridge: BridgeServer, window: AppWindow, lock
       await window.close();
       await bridge.close().catch((error: unknown) => warn('The window’s server did not close cleanly', error));
       await withinQuitWait(Promise.all([core.pipeline.processPending(), serverStopped]));
+      await closeKeptAgents();
       killAll();
       removeScratch();
       lock.release();

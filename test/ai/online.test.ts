@@ -17,8 +17,10 @@ import {
   onlineKey,
   onlineReady,
   onlineUrl,
+  postOnline,
   TIMEOUT_MESSAGE,
 } from '../../src/ai/online.js';
+import { closeKeptAgents } from '../../src/base/keptAgents.js';
 import { load, save } from '../../src/library/settings.js';
 import { onlineService, type OnlineReply, type OnlineService } from '../fakes/onlineFake.js';
 import { useTempPaths } from '../helpers.js';
@@ -38,6 +40,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  await closeKeptAgents();
   setLogSink(restoreSink);
   delete process.env.ORVINEL_ONLINE_URL;
   delete process.env.ORVINEL_ONLINE_KEY;
@@ -303,6 +306,8 @@ describe('askOnline', () => {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
       }
+      // A tunnel is no longer an HTTP connection of the proxy's: the client's kept one ends it.
+      await closeKeptAgents();
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
     }
@@ -311,5 +316,147 @@ describe('askOnline', () => {
   it('allows a slow answer within its limit', async () => {
     await serve([{ delayMs: 300, body: { text: 'late but fine' } }]);
     await expect(askOnline('S', 'P', 10)).resolves.toBe('late but fine');
+  });
+});
+
+/** What a plain HTTP server on loopback saw: its connections, and each request with its place on its connection. */
+interface Peer {
+  url: string;
+  connections: number;
+  closed: number;
+  requests: { onConnection: number; body: string }[];
+  close(): Promise<void>;
+}
+
+/** How the peer treats a request: the place it has on its connection (0 for a fresh one) and its socket. */
+type Treat = (request: http.IncomingMessage, response: http.ServerResponse, onConnection: number) => void;
+
+const answer: Treat = (_request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.end(JSON.stringify({ text: 'answered' }));
+};
+
+async function peer(treat: Treat, options: http.ServerOptions = {}): Promise<Peer> {
+  const seen: Peer = { url: '', connections: 0, closed: 0, requests: [], close: async () => undefined };
+  const counts = new WeakMap<net.Socket, number>();
+  const server = http.createServer(options, (request, response) => {
+    const onConnection = counts.get(request.socket) ?? 0;
+    counts.set(request.socket, onConnection + 1);
+    const parts: Buffer[] = [];
+    request.on('data', (part: Buffer) => parts.push(part));
+    request.on('end', () => {
+      seen.requests.push({ onConnection, body: Buffer.concat(parts).toString('utf8') });
+      treat(request, response, onConnection);
+    });
+  });
+  server.on('connection', (socket: net.Socket) => {
+    seen.connections++;
+    socket.on('close', () => seen.closed++);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  seen.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  seen.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return seen;
+}
+
+describe('the connections to the service', () => {
+  let peers: Peer[] = [];
+  const use = async (treat: Treat, options?: http.ServerOptions): Promise<Peer> => {
+    const made = await peer(treat, options);
+    peers.push(made);
+    process.env.ORVINEL_ONLINE_URL = made.url;
+    return made;
+  };
+  const post = (body: string | { file: string; bytes: number } = '{"prompt":"P"}', signal?: AbortSignal) =>
+    postOnline('/v1/complete', { headers: { 'content-type': 'application/json' }, body, timeoutMs: 60_000, timeoutMessage: 'too late', signal });
+
+  afterEach(async () => {
+    await closeKeptAgents();
+    await Promise.all(peers.map((made) => made.close()));
+    peers = [];
+  });
+
+  it('carries requests one after another on one connection, and ends it with the quit step', async () => {
+    const seen = await use(answer);
+    for (let n = 0; n < 3; n++) await expect(post()).resolves.toEqual({ status: 200, text: '{"text":"answered"}' });
+    expect(seen.connections).toBe(1);
+    expect(seen.requests.map((request) => request.onConnection)).toEqual([0, 1, 2]);
+    await closeKeptAgents();
+    await vi.waitFor(() => expect(seen.closed).toBe(1));
+  });
+
+  it('opens a connection to a new address and lets the old one go', async () => {
+    const first = await use(answer);
+    await post();
+    const second = await use(answer);
+    await post();
+    expect([first.requests.length, second.requests.length]).toEqual([1, 1]);
+    await vi.waitFor(() => expect(first.closed).toBe(1));
+  });
+
+  const text = 'a piece of audio, read from its file';
+  it.each([
+    {
+      name: 'sends again on a fresh connection when a kept one is closed before any answer',
+      treat: ((request, response, onConnection) => (onConnection > 0 ? request.socket.destroy() : answer(request, response, 0))) satisfies Treat,
+      places: [0, 1, 0],
+      fails: undefined,
+    },
+    {
+      name: 'sends only once more when every connection is closed before any answer',
+      treat: ((request) => request.socket.destroy()) satisfies Treat,
+      places: [0, 0],
+      fails: 'other side closed',
+    },
+    {
+      name: 'never sends again once the answer began',
+      treat: ((_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        response.write('{"text":', () => response.socket?.destroy());
+      }) satisfies Treat,
+      places: [0],
+      fails: 'other side closed',
+    },
+  ])('$name', async ({ treat, places, fails }) => {
+    const seen = await use(treat);
+    const file = path.join(temp.dir, 'piece.mp3');
+    fs.writeFileSync(file, text);
+    const body = { file, bytes: Buffer.byteLength(text) };
+    // The first request opens the connection the second one reuses.
+    const first = post(body).catch((error: unknown) => error);
+    if (fails === undefined) {
+      await expect(first).resolves.toMatchObject({ status: 200 });
+      await expect(post(body)).resolves.toMatchObject({ status: 200 });
+    } else {
+      await expect(first).resolves.toMatchObject({ message: expect.stringContaining(fails) });
+    }
+    expect(seen.requests.map((request) => request.onConnection)).toEqual(places);
+    // The file is read afresh for each sending.
+    for (const request of seen.requests) expect(request.body).toBe(text);
+  });
+
+  it('gets every answer from a service that closes idle connections at once', async () => {
+    const seen = await use(answer, { keepAliveTimeout: 1 });
+    for (let n = 0; n < 20; n++) await expect(post()).resolves.toMatchObject({ status: 200 });
+    expect(seen.requests.length).toBeGreaterThanOrEqual(20);
+  });
+
+  it('ends a request with the caller’s cancel without sending it again, and keeps serving the next', async () => {
+    let hold = true;
+    const seen = await use((request, response, onConnection) => {
+      if (!hold) answer(request, response, onConnection);
+    });
+    const controller = new AbortController();
+    const asked = post(undefined, controller.signal);
+    await vi.waitFor(() => expect(seen.requests).toHaveLength(1), { interval: 10 });
+    controller.abort(new Error('stop now'));
+    await expect(asked).rejects.toThrow('stop now');
+    hold = false;
+    await expect(post()).resolves.toMatchObject({ status: 200 });
+    expect(seen.requests).toHaveLength(2);
   });
 });
