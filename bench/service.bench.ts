@@ -1,6 +1,6 @@
 // The online service against the engines it fronts, side by side: a prompt
 // through the service and straight to llama-server (one answer token and a
-// realistic answer, both sent as the app's client sends them), a five-minute MP3
+// realistic answer, both sent as the app's client sends them, on connections it keeps), a five-minute MP3
 // through the service and straight to whisper-server, eight pieces at once on
 // two speech replicas and on one, and reservations a second on SQLite and on
 // PostgreSQL. Needs the engines (npm run engines) and the tiny fixture models.
@@ -9,12 +9,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { resolveConfig, type FileConfig } from '../service/config.js';
 import { chatBody, multipart } from '../service/forward.js';
 import { runService, type Service } from '../service/main.js';
 import { openShares, type Shares } from '../service/shares.js';
 import { send } from '../service/upstreams.js';
 import { llamaArguments } from '../service/engines.js';
+import { ONLINE_IDLE_MS } from '../src/ai/online.js';
 import { start as startProgram } from '../src/base/child.js';
 import { freePort } from '../src/base/http.js';
 import { postgresBin, startPostgres } from '../test/fixtures/postgres.js';
@@ -45,17 +47,23 @@ async function seededLlama(): Promise<{ url: string; key: string; stop: () => Pr
   return { url, key, stop: () => run.stop() };
 }
 
-/** One POST as the app's client sends it (src/ai/online.ts): undici on a dispatcher of its own, closed after the answer. */
-async function asTheApp(url: string, body: Buffer, headers: Record<string, string>): Promise<string> {
-  const agent = new Agent();
-  try {
-    const reply = await request(url, { method: 'POST', headers: { ...headers, 'content-length': String(body.length) }, body, dispatcher: agent });
-    const text = await reply.body.text();
-    if (reply.statusCode !== 200) throw new Error(`${url} answered ${reply.statusCode}: ${text}`);
-    return text;
-  } finally {
-    await agent.destroy();
-  }
+/**
+ * POSTs as the app's client sends them (src/ai/online.ts): undici on a
+ * dispatcher kept between requests with the app's idle time, the next request
+ * sent once the loop has had its turn. One per side, so each keeps its own connection.
+ */
+function asTheApp(): { post: (url: string, body: Buffer, headers: Record<string, string>) => Promise<string>; close: () => Promise<void> } {
+  const agent = new Agent({ keepAliveTimeout: ONLINE_IDLE_MS, keepAliveMaxTimeout: ONLINE_IDLE_MS });
+  return {
+    post: async (url, body, headers) => {
+      const reply = await request(url, { method: 'POST', headers: { ...headers, 'content-length': String(body.length) }, body, dispatcher: agent });
+      const text = await reply.body.text();
+      await nextTurn();
+      if (reply.statusCode !== 200) throw new Error(`${url} answered ${reply.statusCode}: ${text}`);
+      return text;
+    },
+    close: () => agent.destroy(),
+  };
 }
 
 async function drain(answer: Awaited<ReturnType<typeof send>>): Promise<string> {
@@ -96,14 +104,16 @@ export async function run(): Promise<void> {
           await work();
           into.push(performance.now() - started);
         };
+        const [viaService, direct] = [asTheApp(), asTheApp()];
         const completed = await sideBySide(
           `/v1/complete of ${maxTokens} answer token${maxTokens === 1 ? '' : 's'} through the service vs straight to llama-server`,
           [
-            { name: 'through the service', run: timed(paired.service, () => asTheApp(`${chatService.service.url}/v1/complete`, asked, json)) },
-            { name: 'llama-server', run: timed(paired.direct, () => asTheApp(`${seeded.url}/v1/chat/completions`, chat, { ...json, authorization: `Bearer ${seeded.key}` })) },
+            { name: 'through the service', run: timed(paired.service, () => viaService.post(`${chatService.service.url}/v1/complete`, asked, json)) },
+            { name: 'llama-server', run: timed(paired.direct, () => direct.post(`${seeded.url}/v1/chat/completions`, chat, { ...json, authorization: `Bearer ${seeded.key}` })) },
           ],
           { rounds: size(maxTokens === 1 ? 101 : 41, 5) },
         );
+        await Promise.all([viaService.close(), direct.close()]);
         const added = completed.of('through the service').medianMs - completed.of('llama-server').medianMs;
         // The first run of each side is the untimed warm-up.
         const differences = paired.service.slice(1).map((ms, round) => ms - paired.direct[round + 1]!);

@@ -12,6 +12,7 @@ import { header } from '../../src/library/wav.js';
 import { LOCK_FILE } from '../../src/platform/lock.js';
 import { startOrvinel, type Started, withFakeEngines } from '../cliRun.js';
 import { alive, type Fake as FakeLlama } from '../fakes/llamaFake.js';
+import { onlineService } from '../fakes/onlineFake.js';
 import type { FakeEngine } from '../fakes/whisper-fake.js';
 import { has } from '../fixtures/programs.js';
 
@@ -248,5 +249,25 @@ describe('the start command of the README', () => {
     }
     expect(store.read(id)?.status).toBe('transcribed');
     await nothingLeft();
+  });
+});
+
+describe('a run that used the online service', () => {
+  it('ends on its own once its work is done: the kept connections to the service hold nothing open', async () => {
+    const id = waiting(2, 'transcribed');
+    const service = await onlineService([{ body: { text: SUMMARY } }]);
+    try {
+      fs.writeFileSync(path.join(dir, 'service.json'), JSON.stringify({ url: service.url }), { mode: 0o600 });
+      const run = orvinel('process');
+      // A run the connections kept alive would never end: its exit is the check, with a clear failure.
+      const hung = new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 90_000).unref());
+      const ended = await Promise.race([run.done, hung]);
+      expect(ended).toMatchObject({ code: 0 });
+      expect(service.requests.filter((request) => request.path === '/v1/complete').length).toBeGreaterThan(0);
+      expect(store.read(id)?.status).toBe('done');
+      expect(llama.starts()).toEqual([]);
+    } finally {
+      await service.close();
+    }
   });
 });
