@@ -9,19 +9,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { resolveConfig, type FileConfig } from '../service/config.js';
 import { chatBody, multipart } from '../service/forward.js';
 import { runService, type Service } from '../service/main.js';
 import { openShares, type Shares } from '../service/shares.js';
 import { send } from '../service/upstreams.js';
 import { llamaArguments } from '../service/engines.js';
-import { ONLINE_IDLE_MS } from '../src/ai/online.js';
+import { onlineDispatcher, postKept } from '../src/ai/online.js';
 import { start as startProgram } from '../src/base/child.js';
 import { freePort } from '../src/base/http.js';
 import { postgresBin, startPostgres } from '../test/fixtures/postgres.js';
 import { ENGINES, missingEngines, mp3, ownEngines, transcribe, until, wav } from '../test/service/kit.js';
-import { Agent, request } from 'undici';
 import { median, size, sideBySide } from './sideBySide.js';
 
 async function start(config: FileConfig, root: string): Promise<Service> {
@@ -48,21 +46,20 @@ async function seededLlama(): Promise<{ url: string; key: string; stop: () => Pr
 }
 
 /**
- * POSTs as the app's client sends them (src/ai/online.ts): undici on a
- * dispatcher kept between requests with the app's idle time, the next request
- * sent once the loop has had its turn. One per side, so each keeps its own connection.
+ * POSTs as the app's client sends them (src/ai/online.ts): its own sending, on
+ * a dispatcher kept between requests with the app's settings, one per side so
+ * each keeps its own connection.
  */
-function asTheApp(): { post: (url: string, body: Buffer, headers: Record<string, string>) => Promise<string>; close: () => Promise<void> } {
-  const agent = new Agent({ keepAliveTimeout: ONLINE_IDLE_MS, keepAliveMaxTimeout: ONLINE_IDLE_MS });
+async function asTheApp(): Promise<{ post: (url: string, body: Buffer, headers: Record<string, string>) => Promise<string>; close: () => Promise<void> }> {
+  const kept = await onlineDispatcher();
   return {
     post: async (url, body, headers) => {
-      const reply = await request(url, { method: 'POST', headers: { ...headers, 'content-length': String(body.length) }, body, dispatcher: agent });
-      const text = await reply.body.text();
-      await nextTurn();
-      if (reply.statusCode !== 200) throw new Error(`${url} answered ${reply.statusCode}: ${text}`);
-      return text;
+      const options = { headers, body: body.toString('utf8'), timeoutMs: 60_000, timeoutMessage: `${url} did not answer in time` };
+      const reply = await postKept(url, options, kept, () => onlineDispatcher());
+      if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}: ${reply.text}`);
+      return reply.text;
     },
-    close: () => agent.destroy(),
+    close: () => kept.destroy(),
   };
 }
 
@@ -104,7 +101,7 @@ export async function run(): Promise<void> {
           await work();
           into.push(performance.now() - started);
         };
-        const [viaService, direct] = [asTheApp(), asTheApp()];
+        const [viaService, direct] = await Promise.all([asTheApp(), asTheApp()]);
         const completed = await sideBySide(
           `/v1/complete of ${maxTokens} answer token${maxTokens === 1 ? '' : 's'} through the service vs straight to llama-server`,
           [

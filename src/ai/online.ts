@@ -6,9 +6,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Dispatcher } from 'undici';
+import type { Dispatcher, EnvHttpProxyAgent } from 'undici';
 import * as v from 'valibot';
-import { plainError, proxySettings } from '../base/download.js';
+import { plainError, proxySettings, type ProxySettings } from '../base/download.js';
 import { warn } from '../base/log.js';
 import { serviceFile } from '../library/paths.js';
 import { load, save } from '../library/settings.js';
@@ -206,11 +206,12 @@ export interface OnlineAnswer {
 
 /**
  * How long a connection to the service may sit idle before this side closes
- * it: under the service's own keep-alive time (Node's 5 s), so a socket is not
- * reused just as the service closes it. undici also follows the service's
- * `Keep-Alive: timeout=` hint, less a margin, when that is shorter.
+ * it: well under the service's own keep-alive time (65 s) and a balancer's in
+ * front of it (about a minute), so this side closes first and a socket is not
+ * reused just as the other end closes it. undici follows a shorter
+ * `Keep-Alive: timeout=` hint of the service's, less a margin.
  */
-export const ONLINE_IDLE_MS = 4_000;
+export const ONLINE_IDLE_MS = 30_000;
 
 /** The failures of a connection the other end closed before any answer came. */
 const CLOSED_BEFORE_ANSWER = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
@@ -220,43 +221,56 @@ function closedBeforeAnswer(error: unknown): boolean {
   return code !== undefined && CLOSED_BEFORE_ANSWER.has(code);
 }
 
+/** A dispatcher as the online client's: through the proxy the environment names, with its connect and idle times. */
+export async function onlineDispatcher(proxy: ProxySettings = proxySettings()): Promise<Dispatcher> {
+  // Loaded only once the online service is asked, as for a download.
+  const { EnvHttpProxyAgent } = await import('undici');
+  return dispatcherOf(EnvHttpProxyAgent, proxy);
+}
+
+function dispatcherOf(Agent: typeof EnvHttpProxyAgent, proxy: ProxySettings): Dispatcher {
+  // The overall limit of each request replaces the client's own header and body limits.
+  return new Agent({
+    ...proxy,
+    connect: { timeout: ONLINE_CONNECT_TIMEOUT_MS },
+    headersTimeout: 0,
+    bodyTimeout: 0,
+    keepAliveTimeout: ONLINE_IDLE_MS,
+    keepAliveMaxTimeout: ONLINE_IDLE_MS,
+  });
+}
+
 /**
  * POSTs one request to the online service through the proxy the environment
  * names, within a time limit for the whole exchange, and gives the status and
  * the body. Connections are kept between requests (one dispatcher per address
- * and proxy settings). A request whose connection the service closed before
- * any answer byte (a kept socket closed as it was reused) is sent once more on
- * a fresh connection: the service reserves nothing for a request it never
- * answered. Fails with the connection's own failure, the time limit's message,
- * or the caller's cancel.
+ * and proxy settings, as school and work networks need a proxy). Fails with
+ * the connection's own failure, the time limit's message, or the caller's cancel.
  */
 export async function postOnline(path: string, options: PostOptions): Promise<OnlineAnswer> {
   const base = onlineUrl();
   if (base === undefined) throw new Error(NOT_SET_UP_MESSAGE);
-  // Loaded only once the online service is asked, as for a download.
-  const [{ EnvHttpProxyAgent, request }, { keptAgent }] = await Promise.all([import('undici'), import('../base/keptAgents.js')]);
+  const [{ EnvHttpProxyAgent }, { keptAgent }] = await Promise.all([import('undici'), import('../base/keptAgents.js')]);
+  const proxy = proxySettings();
+  const kept = keptAgent('online', JSON.stringify([base, proxy]), () => dispatcherOf(EnvHttpProxyAgent, proxy));
+  const key = onlineKey();
+  const headers = { ...options.headers, ...(key ? { authorization: `Bearer ${key}` } : {}) };
+  return postKept(`${base}${path}`, { ...options, headers }, kept, () => onlineDispatcher(proxy));
+}
+
+/**
+ * POSTs one request on a kept dispatcher, within the request's time limit. A
+ * request whose connection the other end closed before any answer byte (a
+ * kept socket closed as it was reused) is sent once more on a fresh
+ * connection: the service reserves nothing for a request it never answered.
+ */
+export async function postKept(url: string, options: PostOptions, kept: Dispatcher, fresh: () => Promise<Dispatcher>): Promise<OnlineAnswer> {
+  const { request } = await import('undici');
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(new Error(options.timeoutMessage)), options.timeoutMs);
   const signal = options.signal ? AbortSignal.any([options.signal, timeout.signal]) : timeout.signal;
-  // Through the proxy the environment names, as school and work networks need;
-  // the overall limit above replaces the client's own header and body limits.
-  const proxy = proxySettings();
-  const makeAgent = (): InstanceType<typeof EnvHttpProxyAgent> =>
-    new EnvHttpProxyAgent({
-      ...proxy,
-      connect: { timeout: ONLINE_CONNECT_TIMEOUT_MS },
-      headersTimeout: 0,
-      bodyTimeout: 0,
-      keepAliveTimeout: ONLINE_IDLE_MS,
-      keepAliveMaxTimeout: ONLINE_IDLE_MS,
-    });
   const { body } = options;
-  const key = onlineKey();
-  const headers = {
-    ...options.headers,
-    ...(typeof body === 'string' ? {} : { 'content-length': String(body.bytes) }),
-    ...(key ? { authorization: `Bearer ${key}` } : {}),
-  };
+  const headers = { ...options.headers, ...(typeof body === 'string' ? {} : { 'content-length': String(body.bytes) }) };
   const streams: fs.ReadStream[] = [];
   // A file goes out as it is read, so a piece of audio is never held whole; each sending reads it afresh.
   const bodyToSend = (): string | fs.ReadStream => {
@@ -271,7 +285,7 @@ export async function postOnline(path: string, options: PostOptions): Promise<On
   // Once the answer's head has come, a failure is the answer's own and is never sent again.
   let answered = false;
   const send = async (dispatcher: Dispatcher): Promise<OnlineAnswer> => {
-    const reply = await request(`${base}${path}`, { method: 'POST', headers, body: bodyToSend(), signal, dispatcher });
+    const reply = await request(url, { method: 'POST', headers, body: bodyToSend(), signal, dispatcher });
     answered = true;
     const text = await reply.body.text();
     // undici checks a socket that fell idle for a close from the other end one
@@ -280,15 +294,15 @@ export async function postOnline(path: string, options: PostOptions): Promise<On
     await nextTurn();
     return { status: reply.statusCode, text };
   };
-  let fresh: InstanceType<typeof EnvHttpProxyAgent> | undefined;
+  let second: Dispatcher | undefined;
   try {
     try {
-      return await send(keptAgent('online', JSON.stringify([base, proxy]), makeAgent));
+      return await send(kept);
     } catch (error) {
       if (answered || signal.aborted || !closedBeforeAnswer(error)) throw error;
       // The kept connections may all be stale: the second sending gets a connection of its own.
-      fresh = makeAgent();
-      return await send(fresh);
+      second = await fresh();
+      return await send(second);
     }
   } catch (error) {
     // undici ends a file it sent once the request is done; one it never took is closed here.
@@ -296,7 +310,7 @@ export async function postOnline(path: string, options: PostOptions): Promise<On
     throw signal.aborted && signal.reason instanceof Error ? signal.reason : plainError(error);
   } finally {
     clearTimeout(timer);
-    await fresh?.destroy().catch(() => undefined);
+    await second?.destroy().catch(() => undefined);
   }
 }
 
