@@ -157,7 +157,7 @@ function load(name) {
   return script ? script.runInThisContext()(url) : import(url);
 }
 
-/** Writes the compiled code of the scripts loaded without a usable cache; a cache that cannot be written only costs time. */
+/** Writes the compiled code of the scripts loaded without a usable cache, with what reading a document compiled; a cache that cannot be written only costs time. */
 function keepCache() {
   for (const { script, cacheFile } of stale.splice(0)) {
     try {
@@ -255,7 +255,7 @@ parentPort.on('message', (message) => {
   const done = doc;
   doc = undefined;
   const closed = () => {
-    keepCache();
+    if (message.keep) keepCache();
     parentPort.postMessage({ type: 'closed' });
   };
   void (done ? done.destroy() : Promise.resolve()).then(closed, closed);
@@ -291,7 +291,8 @@ export function readerCount(pages: number, bytes: number, threads: number = Math
 
 type Reply = { type: 'opened'; pages: number } | { type: 'page'; items: TextItem[] } | { type: 'failed'; locked: boolean } | { type: 'closed' };
 
-type Ask = { open: Uint8Array } | { page: number } | { close: true };
+/** `keep`: the thread writes the compiled code it loaded without a usable cache (one thread is enough). */
+type Ask = { open: Uint8Array } | { page: number } | { close: true; keep: boolean };
 
 /** A reader thread and one question at a time to it, each bounded in time. */
 class Reader {
@@ -490,7 +491,7 @@ async function readText(bytes: Uint8Array, limit: number, limits: ReaderLimits):
     // Each thread answers one question at a time: its opening is waited for before the document is let go.
     await Promise.all(
       [...opening].map(async ([reader, opened]) => {
-        if ((await opened) && reader.usable && (await reader.ask({ close: true }, limits.stepMs)).type !== 'closed') await reader.close();
+        if ((await opened) && reader.usable && (await reader.ask({ close: true, keep: reader === first }, limits.stepMs)).type !== 'closed') await reader.close();
       }),
     );
     // Unless the pool was ended meanwhile, its threads wait a while for the next document.
