@@ -17,7 +17,7 @@ export const MAY_IMPORT = {
   ai: ['common', 'base', 'platform', 'library'],
   speech: ['common', 'base', 'platform', 'library', 'ai'],
   study: ['common', 'base', 'platform', 'library'],
-  documents: ['common', 'study'],
+  documents: ['common', 'base', 'study'],
   app: FOLDERS.filter((folder) => folder !== 'renderer' && folder !== 'app'),
   bridge: ['common', 'base', 'platform'],
   renderer: ['common'],

@@ -19,11 +19,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundleProgram } from '../scripts/build.mjs';
 import { freePort } from '../src/base/http.js';
 import { sideBySide, SMALLEST } from './sideBySide.js';
 
 const top = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(top, 'dist', 'src');
 const ENGINES = path.join(top, 'engines');
 const FIXTURES = path.resolve(top, '..', 'shared', 'fixtures');
 const WHISPER = path.join(ENGINES, 'whisper', 'whisper-cli');
@@ -71,8 +71,27 @@ if (capture) {
     return sent;
   };
 }
-await import(process.env.BENCH_PROGRAM);
+await (await import(process.env.BENCH_PROGRAM)).start();
 `;
+
+/**
+ * The program bundled as the build bundles it, with the model catalogue's
+ * set-up beside it in the same file, so the catalogue the launcher sets is the
+ * one the program reads. It sits one folder below a `src` folder, as the build's does.
+ */
+async function jobProgram(root: string): Promise<string> {
+  const file = path.join(root, 'dist', 'src', 'app', 'job.cjs');
+  await bundleProgram(
+    {
+      contents: "export { configureModels } from './src/ai/models.ts';\nexport const start = () => import('./src/app/orvinel.ts');\n",
+      resolveDir: top,
+      sourcefile: 'job.ts',
+      loader: 'ts',
+    },
+    file,
+  );
+  return file;
+}
 
 /** The model server's seed on both sides. */
 const SEED = ['--seed', '7'];
@@ -157,8 +176,8 @@ export async function run(): Promise<void> {
     console.log(`skipped: no tiny models in ${FIXTURES}`);
     return;
   }
-  const missing = [WHISPER, LLAMA, FFMPEG, path.join(DIST, 'app', 'orvinel.js')].filter((file) => !fs.existsSync(file));
-  if (missing.length > 0) throw new Error(`the job with the real engines needs ${missing.join(', ')} (npm run engines, npm run build)`);
+  const missing = [WHISPER, LLAMA, FFMPEG].filter((file) => !fs.existsSync(file));
+  if (missing.length > 0) throw new Error(`the job with the real engines needs ${missing.join(', ')} (npm run engines)`);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-bench-engines-'));
   try {
     const user = path.join(root, 'user');
@@ -183,12 +202,13 @@ export async function run(): Promise<void> {
 
     const launcher = path.join(root, 'launch.mjs');
     fs.writeFileSync(launcher, LAUNCHER);
+    const program = pathToFileURL(await jobProgram(root)).href;
     const env = (capture?: string): NodeJS.ProcessEnv => {
       const base: NodeJS.ProcessEnv = {
         ...process.env,
         ORVINEL_THREADS: '2',
-        BENCH_MODELS_MODULE: pathToFileURL(path.join(DIST, 'ai', 'models.js')).href,
-        BENCH_PROGRAM: pathToFileURL(path.join(DIST, 'app', 'orvinel.js')).href,
+        BENCH_MODELS_MODULE: program,
+        BENCH_PROGRAM: program,
         BENCH_CATALOGUE: JSON.stringify(catalogue),
         ...(capture ? { BENCH_CAPTURE: capture } : {}),
       };

@@ -2,8 +2,9 @@
 // print (which starts the browser) and the later ones, against Chromium's own
 // `--print-to-pdf` of the same HTML file from the command line, which starts
 // a browser for every file; a one-off `orvinel export --format pdf` run as a
-// whole process against the same command line on the page it prints; and the
-// memory the kept browser holds.
+// whole process (which prints with that same command line of the browser, and
+// is checked to print the same pages and text as the kept browser) against the
+// browser's command line on the page it prints; and the memory the kept browser holds.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -62,6 +63,14 @@ async function oneOff(root: string, sentences: number): Promise<void> {
   const page = path.join(root, 'export.html');
   exportCommand(data, record.id, 'html', page);
   let profile = '';
+  // The one-off print is the browser's own command line: the same pages and text as the kept browser prints.
+  exportCommand(data, record.id, 'pdf', path.join(root, 'export.pdf'));
+  const kept = new PdfPrinter({ scratchDir: () => path.join(root, 'tmp'), browserPath: () => CHROMIUM });
+  await kept.print(fs.readFileSync(page, 'utf8'), path.join(root, 'kept.pdf'));
+  await kept.close();
+  const same = pagesOf(path.join(root, 'export.pdf')) === pagesOf(path.join(root, 'kept.pdf')) && textOf(path.join(root, 'export.pdf')) === textOf(path.join(root, 'kept.pdf'));
+  console.log(`orvinel export --format pdf and the kept browser print ${same ? 'the same pages and text' : 'DIFFERENT pages or text'}`);
+  if (!same) throw new Error('The one-off export and the kept browser printed different PDFs');
   await sideBySide('a one-off export of six pages, the browser started on both sides', [
     { name: 'orvinel export --format pdf', run: () => exportCommand(data, record.id, 'pdf', path.join(root, 'export.pdf')) },
     {
@@ -73,6 +82,7 @@ async function oneOff(root: string, sentences: number): Promise<void> {
 }
 
 const pagesOf = (file: string): number => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
+const textOf = (file: string): string => execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
 
 /** Chromium printing the file itself, a fresh browser each time. */
 function commandLine(html: string, out: string, profile: string): void {

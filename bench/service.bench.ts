@@ -20,7 +20,7 @@ import { freePort } from '../src/base/http.js';
 import { postgresBin, startPostgres } from '../test/fixtures/postgres.js';
 import { ENGINES, missingEngines, mp3, ownEngines, transcribe, until, wav } from '../test/service/kit.js';
 import { Agent, request } from 'undici';
-import { size, sideBySide } from './sideBySide.js';
+import { median, size, sideBySide } from './sideBySide.js';
 
 async function start(config: FileConfig, root: string): Promise<Service> {
   const dir = fs.mkdtempSync(path.join(root, 'service-'));
@@ -84,21 +84,32 @@ export async function run(): Promise<void> {
     try {
       const [llama] = chatService.upstreams.list('complete');
       // One answer token, where the service's own time shows most, and an answer of a realistic length.
-      for (const maxTokens of [1, 96]) {
+      for (const maxTokens of [1, size(96, 8)]) {
         const fields = { system: 'You summarize.', prompt: 'Summarize: the cell wall keeps plant cells firm.', json: false, maxTokens };
         const chat = Buffer.from(JSON.stringify(chatBody(fields, llama!, undefined)));
         const asked = Buffer.from(JSON.stringify({ ...fields, device: 'a1b2c3d4e5f60718293a4b5c' }));
         const json = { 'content-type': 'application/json' };
+        // Each round's two times side by side as well: the median of their differences stands still while the machine's load moves both.
+        const paired = { service: [] as number[], direct: [] as number[] };
+        const timed = (into: number[], work: () => Promise<unknown>) => async (): Promise<void> => {
+          const started = performance.now();
+          await work();
+          into.push(performance.now() - started);
+        };
         const completed = await sideBySide(
           `/v1/complete of ${maxTokens} answer token${maxTokens === 1 ? '' : 's'} through the service vs straight to llama-server`,
           [
-            { name: 'through the service', run: () => asTheApp(`${chatService.service.url}/v1/complete`, asked, json) },
-            { name: 'llama-server', run: () => asTheApp(`${seeded.url}/v1/chat/completions`, chat, { ...json, authorization: `Bearer ${seeded.key}` }) },
+            { name: 'through the service', run: timed(paired.service, () => asTheApp(`${chatService.service.url}/v1/complete`, asked, json)) },
+            { name: 'llama-server', run: timed(paired.direct, () => asTheApp(`${seeded.url}/v1/chat/completions`, chat, { ...json, authorization: `Bearer ${seeded.key}` })) },
           ],
           { rounds: size(maxTokens === 1 ? 101 : 41, 5) },
         );
         const added = completed.of('through the service').medianMs - completed.of('llama-server').medianMs;
-        console.log(`The service adds ${added.toFixed(2)} ms at the median (${maxTokens} token${maxTokens === 1 ? '' : 's'}).`);
+        // The first run of each side is the untimed warm-up.
+        const differences = paired.service.slice(1).map((ms, round) => ms - paired.direct[round + 1]!);
+        console.log(
+          `The service adds ${added.toFixed(2)} ms at the median (${maxTokens} token${maxTokens === 1 ? '' : 's'}); ${median(differences).toFixed(2)} ms as the median of each round's difference.`,
+        );
       }
     } finally {
       await chatService.stop();

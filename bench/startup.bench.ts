@@ -26,7 +26,7 @@ export async function run(): Promise<void> {
   // The benchmark measures what the sources compile to now; a run that only checks the
   // benchmarks works takes the compiled program as it is, when there is one.
   if (!SMALLEST || !fs.existsSync(PROGRAM)) {
-    execFileSync(process.execPath, [path.join(top, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], { cwd: top });
+    execFileSync('npm', ['run', '-s', 'build'], { cwd: top, stdio: ['ignore', 'ignore', 'inherit'] });
   }
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-bench-'));
   try {

@@ -4,6 +4,7 @@
 // OpenAI-compatible /v1/audio/transcriptions. An engine that fails before it
 // answers is marked down and the request goes once to another.
 
+import crypto from 'node:crypto';
 import { LineSplitter } from '../src/base/lines.js';
 import { isObject } from '../src/common/json.js';
 import { languageCode } from './languages.js';
@@ -210,7 +211,8 @@ export interface Transcript {
 
 /** A multipart/form-data body of plain fields and one file. */
 export function multipart(fields: Record<string, string>, file: { name: string; type: string; data: Buffer }): { body: Buffer; type: string } {
-  const boundary = `----orvinel${Math.random().toString(16).slice(2)}${Date.now().toString(16)}`;
+  // Unguessable, so no text a client sends (the prompt) can end a part early.
+  const boundary = `----orvinel${crypto.randomBytes(16).toString('hex')}`;
   const parts: Buffer[] = [];
   for (const [name, value] of Object.entries(fields)) {
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`, 'utf8'));

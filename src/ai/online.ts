@@ -5,11 +5,11 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import * as v from 'valibot';
 import { plainError, proxySettings } from '../base/download.js';
 import { warn } from '../base/log.js';
 import { serviceFile } from '../library/paths.js';
 import { load, save } from '../library/settings.js';
-import { isObject } from '../common/json.js';
 import { monthKey } from '../common/format.js';
 import { ONLINE_ROOM } from '../common/types.js';
 
@@ -99,6 +99,10 @@ function usable(address: string): string | undefined {
   return 'url' in checked ? checked.url : refuse(address, `The online service address ${checked.problem}; the online AI stays off`);
 }
 
+const NAMED = v.pipe(v.string(), v.trim(), v.nonEmpty());
+/** The installation's service file: an address, and an access key when one is needed (anything else there is none). */
+const SERVICE_FILE = v.object({ url: NAMED, key: v.fallback(v.optional(NAMED), undefined) });
+
 /** What the installation's service file, `{"url": "https://…", "key": "…"}`, names, if it names an address. */
 function fromServiceFile(): { url: string; key: string | undefined } | undefined {
   const file = serviceFile();
@@ -109,11 +113,8 @@ function fromServiceFile(): { url: string; key: string | undefined } | undefined
     return undefined;
   }
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (isObject(parsed) && typeof parsed.url === 'string' && parsed.url.trim() !== '') {
-      const key = typeof parsed.key === 'string' && parsed.key.trim() !== '' ? parsed.key.trim() : undefined;
-      return { url: parsed.url.trim(), key };
-    }
+    const named = v.safeParse(SERVICE_FILE, JSON.parse(text));
+    if (named.success) return { url: named.output.url, key: named.output.key };
   } catch {
     // Reported below.
   }
@@ -168,19 +169,19 @@ export interface OnlineOptions {
   now?: () => Date;
 }
 
-function parseAnswer(text: string): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
+/** An answer of the service: its text (none when it holds none) and its failure when it failed. */
+const ANSWER = v.object({ text: v.fallback(v.pipe(v.string(), v.trim()), ''), error: v.optional(v.unknown()) });
+const NO_ANSWER = { text: '', error: undefined };
 
-function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (isObject(error) && typeof error.message === 'string') return error.message;
-  return '';
+/** The words of a failure: a text, or an object's message; anything else says nothing. */
+const FAILURE_TEXT = v.fallback(v.union([v.string(), v.pipe(v.object({ message: v.string() }), v.transform((error) => error.message))]), '');
+
+function parseAnswer(text: string): v.InferOutput<typeof ANSWER> {
+  try {
+    return v.parse(v.fallback(ANSWER, NO_ANSWER), JSON.parse(text));
+  } catch {
+    return NO_ANSWER;
+  }
 }
 
 /** The body of a request to the online service: a text, or a file streamed from the disk with its length. */
@@ -269,7 +270,7 @@ export async function askOnline(system: string, prompt: string, maxTokens: numbe
     throw new FairUseReached();
   }
   if (answer.status < 200 || answer.status >= 300) {
-    throw new Error(`The online AI returned an error (${answer.status}): ${errorText(parsed.error)}`);
+    throw new Error(`The online AI returned an error (${answer.status}): ${v.parse(FAILURE_TEXT, parsed.error)}`);
   }
-  return typeof parsed.text === 'string' ? parsed.text.trim() : '';
+  return parsed.text;
 }

@@ -5,13 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { userMessage } from '../common/errors.js';
-import { LockHeld } from '../platform/lock.js';
-import { onQuitSignals, printable, UsageError, type Command, type Io, type Options, type Parsed } from './cliKit.js';
-import { app } from './commands/app.js';
+import { printable, UsageError, type Command, type Io, type Options, type Parsed } from './commandLine.js';
 import { COMMANDS } from './commands/index.js';
-import { makePrintFolder } from './scratch.js';
+import type { RunPrinter } from '../platform/printOnce.js';
+import type { PdfRenderer } from '../platform/pdfRenderer.js';
 
-export type { Io } from './cliKit.js';
+export type { Io } from './commandLine.js';
+
+/** The command `orvinel` alone runs on a desktop. */
+const APP = 'app';
 
 const USAGE = `Usage: orvinel [--data DIR] [<command>]
 
@@ -104,6 +106,29 @@ function dataFolder(given: string | undefined, userDataDir: () => string): strin
   return dir;
 }
 
+/**
+ * The run's printer, made at the first print (a run that prints nothing never
+ * loads the printing code): the browser's own command line prints the first
+ * pages, a kept browser the rest of a run that prints many.
+ */
+function lazyPrinter(scratchDir: () => string): { render: PdfRenderer; close: () => Promise<void> } {
+  let made: Promise<RunPrinter> | undefined;
+  const make = async (): Promise<RunPrinter> => {
+    const [{ RunPrinter }, { printingBrowser }, settings] = await Promise.all([
+      import('../platform/printOnce.js'),
+      import('../platform/browser.js'),
+      import('../library/settings.js'),
+    ]);
+    return new RunPrinter({ scratchDir, browserPath: () => printingBrowser(settings.load().browserPath) });
+  };
+  return {
+    render: async (html, target) => (await (made ??= make())).render(html, target),
+    close: async () => {
+      await (await made?.catch(() => undefined))?.close();
+    },
+  };
+}
+
 export async function main(argv: readonly string[], rawIo: Io): Promise<number> {
   // Ids, titles and messages can come from file names and engines: nothing
   // printed may move the cursor, clear the screen or retitle the terminal.
@@ -115,26 +140,26 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
       return 0;
     }
     // Loaded past the help only: what the help needs is the command table.
-    const [{ configure, tmpDir }, { userDataDir }, { hasDisplay, printingBrowser }, { programRoot }, settings, { PdfPrinter, setPdfRenderer }] = await Promise.all([
+    const [{ configure, tmpDir }, { userDataDir }, { PROGRAM_ROOT }, { setPdfRenderer }, { onQuitSignals }, { makePrintFolder }] = await Promise.all([
       import('../library/paths.js'),
       import('../platform/folders.js'),
-      import('../platform/browser.js'),
-      import('./windowFiles.js'),
-      import('../library/settings.js'),
-      import('../platform/pdf.js'),
+      import('../base/root.js'),
+      import('../platform/pdfRenderer.js'),
+      import('./cliKit.js'),
+      import('./scratch.js'),
     ]);
     configure({
       userData: dataFolder(parsed.data, userDataDir),
-      enginesRoot: parsed.engines ? path.resolve(parsed.engines) : enginesRoot(programRoot()),
+      enginesRoot: parsed.engines ? path.resolve(parsed.engines) : enginesRoot(PROGRAM_ROOT),
     });
-    if (parsed.command === undefined && !hasDisplay()) {
+    if (parsed.command === undefined && !(await import('../platform/browser.js')).hasDisplay()) {
       // Started without a command where no window can open: what it can do, and what is there.
       io.out(`${USAGE}\n`);
       const { listRecordings } = await import('./commands/library.js');
       return listRecordings(io);
     }
     // On a desktop, the program alone is the application.
-    const name = parsed.command ?? app.name;
+    const name = parsed.command ?? APP;
     const command = COMMANDS.find((candidate) => candidate.name === name);
     if (!command) throw new UsageError(`Unknown command ${parsed.command}. See orvinel --help.`);
     // The printer starts its browser only when a command prints, and closes it with the run. A
@@ -145,7 +170,7 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
       if (own) fs.rmSync(own, { recursive: true, force: true });
     };
     const scratch = command.readOnly ? () => (own ??= makePrintFolder()) : tmpDir;
-    const printer = new PdfPrinter({ scratchDir: scratch, browserPath: () => printingBrowser(settings.load().browserPath) });
+    const printer = lazyPrinter(scratch);
     setPdfRenderer(printer.render);
     const removeHandlers = command.readOnly ? onQuitSignals(() => printer.close(), removeOwn) : () => undefined;
     try {
@@ -167,6 +192,7 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
     }
   } catch (error) {
     // The busy folder is said in its own words; every other failure is marked as ours.
+    const { LockHeld } = await import('../platform/lock.js');
     rawIo.err(`${error instanceof LockHeld ? '' : 'orvinel: '}${printable(userMessage(error))}\n`);
     return error instanceof UsageError ? 2 : 1;
   }

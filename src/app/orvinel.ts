@@ -28,4 +28,6 @@ const io: Io = {
   tty: process.stderr.isTTY === true,
   columns: process.stderr.columns ?? 80,
 };
-process.exitCode = await main(process.argv.slice(2), io);
+void main(process.argv.slice(2), io).then((code) => {
+  process.exitCode = code;
+});

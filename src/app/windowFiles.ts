@@ -3,12 +3,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PROGRAM_ROOT } from '../base/root.js';
 
 /** The checkout's or installation's top folder, whether run from `src` or from the built `dist/src`. */
 export function programRoot(): string {
-  const src = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-  return path.basename(path.dirname(src)) === 'dist' ? path.join(src, '..', '..') : path.join(src, '..');
+  return PROGRAM_ROOT;
 }
 
 /** Where the window's build puts its page. */

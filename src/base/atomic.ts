@@ -1,6 +1,9 @@
-import crypto from 'node:crypto';
+import type Crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
+/** Node's crypto, loaded at its first use: a start that needs none (the help, a listing) never pays for it. */
+const crypto = (): typeof Crypto => process.getBuiltinModule('node:crypto');
 
 /** The modes of everything written into the data folder: only this user may read it, as ssh and gnupg keep theirs. */
 export const PRIVATE_FILE = 0o600;
@@ -37,7 +40,7 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, tmp =
  */
 export function tmpBeside(target: string): string {
   // Short whatever the file's own name, which may already be as long as a name can be.
-  return path.join(path.dirname(target), `.orvinel-${crypto.randomBytes(6).toString('hex')}.tmp`);
+  return path.join(path.dirname(target), `.orvinel-${crypto().randomBytes(6).toString('hex')}.tmp`);
 }
 
 /** Flushes a folder's entries so a rename in it is durable; not possible on Windows, where rename is. */

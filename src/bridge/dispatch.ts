@@ -5,10 +5,10 @@
 
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
+import * as v from 'valibot';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BRIDGE_PROTOCOL, isOperationName, type Caller, type CoreEvent, type Handlers, type ReplyFrame } from '../common/bridge.js';
 import { messageOf } from '../common/errors.js';
-import { isObject } from '../common/json.js';
 import { warn } from '../base/log.js';
 import type { AudioFile } from './audio.js';
 import type { Guards } from './guards.js';
@@ -42,6 +42,9 @@ function toBytes(data: RawData): Uint8Array {
   return data;
 }
 
+/** A request: the id it is answered by, and the operation and its arguments, checked once the reply can name the id. */
+const REQUEST = v.object({ id: v.pipe(v.number(), v.safeInteger()), op: v.unknown(), args: v.optional(v.unknown(), () => []) });
+
 const reply = (ws: WebSocket, frame: ReplyFrame): void => {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
 };
@@ -54,13 +57,12 @@ function dispatch(core: BridgeCore, caller: Caller, ws: WebSocket, data: RawData
   } catch {
     frame = undefined;
   }
-  if (!isObject(frame) || typeof frame.id !== 'number' || !Number.isSafeInteger(frame.id)) {
+  const request = v.safeParse(REQUEST, frame);
+  if (!request.success) {
     warn('The window sent a frame that is not a request');
     return;
   }
-  const id = frame.id;
-  const { op } = frame;
-  const args = frame.args === undefined ? [] : frame.args;
+  const { id, op, args } = request.output;
   if (!isOperationName(op)) return reply(ws, { id, ok: false, error: `Unknown operation: ${String(op).slice(0, 60)}` });
   if (!Array.isArray(args)) return reply(ws, { id, ok: false, error: `The arguments of ${op} must be a list.` });
   const failed = (error: unknown): void => reply(ws, { id, ok: false, error: messageOf(error) });

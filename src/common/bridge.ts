@@ -76,6 +76,9 @@ export interface Flashcard {
   why?: string;
 }
 
+/** How many places a search gives unless asked for another number. */
+export const SEARCH_LIMIT = 50;
+
 /** A piece of a search hit's snippet: the matched words are marked, so a view can draw them without markup. */
 export interface SnippetRun {
   text: string;

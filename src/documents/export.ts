@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { FONTS_FOLDER } from '../base/root.js';
 import { formatDate, formatDuration, transcriptParagraphs } from '../common/format.js';
 import { hasOptions, type QuizQuestion, type Recording, type Suggestion } from '../common/types.js';
 import { outputLanguage, SAME_LANGUAGE, summaryLanguage, type OutputLanguage } from '../study/languages.js';
@@ -91,8 +91,7 @@ export const FONTS: readonly FontFile[] = Object.freeze([
   { family: 'Noto Sans Hebrew', weight: 700, file: 'noto-sans-hebrew-700.woff2', range: HEBREW },
 ]);
 
-/** The window's fonts folder, beside this folder in the source tree and in the build. */
-export const FONTS_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'renderer', 'fonts');
+export { FONTS_FOLDER };
 
 /**
  * The font faces of a page, each file's bytes as data. When any file cannot

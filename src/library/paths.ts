@@ -1,11 +1,14 @@
 // Where every file of the system lives. The core configures this once at
 // start-up; from then on any module can ask for any folder.
 
-import crypto from 'node:crypto';
+import type Crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PRIVATE_DIR } from '../base/atomic.js';
+
+/** Node's crypto, loaded at its first use: a start that needs none (the help, a listing) never pays for it. */
+const crypto = (): typeof Crypto => process.getBuiltinModule('node:crypto');
 
 export type EngineName = 'whisper' | 'llama' | 'ffmpeg';
 
@@ -106,7 +109,7 @@ export function todosFile(): string {
 export function workPath(): string {
   const c = current();
   if (!c.asciiWork || isAscii(c.userData)) return path.join(c.userData, 'work');
-  const digest = crypto.createHash('sha1').update(c.userName || 'user').digest('hex');
+  const digest = crypto().createHash('sha1').update(c.userName || 'user').digest('hex');
   return path.join(c.sharedRoot, `Orvinel-${digest.slice(0, 8)}`);
 }
 

@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
 import { PRIVATE_FILE } from '../base/atomic.js';
 import { warn } from '../base/log.js';
-import type { SearchField, SearchHit, SnippetRun } from '../common/bridge.js';
+import { SEARCH_LIMIT, type SearchField, type SearchHit, type SnippetRun } from '../common/bridge.js';
 import type { Recording } from '../common/types.js';
 import { workDir, workPath } from './paths.js';
 
@@ -29,7 +29,7 @@ const RANKED_ROWS = 2000;
 /** The words a snippet shows, and how many of them come before the first match. */
 const SNIPPET_TOKENS = 24;
 const SNIPPET_BEFORE = 6;
-export const SEARCH_LIMIT = 50;
+export { SEARCH_LIMIT };
 /** How long a write waits for the index when something else holds it. */
 const WRITE_WAIT_MS = 100;
 

@@ -7,7 +7,7 @@
 // shows anything but what is on disk. Every write and removal passes the
 // record on to the index here, and nowhere else.
 
-import crypto from 'node:crypto';
+import type Crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as v from 'valibot';
@@ -16,6 +16,9 @@ import { recordingsDir, recordingsPath } from './paths.js';
 import { RECORDING_ID } from '../common/bridge.js';
 import * as searchIndex from './searchIndex.js';
 import { RECORD_SCHEMA, type Recording, type RecordingPatch } from '../common/recordSchema.js';
+
+/** Node's crypto, loaded at its first use: a start that needs none (the help, a listing) never pays for it. */
+const crypto = (): typeof Crypto => process.getBuiltinModule('node:crypto');
 
 export const META_FILE = 'meta.json';
 export const META_TMP = 'meta.json.tmp';
@@ -49,7 +52,7 @@ export function audioPath(record: Pick<Recording, 'id' | 'audioFile'>): string {
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
-export function newId(moment: Date = new Date(), random: () => Buffer = () => crypto.randomBytes(2)): string {
+export function newId(moment: Date = new Date(), random: () => Buffer = () => crypto().randomBytes(2)): string {
   const date = `${pad(moment.getFullYear(), 4)}${pad(moment.getMonth() + 1)}${pad(moment.getDate())}`;
   const time = `${pad(moment.getHours())}${pad(moment.getMinutes())}${pad(moment.getSeconds())}`;
   return `${date}-${time}-${random().toString('hex').slice(0, 4)}`;
@@ -87,7 +90,7 @@ function write(record: Recording): void {
 export function create(
   moment: Date = new Date(),
   kind: string = 'general',
-  random: () => Buffer = () => crypto.randomBytes(2),
+  random: () => Buffer = () => crypto().randomBytes(2),
   title?: string,
 ): Recording {
   const root = recordingsDir();
@@ -184,7 +187,7 @@ interface Remembered extends searchIndex.Row {
 }
 
 function digestOf(data: string | Uint8Array): string {
-  return crypto.createHash('sha1').update(data).digest('hex');
+  return crypto().createHash('sha1').update(data).digest('hex');
 }
 
 /** A record's file as read just now: what the listing remembers of it, and the whole record. */

@@ -5,10 +5,13 @@
 // start proves to the first over that port. A lock whose process is gone is
 // taken over.
 
-import crypto from 'node:crypto';
+import type Crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR } from '../base/atomic.js';
+
+/** Node's crypto, loaded at its first use: a start that needs none (the help, a listing) never pays for it. */
+const crypto = (): typeof Crypto => process.getBuiltinModule('node:crypto');
 
 export const LOCK_FILE = 'orvinel.lock';
 
@@ -125,7 +128,7 @@ export function acquireLock(dir: string, options: { port?: number | null; pid?: 
   const info: LockInfo = {
     pid: options.pid ?? process.pid,
     port: options.port ?? null,
-    nonce: crypto.randomBytes(16).toString('hex'),
+    nonce: crypto().randomBytes(16).toString('hex'),
     since: new Date().toISOString(),
   };
   for (let tries = 0; ; tries++) {

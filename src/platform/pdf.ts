@@ -4,7 +4,7 @@
 // refused, and a time limit after which the browser is killed, so a hung
 // print can never hold up the work that waits for it.
 
-import crypto from 'node:crypto';
+import type Crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,25 +13,12 @@ import { PRIVATE_FILE, tmpBeside, writeFileAtomic } from '../base/atomic.js';
 import { warn } from '../base/log.js';
 import { messageOf } from '../common/errors.js';
 import { launchOptions } from './browser.js';
+import { NO_PRINTER, type PdfRenderer } from './pdfRenderer.js';
 
-/** Prints an HTML page to a PDF file. */
-export type PdfRenderer = (html: string, target: string) => Promise<void>;
+/** Node's crypto, loaded at its first use: a start that needs none (the help, a listing) never pays for it. */
+const crypto = (): typeof Crypto => process.getBuiltinModule('node:crypto');
 
-export const NO_PRINTER = 'PDF files can’t be written here.';
-
-let renderer: PdfRenderer | undefined;
-
-/** Hands the core's printer to the document and saving code; returns the one it replaces. */
-export function setPdfRenderer(next: PdfRenderer | undefined): PdfRenderer | undefined {
-  const previous = renderer;
-  renderer = next;
-  return previous;
-}
-
-/** Prints an HTML page to a PDF file with the printer the core handed in. */
-export function renderPdf(html: string, target: string): Promise<void> {
-  return renderer ? renderer(html, target) : Promise.reject(new Error(NO_PRINTER));
-}
+export { NO_PRINTER, renderPdf, setPdfRenderer, type PdfRenderer } from './pdfRenderer.js';
 
 /**
  * How long one print may take. A transcript of several hours is about a
@@ -57,7 +44,7 @@ interface Started {
 
 /** Four random lower-case base-36 characters. */
 function fourLetters(): string {
-  return Array.from(crypto.randomBytes(4), (byte) => (byte % 36).toString(36)).join('');
+  return Array.from(crypto().randomBytes(4), (byte) => (byte % 36).toString(36)).join('');
 }
 
 /** The first line of a library failure, which goes on with call logs. */
@@ -65,7 +52,13 @@ function firstLine(error: unknown): string {
   return messageOf(error).split('\n', 1)[0]!.replace(/^[\w.]+: /, '');
 }
 
-function timeLimit(ms: number): string {
+/** The scratch name of a page to print: `print-{milliseconds since 1970}-{four letters}.html`. */
+export function pageName(now: number = Date.now()): string {
+  return `print-${now}-${fourLetters()}.html`;
+}
+
+/** A time limit in the user's words. */
+export function timeLimit(ms: number): string {
   return ms >= 1000 ? `${Math.round(ms / 1000)} seconds` : `${ms} ms`;
 }
 
@@ -140,7 +133,7 @@ export class PdfPrinter {
 
   /** Prints a page to a PDF file within the time limit: the printer's own, unless given. */
   async print(html: string, target: string, limitMs: number = this.limitMs): Promise<void> {
-    const scratch = path.join(this.options.scratchDir(), `print-${Date.now()}-${fourLetters()}.html`);
+    const scratch = path.join(this.options.scratchDir(), pageName());
     const limit = new AbortController();
     let running: Started | undefined;
     const timer = setTimeout(() => {

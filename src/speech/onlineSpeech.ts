@@ -5,8 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import * as v from 'valibot';
 import { Cancelled, throwIfCancelled } from '../common/errors.js';
-import { isObject } from '../common/json.js';
 import { PROMPT_HEADER, PROMPT_HEADER_CHARACTERS } from '../common/onlineProtocol.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import {
@@ -95,6 +95,13 @@ export interface SpeechAnswer {
   segments: unknown[];
 }
 
+/** A successful answer: its text, with its language and segments as far as they read. */
+const ANSWER = v.object({
+  text: v.pipe(v.string(), v.trim()),
+  language: v.optional(v.unknown()),
+  segments: v.fallback(v.array(v.unknown()), []),
+});
+
 /**
  * Reads a successful answer. Only a JSON object with a `text` string is a
  * transcript: a page from a proxy or a captive portal that answers 200 would
@@ -107,19 +114,15 @@ export function readAnswer(body: string): SpeechAnswer {
   } catch {
     throw new Error(UNREADABLE_ANSWER);
   }
-  if (!isObject(parsed) || typeof parsed.text !== 'string') throw new Error(UNREADABLE_ANSWER);
-  return {
-    text: parsed.text.trim(),
-    language: languageTag(parsed.language),
-    segments: Array.isArray(parsed.segments) ? parsed.segments : [],
-  };
+  const read = v.safeParse(ANSWER, parsed);
+  if (!read.success) throw new Error(UNREADABLE_ANSWER);
+  return { text: read.output.text, language: languageTag(read.output.language), segments: read.output.segments };
 }
 
 /** Seconds given as a finite number or a numeric string. */
-function secondsOf(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(number) ? number : undefined;
-}
+const SECONDS = v.pipe(v.union([v.number(), v.pipe(v.string(), v.trim(), v.nonEmpty(), v.transform(Number))]), v.finite());
+/** One segment of an answer: finite times and a text that is not blank, trimmed. */
+const ANSWER_SEGMENT = v.object({ start: SECONDS, end: SECONDS, text: v.pipe(v.string(), v.trim(), v.nonEmpty()) });
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
@@ -131,11 +134,9 @@ const clamp = (value: number, low: number, high: number): number => Math.min(hig
 export function pieceSegments(answer: SpeechAnswer, piece: Piece): Segment[] {
   const segments: Segment[] = [];
   for (const item of answer.segments) {
-    if (!isObject(item)) continue;
-    const start = secondsOf(item.start);
-    const end = secondsOf(item.end);
-    const text = typeof item.text === 'string' ? item.text.trim() : '';
-    if (start === undefined || end === undefined || text === '') continue;
+    const read = v.safeParse(ANSWER_SEGMENT, item);
+    if (!read.success) continue;
+    const { start, end, text } = read.output;
     const from = clamp(start, 0, piece.seconds);
     const to = Math.max(from, clamp(end, 0, piece.seconds));
     segments.push({ start: piece.start + from, end: piece.start + to, text });

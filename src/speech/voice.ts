@@ -7,7 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import load, { type FvadModule } from '@echogarden/fvad-wasm';
+import type { FvadModule } from '@echogarden/fvad-wasm';
 import { throwIfCancelled } from '../common/errors.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
 import { tmpDir } from '../library/paths.js';
@@ -30,9 +30,9 @@ const BLOCK_FRAMES = 2048;
 
 let detector: Promise<FvadModule> | undefined;
 
-/** The detector's module, loaded once and shared. */
+/** The detector's module, loaded once and shared; its code too only when first needed. */
 function module(): Promise<FvadModule> {
-  detector ??= load();
+  detector ??= import('@echogarden/fvad-wasm').then(({ default: load }) => load());
   return detector;
 }
 

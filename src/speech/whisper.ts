@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import * as v from 'valibot';
 import { isProgram, start, type Exit } from '../base/child.js';
 import { LastLines } from '../base/lines.js';
 import { threadCount } from '../base/threads.js';
@@ -13,7 +14,6 @@ import { ensureModel, type SpeechModelKey } from '../ai/models.js';
 import { warn } from '../base/log.js';
 import { engineDir, engineProgram, isAscii, platform, tmpDir } from '../library/paths.js';
 import type { Segment, TranscriptionResult } from '../common/types.js';
-import { isObject } from '../common/json.js';
 import { fittingTerms } from '../library/glossary.js';
 import { transcriptOf } from '../library/edits.js';
 
@@ -90,35 +90,40 @@ function escapeControlsInStrings(text: string): string {
 }
 
 
-function milliseconds(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
+/** Milliseconds as the engine writes them; anything else is 0. */
+const MILLISECONDS = v.fallback(v.pipe(v.number(), v.finite()), 0);
+/** A segment's text, trimmed: a number or a flag the engine wrote for a word counts as its text; anything else is empty. */
+const SEGMENT_TEXT = v.fallback(
+  v.pipe(
+    v.union([v.string(), v.number(), v.boolean()]),
+    v.transform((value) => String(value).trim()),
+  ),
+  '',
+);
+const OFFSETS = v.fallback(v.object({ from: MILLISECONDS, to: MILLISECONDS }), { from: 0, to: 0 });
+const SEGMENT = v.fallback(v.object({ offsets: OFFSETS, text: SEGMENT_TEXT }), { offsets: { from: 0, to: 0 }, text: '' });
+const LANGUAGE = v.fallback(v.nullable(v.pipe(v.string(), v.nonEmpty())), null);
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
-  return '';
-}
+/**
+ * The engine's `-oj` output. It is read leniently: a part that does not read
+ * counts as empty (a segment without text is then left out), never failing
+ * the whole file.
+ */
+const WHISPER_OUTPUT = v.fallback(
+  v.object({
+    transcription: v.fallback(v.array(SEGMENT), []),
+    result: v.fallback(v.object({ language: LANGUAGE }), { language: null }),
+  }),
+  { transcription: [], result: { language: null } },
+);
 
 /** Reads the engine's output file (written because of `-oj`) into a transcription result. */
 export function parseWhisperJson(text: string): TranscriptionResult {
-  const parsed: unknown = JSON.parse(escapeControlsInStrings(text));
-  const root = isObject(parsed) ? parsed : {};
-  const items = Array.isArray(root.transcription) ? (root.transcription as unknown[]) : [];
-  const segments: Segment[] = [];
-  for (const item of items) {
-    const entry = isObject(item) ? item : {};
-    const offsets = isObject(entry.offsets) ? entry.offsets : {};
-    const segment = {
-      start: milliseconds(offsets.from) / 1000,
-      end: milliseconds(offsets.to) / 1000,
-      text: textOf(entry.text),
-    };
-    if (segment.text !== '') segments.push(segment);
-  }
-  const result = isObject(root.result) ? root.result : {};
-  const language = typeof result.language === 'string' && result.language !== '' ? result.language : null;
-  return { text: transcriptOf(segments), language, segments };
+  const { transcription, result } = v.parse(WHISPER_OUTPUT, JSON.parse(escapeControlsInStrings(text)));
+  const segments: Segment[] = transcription
+    .map(({ offsets, text }) => ({ start: offsets.from / 1000, end: offsets.to / 1000, text }))
+    .filter((segment) => segment.text !== '');
+  return { text: transcriptOf(segments), language: result.language, segments };
 }
 
 /** Reads a file as UTF-8, turning bytes that are not UTF-8 into U+FFFD instead of failing. */

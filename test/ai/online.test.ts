@@ -14,6 +14,7 @@ import {
   monthKey,
   NOT_SET_UP_MESSAGE,
   ONLINE_TIMEOUT_MS,
+  onlineKey,
   onlineReady,
   onlineUrl,
   TIMEOUT_MESSAGE,
@@ -103,10 +104,25 @@ describe('the service address', () => {
   });
 
   it.each([
+    { file: '{"url":" https://file.example.test ","key":" k1 "}', key: 'k1' },
+    { file: '{"url":"https://file.example.test","key":"  "}', key: undefined },
+    { file: '{"url":"https://file.example.test","key":42}', key: undefined },
+    { file: '{"url":"https://file.example.test"}', key: undefined },
+  ])('reads the key of the file $file as $key', ({ file, key }) => {
+    serviceFile(file);
+    expect(onlineUrl()).toBe('https://file.example.test');
+    expect(onlineKey()).toBe(key);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
     { name: 'a plain http address off this computer', env: 'http://ai.example.test', file: undefined },
     { name: 'no address at all', env: 'not an address', file: undefined },
     { name: 'a file without a url', env: undefined, file: '{"address":"https://x.test"}' },
     { name: 'a file that is not JSON', env: undefined, file: 'https://x.test' },
+    { name: 'a file whose url is blank', env: undefined, file: '{"url":"  "}' },
+    { name: 'a file whose url is no text', env: undefined, file: '{"url":["https://x.test"]}' },
+    { name: 'a file that is a list', env: undefined, file: '[{"url":"https://x.test"}]' },
   ])('is refused for $name, with one warning however often it is asked', ({ env, file }) => {
     if (env !== undefined) process.env.ORVINEL_ONLINE_URL = env;
     if (file !== undefined) serviceFile(file);

@@ -38,6 +38,32 @@ describe.skipIf(process.platform === 'win32')('the installed orvinel', () => {
     expect(run.stdout).toContain('  list ');
   });
 
+  // The starter hands V8 the code the build compiled; whatever state that file is in, the program runs the same.
+  it.each([
+    ['as the build left it', (_file: string) => undefined],
+    ['damaged', (file: string) => fs.writeFileSync(file, Buffer.alloc(4096, 7))],
+    ['missing', (file: string) => fs.rmSync(file)],
+  ])('prints its help with the compiled code %s', (_name, change) => {
+    change(path.join(temp.dir, 'pkg', 'dist', 'src', 'app', 'program.js.cache'));
+    const run = spawnSync(link, ['--help'], { cwd: temp.dir, encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^Usage: orvinel /);
+  });
+
+  it('finds its own files from the copy, the fonts the documents embed among them', () => {
+    const data = path.join(temp.dir, 'fonts-data');
+    const record = path.join(data, 'recordings', '20260304-093000-ab12');
+    fs.mkdirSync(record, { recursive: true });
+    fs.writeFileSync(
+      path.join(record, 'meta.json'),
+      JSON.stringify({ id: '20260304-093000-ab12', title: 'Cells', createdAt: '2026-03-04T09:30:00.000Z', durationSec: 60, status: 'done', transcript: 'Water pushes on the wall.', summary: '## Summary\nWalls.' }),
+    );
+    const run = spawnSync(link, ['--data', data, 'export', '20260304-093000-ab12', '--format', 'html'], { cwd: temp.dir, encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(/@font-face\{font-family:'Nunito';[^}]*src:url\(data:font\/woff2;base64,d09GMg/);
+  });
+
   it('runs a command through the link', () => {
     const data = path.join(temp.dir, 'data');
     const run = spawnSync(link, ['--data', data, 'list'], { cwd: temp.dir, encoding: 'utf8' });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AUDIO_TOKEN_MS, BRIDGE_PROTOCOL, SECRET_HEADER, SECRET_PROTOCOL_PREFIX, audioTokenText } from '../../src/common/bridge.js';
 import * as store from '../../src/library/store.js';
@@ -200,7 +200,8 @@ describe('hosts, origins and secrets', () => {
 });
 
 describe('requests on the socket', () => {
-  it('answers an unknown operation and malformed arguments with an explicit error', async () => {
+  /** A socket of the window's own, with every frame the core sends it. */
+  async function connected(): Promise<{ ws: WebSocket; replies: unknown[] }> {
     const secret = await sessionOf(world.bridge);
     const ws = new WebSocket(`ws://127.0.0.1:${world.bridge.port}/bridge`, [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${secret}`], {
       origin: world.bridge.origin,
@@ -208,6 +209,11 @@ describe('requests on the socket', () => {
     await new Promise((resolve) => ws.on('open', resolve));
     const replies: unknown[] = [];
     ws.on('message', (data) => replies.push(JSON.parse(String(data))));
+    return { ws, replies };
+  }
+
+  it('answers an unknown operation and malformed arguments with an explicit error', async () => {
+    const { ws, replies } = await connected();
     ws.send(JSON.stringify({ id: 1, op: 'readFile', args: ['/etc/passwd'] }));
     ws.send(JSON.stringify({ id: 2, op: 'constructor', args: [] }));
     ws.send(JSON.stringify({ id: 3, op: 'state', args: 'x' }));
@@ -224,6 +230,17 @@ describe('requests on the socket', () => {
     expect(byId(3)).toEqual({ id: 3, ok: false, error: 'The arguments of state must be a list.' });
     expect(byId(4)).toEqual({ id: 4, ok: true, value: null });
     expect(byId(5)).toEqual({ id: 5, ok: true, value: null });
+  });
+
+  it('answers nothing to a frame that is not a request, says so, and goes on with the next', async () => {
+    const { ws, replies } = await connected();
+    const notRequests = ['not json', '[1, "state"]', 'null', '{"op": "state"}', '{"id": "7", "op": "state"}', '{"id": 7.5, "op": "state"}', '{"id": 9007199254740993, "op": "state"}'];
+    for (const frame of notRequests) ws.send(frame);
+    ws.send(JSON.stringify({ id: 8, op: 'get', args: ['20200101-000000-0000'] }));
+    await vi.waitUntil(() => replies.length >= 1);
+    ws.close();
+    expect(replies).toEqual([{ id: 8, ok: true, value: null }]);
+    expect(world.warnings.filter((line) => line.includes('The window sent a frame that is not a request'))).toHaveLength(notRequests.length);
   });
 });
 

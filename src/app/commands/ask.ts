@@ -7,7 +7,7 @@ import type { ChatTurn } from '../../common/types.js';
 import { setLogSink } from '../../base/log.js';
 import type { TurnAcross } from '../../study/chat.js';
 import type { Questions } from '../asking.js';
-import { existing, onQuitSignals, oneLine, ProgressView, UsageError, type Command, type Io, type Parsed } from '../cliKit.js';
+import { existing, onQuitSignals, oneLine, ProgressView, UsageError, type Run, type Io, type Parsed } from '../cliKit.js';
 
 /** Prints an answer as it is written: each time only what was added. */
 class AnswerPrinter {
@@ -137,12 +137,4 @@ function run(parsed: Parsed, io: Io): number | Promise<number> {
   return askRecording(io, id, questionsOf(asked));
 }
 
-export const ask: Command = {
-  name: 'ask',
-  usage: `  ask ID QUESTION            ask about a recording; the answer is written as it comes
-  ask --all QUESTION         ask across all recordings; the answer names its sources
-  ask ID --history           show the questions asked about a recording
-  ask ID --clear             forget the questions asked about a recording`,
-  options: { all: { type: 'boolean' }, history: { type: 'boolean' }, clear: { type: 'boolean' } },
-  run,
-};
+export const ask: Run = run;

@@ -1,7 +1,7 @@
 // The commands for a recording's dates and to-dos and for the to-do list.
 
 import type { Suggestion, SuggestionState, Todo } from '../../common/types.js';
-import { existing, oneLine, UsageError, type Command, type Io } from '../cliKit.js';
+import { existing, oneLine, UsageError, type Run, type Io } from '../cliKit.js';
 
 // Loaded only by the commands that use them.
 const calendar = () => import('../../study/calendar.js');
@@ -70,21 +70,12 @@ async function changeSuggestion(id: string, action: string, number: string, open
   return 0;
 }
 
-export const dates: Command = {
-  name: 'dates',
-  usage: `  dates ID                   list a recording's dates and to-dos with their states
-  dates ID accept|dismiss|restore N [--no-open]
-                             change the Nth; accepting a dated meeting or deadline
-                             writes a calendar file and opens it (prints its path),
-                             any other becomes a to-do`,
-  options: { 'no-open': { type: 'boolean' } },
-  run(parsed, io) {
-    const [id, action, number, ...extra] = parsed.rest;
-    if (id === undefined) throw new UsageError('Give a recording id. See orvinel --help.');
-    if (action === undefined) return listSuggestions(id, io);
-    if (number === undefined || extra.length > 0) throw new UsageError(`Give the number of one date or to-do: orvinel dates ${id} ${action} N`);
-    return changeSuggestion(id, action, number, parsed.flags.get('--no-open') !== true, io);
-  },
+export const dates: Run = (parsed, io) => {
+  const [id, action, number, ...extra] = parsed.rest;
+  if (id === undefined) throw new UsageError('Give a recording id. See orvinel --help.');
+  if (action === undefined) return listSuggestions(id, io);
+  if (number === undefined || extra.length > 0) throw new UsageError(`Give the number of one date or to-do: orvinel dates ${id} ${action} N`);
+  return changeSuggestion(id, action, number, parsed.flags.get('--no-open') !== true, io);
 };
 
 function describeTodo(t: Todo): string {
@@ -92,32 +83,27 @@ function describeTodo(t: Todo): string {
   return oneLine`${t.id}  [${t.done ? 'x' : ' '}] ${t.title}${details ? `  (${details})` : ''}`;
 }
 
-export const todos: Command = {
-  name: 'todos',
-  usage: `  todos                      list the to-do list
-  todos done|undo|remove TID mark a to-do done or not done, or remove it`,
-  async run(parsed, io) {
-    const [action, tid, ...extra] = parsed.rest;
-    const todoList = await todoLists();
-    if (action === undefined) {
-      const all = todoList.list();
-      if (all.length === 0) io.out('No to-dos yet.');
-      for (const t of all) io.out(describeTodo(t));
-      return 0;
-    }
-    if (!['done', 'undo', 'remove'].includes(action)) throw new UsageError(`Unknown action ${action}; use done, undo or remove.`);
-    if (tid === undefined || extra.length > 0) throw new UsageError(`Give exactly one to-do id: orvinel todos ${action} TID`);
-    const found = todoList.list().find((t) => t.id === tid);
-    if (!found) throw new UsageError(`No to-do with the id ${tid}.`);
-    if (action === 'remove') {
-      todoList.remove(tid);
-      io.out(oneLine`Removed: ${found.title}`);
-    } else if (found.done === (action === 'done')) {
-      io.out(oneLine`Already ${action === 'done' ? 'done' : 'not done'}: ${found.title}`);
-    } else {
-      todoList.toggle(tid);
-      io.out(oneLine`${action === 'done' ? 'Done' : 'Not done'}: ${found.title}`);
-    }
+export const todos: Run = async (parsed, io) => {
+  const [action, tid, ...extra] = parsed.rest;
+  const todoList = await todoLists();
+  if (action === undefined) {
+    const all = todoList.list();
+    if (all.length === 0) io.out('No to-dos yet.');
+    for (const t of all) io.out(describeTodo(t));
     return 0;
-  },
+  }
+  if (!['done', 'undo', 'remove'].includes(action)) throw new UsageError(`Unknown action ${action}; use done, undo or remove.`);
+  if (tid === undefined || extra.length > 0) throw new UsageError(`Give exactly one to-do id: orvinel todos ${action} TID`);
+  const found = todoList.list().find((t) => t.id === tid);
+  if (!found) throw new UsageError(`No to-do with the id ${tid}.`);
+  if (action === 'remove') {
+    todoList.remove(tid);
+    io.out(oneLine`Removed: ${found.title}`);
+  } else if (found.done === (action === 'done')) {
+    io.out(oneLine`Already ${action === 'done' ? 'done' : 'not done'}: ${found.title}`);
+  } else {
+    todoList.toggle(tid);
+    io.out(oneLine`${action === 'done' ? 'Done' : 'Not done'}: ${found.title}`);
+  }
+  return 0;
 };

@@ -7,7 +7,7 @@ import { onPath, start } from '../../base/child.js';
 import * as settings from '../../library/settings.js';
 import { printingBrowser } from '../../platform/browser.js';
 import { dataHome, entryFile, installDesktop, removeDesktop } from '../../platform/desktop.js';
-import { UsageError, type Command } from '../cliKit.js';
+import { UsageError, type Run } from '../cliKit.js';
 import { programRoot } from '../windowFiles.js';
 
 /** The browser that draws the icon's sizes, if one is there. */
@@ -25,27 +25,20 @@ async function refreshMimeCache(data: string): Promise<void> {
   if (tool) await start(tool, [path.join(data, 'applications')]).exited.catch(() => undefined);
 }
 
-export const desktop: Command = {
-  name: 'desktop',
-  usage: `  desktop [--remove]         put Orvinel in the desktop's applications menu, opening
-                             audio, video, PDF, Word and text files (Linux); --remove takes it out`,
-  options: { remove: { type: 'boolean' } },
-  readOnly: true,
-  async run(parsed, io) {
-    if (parsed.rest.length > 0) throw new UsageError('desktop takes no arguments. See orvinel --help.');
-    if (process.platform !== 'linux') throw new UsageError('The desktop entry is for Linux desktops; the installer of the application adds Orvinel on Windows and macOS.');
-    const data = dataHome();
-    if (parsed.flags.get('--remove')) {
-      const removed = removeDesktop(data);
-      await refreshMimeCache(data);
-      io.out(removed.length > 0 ? `Removed Orvinel from the applications menu (${removed.length} files).` : 'Orvinel was not in the applications menu.');
-      return 0;
-    }
-    const root = programRoot();
-    const svg = fs.readFileSync(path.join(root, 'src', 'renderer', 'logo.svg'), 'utf8');
-    await installDesktop({ data, program: path.join(root, 'orvinel'), svg, browserPath: drawingBrowser() });
+export const desktop: Run = async (parsed, io) => {
+  if (parsed.rest.length > 0) throw new UsageError('desktop takes no arguments. See orvinel --help.');
+  if (process.platform !== 'linux') throw new UsageError('The desktop entry is for Linux desktops; the installer of the application adds Orvinel on Windows and macOS.');
+  const data = dataHome();
+  if (parsed.flags.get('--remove')) {
+    const removed = removeDesktop(data);
     await refreshMimeCache(data);
-    io.out(`Added Orvinel to the applications menu: ${entryFile(data)}`);
+    io.out(removed.length > 0 ? `Removed Orvinel from the applications menu (${removed.length} files).` : 'Orvinel was not in the applications menu.');
     return 0;
-  },
+  }
+  const root = programRoot();
+  const svg = fs.readFileSync(path.join(root, 'src', 'renderer', 'logo.svg'), 'utf8');
+  await installDesktop({ data, program: path.join(root, 'orvinel'), svg, browserPath: drawingBrowser() });
+  await refreshMimeCache(data);
+  io.out(`Added Orvinel to the applications menu: ${entryFile(data)}`);
+  return 0;
 };

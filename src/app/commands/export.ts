@@ -6,7 +6,7 @@ import { writeFileAtomic } from '../../base/atomic.js';
 import { messageOf } from '../../common/errors.js';
 import type { Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
-import { existing, one, outputFile, UsageError, valueOf, type Command } from '../cliKit.js';
+import { existing, one, outputFile, UsageError, valueOf, type Run } from '../cliKit.js';
 
 const FORMATS = ['txt', 'md', 'html', 'srt', 'vtt', 'pdf', 'wav'] as const;
 type Format = (typeof FORMATS)[number];
@@ -43,44 +43,34 @@ async function render(stored: Recording, format: Exclude<Format, FileFormat>): P
   }
 }
 
-export const exportCommand: Command = {
-  name: 'export',
-  usage: `  export ID --format FORMAT [--out FILE]
-                             write a recording's document (txt, md, or html: the page
-                             that prints to PDF) or subtitles (srt, vtt) to FILE or the output;
-                             pdf (the printed document) and wav (its audio) need --out FILE`,
-  options: { format: { type: 'string' }, out: { type: 'string' } },
-  // Reads the recording only, so it runs beside a busy `process`.
-  readOnly: true,
-  async run(parsed, io) {
-    const id = one(parsed.rest, 'recording id');
-    const format = valueOf(parsed, '--format');
-    if (format === undefined) throw new UsageError(`Give the format with --format ${FORMATS.join('|')}.`);
-    if (!(FORMATS as readonly string[]).includes(format)) throw new UsageError(`Unknown format ${format}; use one of ${FORMATS.join(', ')}.`);
-    const record = existing(id);
-    const out = valueOf(parsed, '--out');
-    const wanted = format as Format;
-    if (isFileFormat(wanted)) {
-      if (out === undefined) throw new UsageError(`A ${wanted} file is written only to a file: give --out FILE.`);
-      const target = outputFile(out);
-      const { saveDocument, settled } = await import('../saving.js');
-      await saveDocument(settled(record), wanted, target, store.audioPath(record));
-      io.err(`Wrote ${target}\n`);
-      return 0;
-    }
-    const content = await render(record, wanted);
-    if (out === undefined) {
-      // The output adds its own final line break.
-      io.out(content.endsWith('\n') ? content.slice(0, -1) : content);
-      return 0;
-    }
-    const target = path.resolve(out);
-    try {
-      writeFileAtomic(target, content);
-    } catch (error) {
-      throw new Error(`Couldn’t write ${target}: ${messageOf(error)}`);
-    }
+export const exportCommand: Run = async (parsed, io) => {
+  const id = one(parsed.rest, 'recording id');
+  const format = valueOf(parsed, '--format');
+  if (format === undefined) throw new UsageError(`Give the format with --format ${FORMATS.join('|')}.`);
+  if (!(FORMATS as readonly string[]).includes(format)) throw new UsageError(`Unknown format ${format}; use one of ${FORMATS.join(', ')}.`);
+  const record = existing(id);
+  const out = valueOf(parsed, '--out');
+  const wanted = format as Format;
+  if (isFileFormat(wanted)) {
+    if (out === undefined) throw new UsageError(`A ${wanted} file is written only to a file: give --out FILE.`);
+    const target = outputFile(out);
+    const { saveDocument, settled } = await import('../saving.js');
+    await saveDocument(settled(record), wanted, target, store.audioPath(record));
     io.err(`Wrote ${target}\n`);
     return 0;
-  },
+  }
+  const content = await render(record, wanted);
+  if (out === undefined) {
+    // The output adds its own final line break.
+    io.out(content.endsWith('\n') ? content.slice(0, -1) : content);
+    return 0;
+  }
+  const target = path.resolve(out);
+  try {
+    writeFileAtomic(target, content);
+  } catch (error) {
+    throw new Error(`Couldn’t write ${target}: ${messageOf(error)}`);
+  }
+  io.err(`Wrote ${target}\n`);
+  return 0;
 };

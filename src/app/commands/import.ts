@@ -7,7 +7,7 @@ import { formatDuration } from '../../common/format.js';
 import type { Recording } from '../../common/types.js';
 import type { ImportAs } from '../../speech/importer.js';
 import * as store from '../../library/store.js';
-import { kindOf, oneLine, ProgressView, QUIT_SIGNALS, signalStatus, UsageError, valueOf, wordsOf, type Command, type Io, type Parsed } from '../cliKit.js';
+import { kindOf, oneLine, ProgressView, QUIT_SIGNALS, signalStatus, UsageError, valueOf, wordsOf, type Run, type Io, type Parsed } from '../cliKit.js';
 import { processAll } from './library.js';
 
 const AS: readonly ImportAs[] = ['recording', 'transcript', 'summary'];
@@ -74,17 +74,11 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
   return failed > 0 || worked !== 0 ? 1 : 0;
 }
 
-export const importCommand: Command = {
-  name: 'import',
-  usage: `  import FILE... [--kind KIND] [--as recording|transcript|summary] [--words "TERM, TERM"]
-                             import audio, video, text, PDF and Word files, then work on them`,
-  options: { kind: { type: 'string' }, as: { type: 'string' }, words: { type: 'string' } },
-  run(parsed, io) {
-    if (parsed.rest.length === 0) throw new UsageError('Give at least one file to import. See orvinel --help.');
-    // Checked before any file is touched, so a wrong option changes nothing.
-    kindOf(parsed);
-    asOf(valueOf(parsed, '--as'));
-    wordsOf(parsed);
-    return importAll(parsed.rest, parsed, io);
-  },
+export const importCommand: Run = (parsed, io) => {
+  if (parsed.rest.length === 0) throw new UsageError('Give at least one file to import. See orvinel --help.');
+  // Checked before any file is touched, so a wrong option changes nothing.
+  kindOf(parsed);
+  asOf(valueOf(parsed, '--as'));
+  wordsOf(parsed);
+  return importAll(parsed.rest, parsed, io);
 };

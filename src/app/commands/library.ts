@@ -8,7 +8,7 @@ import type { Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
 import { processAlive, readLock } from '../../platform/lock.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
-import { existing, KIND_KEYS, kindOf, one, oneLine, printable, runWork, UsageError, wordsOf, type Command, type Io } from '../cliKit.js';
+import { existing, kindOf, one, oneLine, printable, runWork, UsageError, wordsOf, type Run, type Io } from '../cliKit.js';
 
 /** Forces a written file to the disk, so an added recording survives a power cut. */
 function flushFile(file: string): void {
@@ -20,50 +20,42 @@ function flushFile(file: string): void {
   }
 }
 
-export const add: Command = {
-  name: 'add',
-  usage: `  add FILE [--kind KIND] [--words "TERM, TERM"] [--process]
-                             add a 16 kHz mono 16-bit WAV file as a new recording
-                             (KIND: ${KIND_KEYS.join(', ')}; default general),
-                             with names and terms of its own; with --process work on it at once`,
-  options: { kind: { type: 'string' }, words: { type: 'string' }, process: { type: 'boolean' } },
-  async run(parsed, io) {
-    const file = path.resolve(one(parsed.rest, 'WAV file'));
-    const kind = kindOf(parsed);
-    const words = wordsOf(parsed);
-    let stat: fs.Stats;
-    try {
-      stat = fs.statSync(file);
-    } catch {
-      throw new UsageError(`No such file: ${file}`);
-    }
-    if (!stat.isFile()) throw new UsageError(`Not a file: ${file}`);
-    if (!isSystemFormat(file)) throw new UsageError(`Not a 16 kHz mono 16-bit WAV file: ${file}`);
-    if (info(file).bytes < 2) throw new UsageError(`The WAV file holds no audio: ${file}`);
+export const add: Run = async (parsed, io) => {
+  const file = path.resolve(one(parsed.rest, 'WAV file'));
+  const kind = kindOf(parsed);
+  const words = wordsOf(parsed);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    throw new UsageError(`No such file: ${file}`);
+  }
+  if (!stat.isFile()) throw new UsageError(`Not a file: ${file}`);
+  if (!isSystemFormat(file)) throw new UsageError(`Not a 16 kHz mono 16-bit WAV file: ${file}`);
+  if (info(file).bytes < 2) throw new UsageError(`The WAV file holds no audio: ${file}`);
 
-    // The same import as any other file, with the audio already in the system's form: copied, not converted.
-    // `importing` until the copy is on the disk: a run killed during the copy
-    // leaves a recording the next start removes, never a truncated one taken as whole.
-    const { momentOf, titleOf } = await import('../../speech/importer.js');
-    const fields = { title: titleOf(file), kind, importedFrom: path.basename(file), ...words };
-    const record = store.create(momentOf(stat.mtime), kind, undefined, fields.title);
-    try {
-      store.update(record.id, { ...fields, status: 'importing' });
-      // The audio is stored behind a fresh 44-byte header, in the system's own layout.
-      const stored = store.audioPath(record);
-      slice(file, stored, 0, Infinity);
-      flushFile(stored);
-      const seconds = info(stored).seconds;
-      const added = store.update(record.id, { ...fields, status: 'recorded', durationSec: seconds });
-      io.out(oneLine`Added ${added?.title ?? fields.title} as ${record.id} (${formatDuration(seconds)}).`);
-    } catch (error) {
-      // A half-added recording is taken away again rather than left behind.
-      store.remove(record.id);
-      throw error;
-    }
-    // Worked on in this same run, as `orvinel process` would, without a second start of the program.
-    return parsed.flags.get('--process') ? processAll(io) : 0;
-  },
+  // The same import as any other file, with the audio already in the system's form: copied, not converted.
+  // `importing` until the copy is on the disk: a run killed during the copy
+  // leaves a recording the next start removes, never a truncated one taken as whole.
+  const { momentOf, titleOf } = await import('../../speech/importer.js');
+  const fields = { title: titleOf(file), kind, importedFrom: path.basename(file), ...words };
+  const record = store.create(momentOf(stat.mtime), kind, undefined, fields.title);
+  try {
+    store.update(record.id, { ...fields, status: 'importing' });
+    // The audio is stored behind a fresh 44-byte header, in the system's own layout.
+    const stored = store.audioPath(record);
+    slice(file, stored, 0, Infinity);
+    flushFile(stored);
+    const seconds = info(stored).seconds;
+    const added = store.update(record.id, { ...fields, status: 'recorded', durationSec: seconds });
+    io.out(oneLine`Added ${added?.title ?? fields.title} as ${record.id} (${formatDuration(seconds)}).`);
+  } catch (error) {
+    // A half-added recording is taken away again rather than left behind.
+    store.remove(record.id);
+    throw error;
+  }
+  // Worked on in this same run, as `orvinel process` would, without a second start of the program.
+  return parsed.flags.get('--process') ? processAll(io) : 0;
 };
 
 /** Works through everything that waits and reports how each recording ended. */
@@ -102,13 +94,9 @@ export async function workAndReport(io: Io, waiting: ReadonlySet<string>): Promi
   return failed > 0 ? 1 : 0;
 }
 
-export const processCommand: Command = {
-  name: 'process',
-  usage: '  process                    transcribe and summarize every recording that waits',
-  run(parsed, io) {
-    if (parsed.rest.length > 0) throw new UsageError('process takes no arguments.');
-    return processAll(io);
-  },
+export const processCommand: Run = (parsed, io) => {
+  if (parsed.rest.length > 0) throw new UsageError('process takes no arguments.');
+  return processAll(io);
 };
 
 export function listRecordings(io: Io): number {
@@ -137,55 +125,41 @@ export function listRecordings(io: Io): number {
   return 0;
 }
 
-export const list: Command = {
-  name: 'list',
-  usage: '  list                       list the recordings, newest first',
-  readOnly: true,
-  run(parsed, io) {
-    if (parsed.rest.length > 0) throw new UsageError('list takes no arguments.');
-    return listRecordings(io);
-  },
+export const list: Run = (parsed, io) => {
+  if (parsed.rest.length > 0) throw new UsageError('list takes no arguments.');
+  return listRecordings(io);
 };
 
-export const show: Command = {
-  name: 'show',
-  usage: `  show ID [--transcript [--times]] [--fixes]
-                             show a recording's summary (and its transcript, line by
-                             line with the time each starts, and the misheard words
-                             corrected in it)`,
-  options: { transcript: { type: 'boolean' }, times: { type: 'boolean' }, fixes: { type: 'boolean' } },
-  readOnly: true,
-  run(parsed, io) {
-    const r = existing(one(parsed.rest, 'recording id'));
-    io.out(oneLine`# ${r.title}`);
-    // A document has no audio, so no length either.
-    const length = r.importedText ? [] : [formatDuration(r.durationSec)];
-    io.out([formatDate(r.createdAt ?? ''), ...length, r.kind, r.status].join(' · '));
-    if (r.status === 'failed' && r.error) io.out(`\nFailed: ${r.error}`);
-    if (r.summary) {
-      io.out('');
-      io.out(r.summary);
-      const by = r.summarySource === 'basic' ? 'key sentences' : r.summarySource === 'online' ? 'the online AI' : r.summarySource;
-      if (by) io.out(`\n(Summary by ${by}.)`);
-      if (r.summaryNote) io.out(`The online AI could not be used: ${r.summaryNote}`);
-    } else if (r.status !== 'failed') {
-      io.out('\nNo summary yet. Run: orvinel process');
-    }
-    const times = parsed.flags.get('--times') === true;
-    if (parsed.flags.get('--transcript') || times) {
-      io.out('\n## Transcript\n');
-      if (times && r.segments?.length) io.out(timedLines(r));
-      else io.out(r.transcript || '(no transcript yet)');
-      if (r.edited) io.out('\n(Corrected by hand.)');
-    }
-    if (parsed.flags.get('--fixes')) {
-      io.out('\n## Corrections\n');
-      if (r.spellingFixes == null) io.out('(the spelling check has not run yet)');
-      else if (r.spellingFixes.length === 0) io.out('(no misheard words were corrected)');
-      for (const fix of r.spellingFixes ?? []) io.out(`${fix.heard} → ${fix.meant}`);
-    }
-    return 0;
-  },
+export const show: Run = (parsed, io) => {
+  const r = existing(one(parsed.rest, 'recording id'));
+  io.out(oneLine`# ${r.title}`);
+  // A document has no audio, so no length either.
+  const length = r.importedText ? [] : [formatDuration(r.durationSec)];
+  io.out([formatDate(r.createdAt ?? ''), ...length, r.kind, r.status].join(' · '));
+  if (r.status === 'failed' && r.error) io.out(`\nFailed: ${r.error}`);
+  if (r.summary) {
+    io.out('');
+    io.out(r.summary);
+    const by = r.summarySource === 'basic' ? 'key sentences' : r.summarySource === 'online' ? 'the online AI' : r.summarySource;
+    if (by) io.out(`\n(Summary by ${by}.)`);
+    if (r.summaryNote) io.out(`The online AI could not be used: ${r.summaryNote}`);
+  } else if (r.status !== 'failed') {
+    io.out('\nNo summary yet. Run: orvinel process');
+  }
+  const times = parsed.flags.get('--times') === true;
+  if (parsed.flags.get('--transcript') || times) {
+    io.out('\n## Transcript\n');
+    if (times && r.segments?.length) io.out(timedLines(r));
+    else io.out(r.transcript || '(no transcript yet)');
+    if (r.edited) io.out('\n(Corrected by hand.)');
+  }
+  if (parsed.flags.get('--fixes')) {
+    io.out('\n## Corrections\n');
+    if (r.spellingFixes == null) io.out('(the spelling check has not run yet)');
+    else if (r.spellingFixes.length === 0) io.out('(no misheard words were corrected)');
+    for (const fix of r.spellingFixes ?? []) io.out(`${fix.heard} → ${fix.meant}`);
+  }
+  return 0;
 };
 
 /** One line per segment, its start time before it, the times aligned. */
@@ -196,13 +170,9 @@ function timedLines(r: Recording): string {
   return segments.map((segment, i) => `${times[i]!.padStart(width)}  ${segment.text}`).join('\n');
 }
 
-export const remove: Command = {
-  name: 'remove',
-  usage: '  remove ID                  remove a recording and its audio',
-  run(parsed, io) {
-    const r = existing(one(parsed.rest, 'recording id'));
-    store.remove(r.id);
-    io.out(oneLine`Removed ${r.title} (${r.id}).`);
-    return 0;
-  },
+export const remove: Run = (parsed, io) => {
+  const r = existing(one(parsed.rest, 'recording id'));
+  store.remove(r.id);
+  io.out(oneLine`Removed ${r.title} (${r.id}).`);
+  return 0;
 };

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { serviceFile } from '../../library/paths.js';
-import { printable, UsageError, valueOf, type Command } from '../cliKit.js';
+import { printable, UsageError, valueOf, type Run } from '../cliKit.js';
 
 /** A service that does not answer its health check in this time is taken as unreachable. */
 export const CHECK_TIMEOUT_MS = 15_000;
@@ -55,41 +55,34 @@ function writeServiceFile(content: { url: string; key?: string }): void {
   }
 }
 
-export const online: Command = {
-  name: 'online',
-  usage: `  online URL [--key KEY]     use the online service at URL (checked first); "online off"
-                             stops using it; "online" alone says which one is in use`,
-  options: { key: { type: 'string' } },
-  readOnly: true,
-  async run(parsed, io) {
-    if (parsed.rest.length > 1) throw new UsageError('Give one address, or off. See orvinel --help.');
-    const [given] = parsed.rest;
-    const { checkAddress, ONLINE_URL_VARIABLE, onlineUrl } = await import('../../ai/online.js');
-    const fromEnv = process.env[ONLINE_URL_VARIABLE]?.trim();
-    if (given === undefined) {
-      const url = onlineUrl();
-      io.out(url ? `This installation uses the online service at ${printable(url)}${fromEnv ? ` (from ${ONLINE_URL_VARIABLE})` : ''}.` : 'No online service is set up; everything runs on this computer.');
-      return 0;
-    }
-    if (given === 'off') {
-      fs.rmSync(serviceFile(), { force: true });
-      io.out('This installation uses no online service now; everything runs on this computer.');
-      if (fromEnv) io.out(`${ONLINE_URL_VARIABLE} still names ${printable(fromEnv)} for programs started with it.`);
-      return 0;
-    }
-    const checked = checkAddress(given);
-    if ('problem' in checked) {
-      throw new UsageError(`${printable(given)} ${checked.problem}: give an https:// address, or http:// on this computer (127.0.0.1).`);
-    }
-    const key = valueOf(parsed, '--key');
-    if (parsed.flags.get('--key') === true || key === '') throw new UsageError('--key needs the access key the service gave you.');
-    const problem = await healthProblem(checked.url, key);
-    if (problem) {
-      io.err(`The online service at ${printable(checked.url)} ${problem}; nothing was changed.`);
-      return 1;
-    }
-    writeServiceFile(key ? { url: checked.url, key } : { url: checked.url });
-    io.out(`This installation now uses the online service at ${printable(checked.url)} (written to ${path.basename(serviceFile())}).`);
+export const online: Run = async (parsed, io) => {
+  if (parsed.rest.length > 1) throw new UsageError('Give one address, or off. See orvinel --help.');
+  const [given] = parsed.rest;
+  const { checkAddress, ONLINE_URL_VARIABLE, onlineUrl } = await import('../../ai/online.js');
+  const fromEnv = process.env[ONLINE_URL_VARIABLE]?.trim();
+  if (given === undefined) {
+    const url = onlineUrl();
+    io.out(url ? `This installation uses the online service at ${printable(url)}${fromEnv ? ` (from ${ONLINE_URL_VARIABLE})` : ''}.` : 'No online service is set up; everything runs on this computer.');
     return 0;
-  },
+  }
+  if (given === 'off') {
+    fs.rmSync(serviceFile(), { force: true });
+    io.out('This installation uses no online service now; everything runs on this computer.');
+    if (fromEnv) io.out(`${ONLINE_URL_VARIABLE} still names ${printable(fromEnv)} for programs started with it.`);
+    return 0;
+  }
+  const checked = checkAddress(given);
+  if ('problem' in checked) {
+    throw new UsageError(`${printable(given)} ${checked.problem}: give an https:// address, or http:// on this computer (127.0.0.1).`);
+  }
+  const key = valueOf(parsed, '--key');
+  if (parsed.flags.get('--key') === true || key === '') throw new UsageError('--key needs the access key the service gave you.');
+  const problem = await healthProblem(checked.url, key);
+  if (problem) {
+    io.err(`The online service at ${printable(checked.url)} ${problem}; nothing was changed.`);
+    return 1;
+  }
+  writeServiceFile(key ? { url: checked.url, key } : { url: checked.url });
+  io.out(`This installation now uses the online service at ${printable(checked.url)} (written to ${path.basename(serviceFile())}).`);
+  return 0;
 };

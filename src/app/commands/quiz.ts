@@ -4,7 +4,7 @@
 import { writeFileAtomic } from '../../base/atomic.js';
 import type { QuizMode, QuizQuestion, Recording } from '../../common/types.js';
 import * as store from '../../library/store.js';
-import { existing, one, oneLine, outputFile, runWork, UsageError, valueOf, type Command, type Io } from '../cliKit.js';
+import { existing, one, oneLine, outputFile, runWork, UsageError, valueOf, type Run, type Io } from '../cliKit.js';
 
 // Loaded only by the commands that use them.
 const pipeline = () => import('../pipeline.js');
@@ -89,81 +89,62 @@ async function writeAndShow(record: Recording, mode: QuizMode | undefined, more:
   return 0;
 }
 
-export const quiz: Command = {
-  name: 'quiz',
-  usage: `  quiz ID [--mode MODE]      show the quiz, or write one (MODE: open, choice, both; default choice)
-  quiz ID --more             add up to ten questions the quiz does not ask yet
-  quiz ID --clear            delete the quiz
-  quiz ID --pdf FILE [--open-questions]
-                             print the quiz with its answers to a PDF file, as multiple
-                             choice or as open questions`,
-  options: { mode: { type: 'string' }, pdf: { type: 'string' }, more: { type: 'boolean' }, clear: { type: 'boolean' }, 'open-questions': { type: 'boolean' } },
-  async run(parsed, io) {
-    const id = one(parsed.rest, 'recording id');
-    const mode = modeOf(valueOf(parsed, '--mode'));
-    const more = parsed.flags.has('--more');
-    const pdf = valueOf(parsed, '--pdf');
-    if (pdf !== undefined) {
-      if (more || mode || parsed.flags.has('--clear')) throw new UsageError('--pdf takes no other option but --open-questions.');
-      const target = outputFile(pdf);
-      const record = existing(id);
-      if (!record.quiz || record.quiz.length === 0) throw new UsageError(`${record.title} (${record.id}) has no quiz yet. Write one with: orvinel quiz ${record.id}`);
-      const { quizProposal, settled } = await saving();
-      const sheet = quizProposal(settled(record), 'both', parsed.flags.has('--open-questions') ? 'open' : 'choice');
-      const { renderPdf } = await import('../../platform/pdf.js');
-      await renderPdf(sheet.html, target);
-      io.out(`Saved the quiz to ${target}.`);
-      return 0;
-    }
-    if (parsed.flags.has('--open-questions')) throw new UsageError('--open-questions goes with --pdf FILE.');
-    if (parsed.flags.has('--clear')) {
-      if (more || mode) throw new UsageError('--clear takes no other option.');
-      const record = existing(id);
-      (await pipeline()).clearQuiz(record.id);
-      io.out(oneLine`Deleted the quiz of ${record.title} (${record.id}).`);
-      return 0;
-    }
-    if (more && mode) throw new UsageError('More questions keep the kind of the quiz; give --more without --mode.');
-    const record = finished(id);
-    // Without a request the quiz already written is shown as it is.
-    if (!more && mode === undefined && !record.quizRequested && record.quiz && record.quiz.length > 0) {
-      io.out(quizText(record.quiz));
-      return 0;
-    }
-    return writeAndShow(record, mode, more, io);
-  },
+export const quiz: Run = async (parsed, io) => {
+  const id = one(parsed.rest, 'recording id');
+  const mode = modeOf(valueOf(parsed, '--mode'));
+  const more = parsed.flags.has('--more');
+  const pdf = valueOf(parsed, '--pdf');
+  if (pdf !== undefined) {
+    if (more || mode || parsed.flags.has('--clear')) throw new UsageError('--pdf takes no other option but --open-questions.');
+    const target = outputFile(pdf);
+    const record = existing(id);
+    if (!record.quiz || record.quiz.length === 0) throw new UsageError(`${record.title} (${record.id}) has no quiz yet. Write one with: orvinel quiz ${record.id}`);
+    const { quizProposal, settled } = await saving();
+    const sheet = quizProposal(settled(record), 'both', parsed.flags.has('--open-questions') ? 'open' : 'choice');
+    const { renderPdf } = await import('../../platform/pdf.js');
+    await renderPdf(sheet.html, target);
+    io.out(`Saved the quiz to ${target}.`);
+    return 0;
+  }
+  if (parsed.flags.has('--open-questions')) throw new UsageError('--open-questions goes with --pdf FILE.');
+  if (parsed.flags.has('--clear')) {
+    if (more || mode) throw new UsageError('--clear takes no other option.');
+    const record = existing(id);
+    (await pipeline()).clearQuiz(record.id);
+    io.out(oneLine`Deleted the quiz of ${record.title} (${record.id}).`);
+    return 0;
+  }
+  if (more && mode) throw new UsageError('More questions keep the kind of the quiz; give --more without --mode.');
+  const record = finished(id);
+  // Without a request the quiz already written is shown as it is.
+  if (!more && mode === undefined && !record.quizRequested && record.quiz && record.quiz.length > 0) {
+    io.out(quizText(record.quiz));
+    return 0;
+  }
+  return writeAndShow(record, mode, more, io);
 };
 
-export const flashcards: Command = {
-  name: 'flashcards',
-  usage: `  flashcards ID [--out FILE]  show the flashcards made from the quiz, or save them as a
-                             text file that Anki, Quizlet and others import
-  flashcards ID --pdf FILE   print them as a sheet to cut and fold`,
-  options: { out: { type: 'string' }, pdf: { type: 'string' } },
-  // The cards are only read, so they can be looked at while a quiz is being written.
-  readOnly: true,
-  async run(parsed, io) {
-    const record = existing(one(parsed.rest, 'recording id'));
-    const { flashcardsOf, flashcardsTsv } = await flashcardCode();
-    const cards = flashcardsOf(record);
-    if (cards.length === 0) throw new UsageError(`${record.title} (${record.id}) has no flashcards yet. Write a quiz first: orvinel quiz ${record.id}`);
-    const out = valueOf(parsed, '--out');
-    const pdf = valueOf(parsed, '--pdf');
-    if (pdf !== undefined) {
-      if (out !== undefined) throw new UsageError('Give --out FILE or --pdf FILE, not both.');
-      const target = outputFile(pdf);
-      const { saveFlashcardsTo, settled } = await saving();
-      await saveFlashcardsTo(settled(record), cards, 'pdf', target);
-      io.out(`Saved ${cards.length} flashcards to ${target}.`);
-      return 0;
-    }
-    if (out === undefined) {
-      io.out(cards.map((card) => `Q: ${card.front}\nA: ${card.back}${card.why ? `\n   ${card.why}` : ''}`).join('\n\n'));
-      return 0;
-    }
-    const file = outputFile(out);
-    writeFileAtomic(file, flashcardsTsv(cards));
-    io.out(`Saved ${cards.length} flashcards to ${file}.`);
+export const flashcards: Run = async (parsed, io) => {
+  const record = existing(one(parsed.rest, 'recording id'));
+  const { flashcardsOf, flashcardsTsv } = await flashcardCode();
+  const cards = flashcardsOf(record);
+  if (cards.length === 0) throw new UsageError(`${record.title} (${record.id}) has no flashcards yet. Write a quiz first: orvinel quiz ${record.id}`);
+  const out = valueOf(parsed, '--out');
+  const pdf = valueOf(parsed, '--pdf');
+  if (pdf !== undefined) {
+    if (out !== undefined) throw new UsageError('Give --out FILE or --pdf FILE, not both.');
+    const target = outputFile(pdf);
+    const { saveFlashcardsTo, settled } = await saving();
+    await saveFlashcardsTo(settled(record), cards, 'pdf', target);
+    io.out(`Saved ${cards.length} flashcards to ${target}.`);
     return 0;
-  },
+  }
+  if (out === undefined) {
+    io.out(cards.map((card) => `Q: ${card.front}\nA: ${card.back}${card.why ? `\n   ${card.why}` : ''}`).join('\n\n'));
+    return 0;
+  }
+  const file = outputFile(out);
+  writeFileAtomic(file, flashcardsTsv(cards));
+  io.out(`Saved ${cards.length} flashcards to ${file}.`);
+  return 0;
 };

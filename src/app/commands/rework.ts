@@ -2,43 +2,31 @@
 // or for a new summary (in another language, if asked).
 
 import * as store from '../../library/store.js';
-import { LANGUAGE_CODES } from '../../study/templates.js';
-import { existing, one, UsageError, valueOf, type Command } from '../cliKit.js';
+import { LANGUAGE_CODES, SAME_LANGUAGE as SAME } from '../../study/languages.js';
+import { existing, one, UsageError, valueOf, type Run } from '../cliKit.js';
 import { workAndReport } from './library.js';
 
 /** The `--language` value that hands the choice back to the settings. */
-const SAME = 'same';
 
-export const retry: Command = {
-  name: 'retry',
-  usage: '  retry ID                   work on a failed recording again',
-  async run(parsed, io) {
-    const record = existing(one(parsed.rest, 'recording id'));
-    if (record.status !== 'failed') throw new UsageError(`${record.title} (${record.id}) has not failed; there is nothing to retry.`);
-    const { resetForRetry } = await import('../pipeline.js');
-    resetForRetry(record.id);
-    return workAndReport(io, new Set([record.id]));
-  },
+export const retry: Run = async (parsed, io) => {
+  const record = existing(one(parsed.rest, 'recording id'));
+  if (record.status !== 'failed') throw new UsageError(`${record.title} (${record.id}) has not failed; there is nothing to retry.`);
+  const { resetForRetry } = await import('../pipeline.js');
+  resetForRetry(record.id);
+  return workAndReport(io, new Set([record.id]));
 };
 
-export const resummarize: Command = {
-  name: 'resummarize',
-  usage: `  resummarize ID [--language CODE]
-                             write a recording's summary again, in CODE if given
-                             (${LANGUAGE_CODES.join(', ')}, or ${SAME} for the spoken language)`,
-  options: { language: { type: 'string' } },
-  async run(parsed, io) {
-    const record = existing(one(parsed.rest, 'recording id'));
-    if (record.transcript.trim() === '') throw new UsageError(`${record.title} (${record.id}) has no transcript to summarize yet.`);
-    const language = valueOf(parsed, '--language');
-    if (language !== undefined) {
-      if (language !== SAME && !(LANGUAGE_CODES as readonly string[]).includes(language)) {
-        throw new UsageError(`Unknown language ${language}; use one of ${LANGUAGE_CODES.join(', ')} or ${SAME}.`);
-      }
-      store.update(record.id, { summaryLanguage: language === SAME ? null : language });
+export const resummarize: Run = async (parsed, io) => {
+  const record = existing(one(parsed.rest, 'recording id'));
+  if (record.transcript.trim() === '') throw new UsageError(`${record.title} (${record.id}) has no transcript to summarize yet.`);
+  const language = valueOf(parsed, '--language');
+  if (language !== undefined) {
+    if (language !== SAME && !(LANGUAGE_CODES as readonly string[]).includes(language)) {
+      throw new UsageError(`Unknown language ${language}; use one of ${LANGUAGE_CODES.join(', ')} or ${SAME}.`);
     }
-    const { resetSummary } = await import('../pipeline.js');
-    resetSummary(record.id);
-    return workAndReport(io, new Set([record.id]));
-  },
+    store.update(record.id, { summaryLanguage: language === SAME ? null : language });
+  }
+  const { resetSummary } = await import('../pipeline.js');
+  resetSummary(record.id);
+  return workAndReport(io, new Set([record.id]));
 };

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as store from '../../library/store.js';
-import { existing, one, runWork, UsageError, valueOf, type Command, type Parsed } from '../cliKit.js';
+import { existing, one, runWork, UsageError, valueOf, type Run, type Parsed } from '../cliKit.js';
 import { EXPORT_ITEMS } from '../exportItems.js';
 
 // The saving code loads only for a command that saves.
@@ -23,68 +23,44 @@ async function itemsOf(parsed: Parsed): Promise<string[]> {
   return [...new Set(items)];
 }
 
-const ITEMS_HELP = `ITEMS: any of ${EXPORT_ITEMS.join(',')}`;
-
-export const save: Command = {
-  name: 'save',
-  usage: `  save ID --to DIR [--items ITEMS]
-                             save a recording's items into its own folder inside DIR
-                             (${ITEMS_HELP};
-                             default: the automatic-save items)`,
-  options: { to: { type: 'string' }, items: { type: 'string' } },
-  // Reads the recording only, so it runs beside a busy `process`.
-  readOnly: true,
-  async run(parsed, io) {
-    const record = existing(one(parsed.rest, 'recording id'));
-    const to = valueOf(parsed, '--to');
-    if (to === undefined) throw new UsageError('Give the folder to save into with --to DIR.');
-    const items = await itemsOf(parsed);
-    const { saveToFolder, settled } = await saving();
-    const folder = await saveToFolder(settled(record), items, path.resolve(to), store.audioPath(record));
-    io.out(folder);
-    return 0;
-  },
+export const save: Run = async (parsed, io) => {
+  const record = existing(one(parsed.rest, 'recording id'));
+  const to = valueOf(parsed, '--to');
+  if (to === undefined) throw new UsageError('Give the folder to save into with --to DIR.');
+  const items = await itemsOf(parsed);
+  const { saveToFolder, settled } = await saving();
+  const folder = await saveToFolder(settled(record), items, path.resolve(to), store.audioPath(record));
+  io.out(folder);
+  return 0;
 };
 
-export const share: Command = {
-  name: 'share',
-  usage: `  share ID [--items ITEMS]   write a recording's items afresh into its sharing folder
-                             and print that folder`,
-  options: { items: { type: 'string' } },
-  readOnly: true,
-  async run(parsed, io) {
-    const record = existing(one(parsed.rest, 'recording id'));
-    const { shareToFolder, settled } = await saving();
-    const { folder, names } = await shareToFolder(settled(record), await itemsOf(parsed), store.audioPath(record));
-    for (const name of names) io.err(`${name}\n`);
-    io.out(folder);
-    return 0;
-  },
+export const share: Run = async (parsed, io) => {
+  const record = existing(one(parsed.rest, 'recording id'));
+  const { shareToFolder, settled } = await saving();
+  const { folder, names } = await shareToFolder(settled(record), await itemsOf(parsed), store.audioPath(record));
+  for (const name of names) io.err(`${name}\n`);
+  io.out(folder);
+  return 0;
 };
 
-export const autosave: Command = {
-  name: 'autosave',
-  usage: `  autosave DIR|off           save every finished recording into DIR from now on (the ones
-                             done already at once), or stop saving automatically`,
-  async run(parsed, io) {
-    const given = one(parsed.rest, 'folder, or off');
-    const settings = await settingsCode();
-    if (given === 'off') {
-      settings.save({ autoSaveFolder: null });
-      io.out('Automatic saving is off.');
-      return 0;
-    }
-    const folder = path.resolve(given);
-    if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`No such folder: ${folder}`);
-    (await saving()).chooseAutoSaveFolder(folder);
-    await runWork(io);
-    const after = settings.load();
-    if (after.autoSaveError) {
-      io.err(`orvinel: ${after.autoSaveError}\n`);
-      return 1;
-    }
-    const saved = store.list().filter((listed) => listed.status === 'done' && listed.autoSaved).length;
-    io.out(`Saving into ${folder}. ${saved} finished ${saved === 1 ? 'recording is' : 'recordings are'} saved there.`);
+export const autosave: Run = async (parsed, io) => {
+  const given = one(parsed.rest, 'folder, or off');
+  const settings = await settingsCode();
+  if (given === 'off') {
+    settings.save({ autoSaveFolder: null });
+    io.out('Automatic saving is off.');
     return 0;
-  },
+  }
+  const folder = path.resolve(given);
+  if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`No such folder: ${folder}`);
+  (await saving()).chooseAutoSaveFolder(folder);
+  await runWork(io);
+  const after = settings.load();
+  if (after.autoSaveError) {
+    io.err(`orvinel: ${after.autoSaveError}\n`);
+    return 1;
+  }
+  const saved = store.list().filter((listed) => listed.status === 'done' && listed.autoSaved).length;
+  io.out(`Saving into ${folder}. ${saved} finished ${saved === 1 ? 'recording is' : 'recordings are'} saved there.`);
+  return 0;
 };

@@ -4,7 +4,7 @@ import { formatDuration } from '../../common/format.js';
 import type { SearchHit } from '../../common/bridge.js';
 import { SEARCH_LIMIT } from '../../library/searchIndex.js';
 import * as store from '../../library/store.js';
-import { UsageError, type Command } from '../cliKit.js';
+import { UsageError, type Run } from '../cliKit.js';
 
 /** Where in the recording a hit is: a transcript line's time, or the name of the text. */
 function place(hit: SearchHit): string {
@@ -27,23 +27,15 @@ function limitOf(value: string | true | undefined): number {
   return n;
 }
 
-export const search: Command = {
-  name: 'search',
-  usage: `  search WORDS [--limit N]   find words in every recording: its id, title, where, and the words
-                             around them (all words must occur, the last as the start of a
-                             word; "quoted words" as a phrase; ${SEARCH_LIMIT} places unless --limit)`,
-  options: { limit: { type: 'string' } },
-  readOnly: true,
-  run(parsed, io) {
-    const limit = limitOf(parsed.flags.get('--limit'));
-    const query = parsed.rest.join(' ');
-    if (query.trim() === '') throw new UsageError('Give the words to search for. See orvinel --help.');
-    const hits = store.search(query, limit);
-    if (hits.length === 0) {
-      io.out(`Nothing found for ${query}.`);
-      return 0;
-    }
-    for (const hit of hits) io.out(`${hit.id}  ${hit.title}  ${place(hit)}  ${snippetLine(hit)}`);
+export const search: Run = (parsed, io) => {
+  const limit = limitOf(parsed.flags.get('--limit'));
+  const query = parsed.rest.join(' ');
+  if (query.trim() === '') throw new UsageError('Give the words to search for. See orvinel --help.');
+  const hits = store.search(query, limit);
+  if (hits.length === 0) {
+    io.out(`Nothing found for ${query}.`);
     return 0;
-  },
+  }
+  for (const hit of hits) io.out(`${hit.id}  ${hit.title}  ${place(hit)}  ${snippetLine(hit)}`);
+  return 0;
 };

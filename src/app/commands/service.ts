@@ -5,8 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ModelKey } from '../../ai/models.js';
+import { BUILT, CODE_ROOT } from '../../base/root.js';
 import { engineProgram, userDataPath } from '../../library/paths.js';
-import { UsageError, valueOf, type Command } from '../cliKit.js';
+import { UsageError, valueOf, type Run } from '../cliKit.js';
 
 
 /**
@@ -45,44 +46,37 @@ export async function serviceDefaults(): Promise<Record<string, unknown>> {
 
 /** The service's program: compiled beside the app, or its source when the app runs from source. */
 function serviceProgram(): string[] {
-  const root = path.resolve(import.meta.dirname, '..', '..', '..');
+  // The service's code sits beside the app's: `service/` beside `src/`, or `dist/service` in the build.
+  const root = path.dirname(CODE_ROOT);
   const compiled = path.join(root, 'service', 'main.js');
-  if (fs.existsSync(compiled)) return [compiled];
+  if (BUILT && fs.existsSync(compiled)) return [compiled];
   // Run from source (through tsx), the loader this process runs with runs the service too.
   return [...process.execArgv, path.join(root, 'service', 'main.ts')];
 }
 
-export const service: Command = {
-  name: 'service',
-  usage: `  service [--config FILE] [--listen HOST:PORT]
-                             serve this computer's models as an online service for
-                             other Orvinels (127.0.0.1:8750 unless told otherwise)`,
-  options: { config: { type: 'string' }, listen: { type: 'string' } },
-  readOnly: true,
-  async run(parsed) {
-    if (parsed.rest.length > 0) throw new UsageError('service takes no arguments but --config and --listen. See orvinel --help.');
-    const args = ['--defaults', JSON.stringify(await serviceDefaults())];
-    for (const flag of ['--config', '--listen']) {
-      const value = valueOf(parsed, flag);
-      if (parsed.flags.get(flag) === true) throw new UsageError(`${flag} needs a value. See orvinel --help.`);
-      if (value !== undefined) args.push(flag, flag === '--config' ? path.resolve(value) : value);
-    }
-    const { spawn } = await import('node:child_process');
-    const child = spawn(process.execPath, [...serviceProgram(), ...args], { stdio: 'inherit' });
-    // The service ends its engines itself; a signal to this process is handed on to it.
-    const forward = (signal: NodeJS.Signals): void => void child.kill(signal);
-    process.on('SIGINT', forward);
-    process.on('SIGTERM', forward);
-    process.on('SIGHUP', forward);
-    try {
-      return await new Promise<number>((resolve, reject) => {
-        child.once('error', reject);
-        child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-      });
-    } finally {
-      process.off('SIGINT', forward);
-      process.off('SIGTERM', forward);
-      process.off('SIGHUP', forward);
-    }
-  },
+export const service: Run = async (parsed) => {
+  if (parsed.rest.length > 0) throw new UsageError('service takes no arguments but --config and --listen. See orvinel --help.');
+  const args = ['--defaults', JSON.stringify(await serviceDefaults())];
+  for (const flag of ['--config', '--listen']) {
+    const value = valueOf(parsed, flag);
+    if (parsed.flags.get(flag) === true) throw new UsageError(`${flag} needs a value. See orvinel --help.`);
+    if (value !== undefined) args.push(flag, flag === '--config' ? path.resolve(value) : value);
+  }
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, [...serviceProgram(), ...args], { stdio: 'inherit' });
+  // The service ends its engines itself; a signal to this process is handed on to it.
+  const forward = (signal: NodeJS.Signals): void => void child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  process.on('SIGHUP', forward);
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    });
+  } finally {
+    process.off('SIGINT', forward);
+    process.off('SIGTERM', forward);
+    process.off('SIGHUP', forward);
+  }
 };

@@ -3,7 +3,7 @@
 
 import { checkedTerms, GlossaryRefused, tidyTerm, userTerms } from '../../library/glossary.js';
 import * as settings from '../../library/settings.js';
-import { printable, UsageError, type Command, type Io } from '../cliKit.js';
+import { printable, UsageError, type Run, type Io } from '../cliKit.js';
 
 function list(io: Io): number {
   const terms = userTerms();
@@ -54,18 +54,10 @@ async function remove(given: readonly string[], io: Io): Promise<number> {
   return 0;
 }
 
-export const wordsCommand: Command = {
-  name: 'words',
-  usage: `  words                      the names and terms Orvinel should know
-  words add TERM...          add them (a term of several words in quotes)
-  words remove TERM          remove one`,
-  // Listing reads only; a change takes the data folder's lock itself.
-  ownLock: true,
-  run(parsed, io) {
-    const [action, ...rest] = parsed.rest;
-    if (action === undefined) return list(io);
-    if (action === 'add') return add(rest, io);
-    if (action === 'remove') return remove(rest, io);
-    throw new UsageError(`Unknown action ${printable(action.slice(0, 40))}; use add or remove.`);
-  },
+export const wordsCommand: Run = (parsed, io) => {
+  const [action, ...rest] = parsed.rest;
+  if (action === undefined) return list(io);
+  if (action === 'add') return add(rest, io);
+  if (action === 'remove') return remove(rest, io);
+  throw new UsageError(`Unknown action ${printable(action.slice(0, 40))}; use add or remove.`);
 };

@@ -1,0 +1,72 @@
+// What the command line's table and entry need before any command runs: the
+// output, the parsed arguments, a command's description, the usage failure
+// and safe printing. Kept apart from cliKit, whose helpers reach the store,
+// so the help loads nothing else.
+
+import type { ParseArgsConfig } from 'node:util';
+import { KINDS, type Kind } from '../common/types.js';
+
+/** The kind values the command line takes, in the order the recording screen offers them. */
+export const KIND_KEYS: readonly Kind[] = KINDS.map((kind) => kind.key);
+
+/** A failure the user caused: one clear line, a non-zero exit, nothing touched. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export interface Io {
+  out: (text: string) => void;
+  /** Writes text as it comes, without a line break (an answer being written); where absent, the whole answer is printed at its end. */
+  write?: (text: string) => void;
+  err: (text: string) => void;
+  /** Whether the error output is a terminal, where the progress bar redraws in place. */
+  tty: boolean;
+  columns: number;
+}
+
+/** Options by name without the leading dashes. */
+export type Options = NonNullable<ParseArgsConfig['options']>;
+
+export interface Parsed {
+  command: string | undefined;
+  rest: string[];
+  flags: Map<string, string | true>;
+}
+
+/** What a command does with its arguments; its exit status. */
+export type Run = (parsed: Parsed, io: Io) => number | Promise<number>;
+
+/** One command of the command line, or a group of them under one name. */
+export interface Command {
+  name: string;
+  /** Its lines in the help, already aligned. */
+  usage: string;
+  /** Its own options, as `util.parseArgs` takes them: `string` ones take a value, `boolean` ones stand alone. */
+  options?: Options;
+  /** Only reads: takes no lock, runs no start-up repairs and creates no folder. */
+  readOnly?: boolean;
+  /** Takes the data folder's lock and runs the start-up repairs itself, in its own order. */
+  ownLock?: boolean;
+  run: Run;
+}
+
+/** Control characters (C0 but line feed and tab, DEL, C1), which a terminal would obey instead of showing. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+/** The same with line feeds, for a value that must stay on its line. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROLS_AND_BREAKS = /[\x00-\x08\x0a-\x1f\x7f-\x9f]/g;
+
+/**
+ * The text with every control character shown as an escape, so it prints as
+ * it is; with `breaks`, line feeds too, so a value can never start a line
+ * of its own (a title that would add a numbered row).
+ */
+export function printable(text: string, breaks = false): string {
+  return text.replace(breaks ? CONTROLS_AND_BREAKS : CONTROLS, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** A line of output whose values (titles, questions, quotes) are shown with `printable`, line breaks included. */
+export function oneLine(strings: TemplateStringsArray, ...values: unknown[]): string {
+  return strings.reduce((text, part, i) => text + printable(String(values[i - 1]), true) + part);
+}
