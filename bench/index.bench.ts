@@ -27,6 +27,8 @@ const RECORDINGS = size(1000, 12);
 const WORDS_PER_HOUR = 6000;
 const WORDS_PER_LINE = 12;
 const ROUNDS = size(7, 5);
+/** The list takes milliseconds a round, and a loaded machine moves single rounds by as much: more rounds steady its median. */
+const LIST_ROUNDS = size(31, 5);
 const RARE = 'zeugma';
 const PHRASE = '"turgor pressure"';
 const COMMON = 'energy';
@@ -101,7 +103,7 @@ export async function run(): Promise<void> {
     const devNull = fs.openSync('/dev/null', 'w');
     const io: Io = { out: (text) => fs.writeSync(devNull, `${text}\n`), err: (text) => fs.writeSync(devNull, text), write: (text) => fs.writeSync(devNull, text), tty: false, columns: 80 };
     const statFloor = { name: 'readdir and a stat of every record (floor)', run: statWalk };
-    await sideBySide(`orvinel list of ${RECORDINGS} (goal ≤ 2x; was 30.9x)`, [
+    await sideBySide(`orvinel list of ${RECORDINGS} (goal ≤ 2x; was 30.9x, then 2.3–2.6x)`, [
       {
         name: 'orvinel list, nothing remembered',
         before: () => {
@@ -111,7 +113,7 @@ export async function run(): Promise<void> {
         run: () => listRecordings(io),
       },
       statFloor,
-    ], { rounds: ROUNDS });
+    ], { rounds: LIST_ROUNDS });
     fs.closeSync(devNull);
 
     // The window's start: the lock holder opens the index and reconciles, then draws its first snapshot.

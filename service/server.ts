@@ -28,6 +28,14 @@ const DEVICE = /^[0-9a-f]{24}$/;
 const HEADERS_TIMEOUT_MS = 20_000;
 /** How often requests are looked at for having taken too long to arrive. */
 const CHECK_EVERY_MS = 1000;
+/**
+ * How long a kept-alive connection may stay idle. Longer than the clients'
+ * own idle times (undici closes at the hint less a second, HAProxy and other
+ * balancers at about a minute), so the service is never the one to close a
+ * connection a client is just reusing: that race loses the client's request to
+ * a reset, most often on a busy machine whose timers run late.
+ */
+const KEEP_ALIVE_MS = 65_000;
 
 /** The share a prompt is counted at before the engine has read it: about four characters a token. */
 export function promptTokens(system: string, prompt: string): number {
@@ -301,7 +309,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const ms = Math.round(performance.now() - started);
     if (!response.destroyed) {
       // A body left unread (refused early) would otherwise keep the connection busy.
-      const unread = !request.complete;
+      // A request that declares no body (a GET) has none left to read.
+      const declaresBody = request.headers['transfer-encoding'] !== undefined || (request.headers['content-length'] ?? '0') !== '0';
+      const unread = declaresBody && !request.complete;
       response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...(unread ? { connection: 'close' } : {}) });
       response.end(text, () => {
         if (unread) request.socket.destroy();
@@ -336,6 +346,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     connectionsCheckingInterval: Math.min(CHECK_EVERY_MS, config.timeouts.bodyMs),
   };
   const server = tls ? https.createServer({ ...tls, ...timing }, (q, s) => void handler(q, s)) : http.createServer(timing, (q, s) => void handler(q, s));
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());

@@ -79,6 +79,13 @@ CREATE INDEX terms_of_recording ON terms (rid);
 
 type Db = BetterSqlite3.Database;
 
+/** The order of a listing: newest first, a record without a creation time last, as the store sorts them. */
+const LISTING_ORDER = 'ORDER BY created DESC, id';
+/** Every entry's id, identity and settled mark, one a line. */
+const ENTRIES = `SELECT group_concat(id || ' ' || identity || ' ' || settled, char(10)) FROM (SELECT id, identity, settled FROM recordings ${LISTING_ORDER})`;
+/** Every entry's listed fields, as one JSON array in the same order. */
+const LISTINGS = `SELECT '[' || group_concat(coalesce(listed, 'null'), ',') || ']' FROM (SELECT listed FROM recordings ${LISTING_ORDER})`;
+
 const require = createRequire(import.meta.url);
 let sqlite: typeof BetterSqlite3 | undefined;
 
@@ -98,6 +105,17 @@ function memoryIndex(): Db {
   const db = openDatabase(':memory:');
   createSchema(db);
   return db;
+}
+
+const BEYOND_ASCII = /[\u0080-\uffff]/g;
+
+/**
+ * JSON with every character beyond ASCII written as an escape: SQLite hands
+ * such text to JavaScript several times faster than UTF-8 with other
+ * letters, and a listing reads every entry's.
+ */
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(BEYOND_ASCII, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -131,6 +149,8 @@ function lazy<T>(make: () => T): () => T {
 /** The statements of one open index, each prepared once, when first used: a reader uses few of them. */
 class Statements {
   readonly rows;
+  readonly listing;
+  readonly madeRows;
   readonly digest;
   readonly settle;
   readonly rid;
@@ -150,17 +170,22 @@ class Statements {
   readonly stale;
 
   constructor(readonly db: Db) {
-    // Every entry in one row of two texts, read in one snapshot: the ids, identities and settled marks one
-    // entry a line (they hold no spaces or line breaks), the listed fields as one JSON array parsed at once.
+    // Every entry as two texts: the ids, identities and settled marks one entry a line (they hold no spaces or
+    // line breaks), the listed fields as one JSON array parsed at once, newest first as the list shows them.
     // Much cheaper than a row object for each, or than SQLite's JSON functions, which parse every entry again.
-    // The digests are asked for one by one, for a file read again.
+    // The writer keeps them made in the state table (`listing`), so a listing reads two values; an index
+    // without them has them made from its entries (`madeRows`). The digests are asked for one by one, for a
+    // file read again.
     this.rows = lazy(() =>
-      db
-        .prepare<[], [string | null, string | null]>(
-          `SELECT (SELECT group_concat(id || ' ' || identity || ' ' || settled, char(10)) FROM (SELECT id, identity, settled FROM recordings ORDER BY rid)),
-                  (SELECT '[' || group_concat(coalesce(listed, 'null'), ',') || ']' FROM (SELECT listed FROM recordings ORDER BY rid))`,
-        )
-        .raw(),
+      db.prepare<[], [string | null, string | null]>(
+        "SELECT (SELECT value FROM state WHERE key = 'entries'), (SELECT value FROM state WHERE key = 'listings')",
+      ).raw(),
+    );
+    this.madeRows = lazy(() => db.prepare<[], [string | null, string | null]>(`SELECT (${ENTRIES}), (${LISTINGS})`).raw());
+    this.listing = lazy(() =>
+      db.prepare(
+        `INSERT OR REPLACE INTO state (key, value) VALUES ('entries', coalesce((${ENTRIES}), '')), ('listings', coalesce((${LISTINGS}), '[]'))`,
+      ),
     );
     this.digest = lazy(() => db.prepare<[string], string>('SELECT digest FROM recordings WHERE id = ?').pluck());
     this.settle = lazy(() => db.prepare('UPDATE recordings SET identity = ?, settled = ? WHERE id = ?'));
@@ -209,7 +234,7 @@ class Statements {
       identity: row.identity,
       settled: row.settled ? 1 : 0,
       digest: row.digest,
-      listed: row.listed === null ? null : JSON.stringify(row.listed),
+      listed: row.listed === null ? null : asciiJson(row.listed),
       created,
       transcribed: record && hasTranscript(record) ? 1 : 0,
     };
@@ -265,6 +290,10 @@ let stale = false;
 let failures = 0;
 /** Counts the openings for writing, so what was checked against one opening is not taken for another's. */
 let openings = 0;
+/** An entry changed since the listing in the state table was made. */
+let unlisted = false;
+/** How deep in `batch` this process is: the listing is made again once the outermost ends. */
+let batches = 0;
 
 function indexFile(): string {
   return path.join(workPath(), INDEX_FILE);
@@ -329,6 +358,7 @@ export function openWriter(termsOf: TermsOf): boolean {
       db.prepare("SELECT count(*) FROM texts WHERE texts MATCH 'x'").get();
       open = { file, writable: true, statements, termsOf };
       stale = false;
+      unlisted = db.prepare("SELECT count(*) FROM state WHERE key IN ('entries', 'listings')").pluck().get() !== 2;
       openings += 1;
       return true;
     } catch (error) {
@@ -427,7 +457,7 @@ export function put(id: string, row: Row & { digest: string }, record: Recording
   if (!now?.termsOf) return;
   const termsOf = now.termsOf;
   try {
-    now.statements.db.transaction(() => now.statements.put(id, row, record, termsOf))();
+    written(now, () => now.statements.put(id, row, record, termsOf));
   } catch (error) {
     failed('The index could not take a recording', error);
   }
@@ -438,7 +468,7 @@ export function settle(id: string, identity: string, settled: boolean): void {
   const now = writing() ? open : undefined;
   if (!now) return;
   try {
-    now.statements.settle().run(identity, settled ? 1 : 0, id);
+    written(now, () => now.statements.settle().run(identity, settled ? 1 : 0, id));
   } catch (error) {
     failed('The index could not take a recording', error);
   }
@@ -448,9 +478,43 @@ export function drop(id: string): void {
   const now = writing() ? open : undefined;
   if (!now) return;
   try {
-    now.statements.db.transaction(() => now.statements.drop(id))();
+    written(now, () => now.statements.drop(id));
   } catch (error) {
     failed('The index could not let a recording go', error);
+  }
+}
+
+/**
+ * Writes entries in one transaction with the listing in the state table made
+ * again from them, or, within a batch, leaves the listing to the batch's end.
+ * A listing behind its entries is safe (an identity that differs from its
+ * file's has the file read again), only slower to use.
+ */
+function written(now: Open, write: () => unknown): void {
+  const listNow = batches === 0;
+  now.statements.db.transaction(() => {
+    write();
+    if (listNow) now.statements.listing().run();
+  })();
+  unlisted = !listNow;
+}
+
+/** Runs a pass that may write many entries, making the listing again once, at its end. */
+export function batch<T>(pass: () => T): T {
+  batches += 1;
+  try {
+    return pass();
+  } finally {
+    batches -= 1;
+    const now = writing() ? open : undefined;
+    if (batches === 0 && unlisted && now) {
+      try {
+        now.statements.listing().run();
+        unlisted = false;
+      } catch (error) {
+        failed('The index could not make its listing', error);
+      }
+    }
   }
 }
 
@@ -471,8 +535,9 @@ export function rows(): Map<string, Row> | undefined {
   if (!now) return undefined;
   try {
     const result = new Map<string, Row>();
-    const [entries, listings] = now.statements.rows().get() ?? [null, null];
-    if (entries === null) return result;
+    let [entries, listings] = now.statements.rows().get() ?? [null, null];
+    if (entries === null || listings === null) [entries, listings] = now.statements.madeRows().get() ?? [null, null];
+    if (entries === null || entries === '') return result;
     const lines = entries.split('\n');
     const listed = JSON.parse(listings ?? '[]') as (Listed | null)[];
     if (listed.length !== lines.length) throw new Error('The index’s entries do not match their listed fields.');

@@ -228,11 +228,11 @@ function readListed(file: string, id: string): ReadNow | undefined {
   }
 }
 
-/** Latest first by the UTC timestamp strings; a record without one lists last. */
+/** Latest first by the UTC timestamp strings, a record without one last; of the same moment, by id. */
 function newestFirst(a: Listed, b: Listed): number {
   const x = typeof a.createdAt === 'string' ? a.createdAt : '';
   const y = typeof b.createdAt === 'string' ? b.createdAt : '';
-  if (x === y) return 0;
+  if (x === y) return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
   if (!x) return 1;
   if (!y) return -1;
   return x < y ? 1 : -1;
@@ -260,54 +260,62 @@ interface Walk {
  * One pass over the recording folders with a `stat` of each record: a file
  * whose identity is what the listing (`known`) remembers is taken from there,
  * any other is read. In the process that writes the index, what was read
- * goes into it and entries of recordings that are gone leave it.
+ * goes into it and entries of recordings that are gone leave it. The
+ * recordings come in the order `known` holds them (the index's is newest
+ * first, as listed), then those it does not know, by id.
  */
 function walk(known: ReadonlyMap<string, Remembered>, indexed: Iterable<string> | undefined): Walk {
+  return searchIndex.batch(() => walkIn(known, indexed));
+}
+
+function walkIn(known: ReadonlyMap<string, Remembered>, indexed: Iterable<string> | undefined): Walk {
   const result: Walk = { listed: [], changed: [], outdated: new Set() };
   let root: string;
-  let entries: fs.Dirent[];
+  const present = new Set<string>();
   try {
     root = recordingsPath();
-    // By id, which is by creation time: the index numbers new recordings in that order.
-    entries = fs.readdirSync(root, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const dirent of fs.readdirSync(root, { withFileTypes: true })) {
+      if (dirent.isDirectory()) present.add(dirent.name);
+    }
   } catch {
-    entries = [];
     root = '';
   }
+  const tail = `${path.sep}${META_FILE}`;
   const next = new Map<string, Remembered>();
-  {
-    for (const dirent of entries) {
-      if (!dirent.isDirectory() || !isRecordingId(dirent.name)) continue;
-      const id = dirent.name;
-      const file = `${root}${path.sep}${id}${path.sep}${META_FILE}`;
-      const before = known.get(id);
-      let now: Remembered | undefined;
-      if (before?.settled) {
-        const stat = fs.statSync(file, { throwIfNoEntry: false });
-        if (stat && identityOf(stat) === before.identity) now = before;
-      }
-      if (!now) {
-        const read = readListed(file, id);
-        if (read && before && read.digest === (before.digest ??= searchIndex.digestOf(id))) {
-          // Read again to be sure, and unchanged: the index holds it already.
-          if (read.identity !== before.identity || read.settled !== before.settled) searchIndex.settle(id, read.identity, read.settled);
-        } else if (read) {
-          reindex(id, read);
-          if (read.record) result.changed.push(read.record);
-          result.outdated.add(id);
-        }
-        if (read) now = { identity: read.identity, settled: read.settled, listed: read.listed, digest: read.digest };
-      }
-      if (!now) continue;
-      next.set(id, now);
-      // A copy, so a caller that changes an entry changes nothing remembered.
-      if (now.listed) result.listed.push({ ...now.listed });
+  const visit = (id: string, before: Remembered | undefined): void => {
+    const file = `${root}${path.sep}${id}${tail}`;
+    let now: Remembered | undefined;
+    if (before?.settled) {
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (stat && identityOf(stat) === before.identity) now = before;
     }
-    for (const id of indexed ?? []) {
-      if (next.has(id)) continue;
-      searchIndex.drop(id);
-      result.outdated.add(id);
+    if (!now) {
+      const read = readListed(file, id);
+      if (read && before && read.digest === (before.digest ??= searchIndex.digestOf(id))) {
+        // Read again to be sure, and unchanged: the index holds it already.
+        if (read.identity !== before.identity || read.settled !== before.settled) searchIndex.settle(id, read.identity, read.settled);
+      } else if (read) {
+        reindex(id, read);
+        if (read.record) result.changed.push(read.record);
+        result.outdated.add(id);
+      }
+      if (read) now = { identity: read.identity, settled: read.settled, listed: read.listed, digest: read.digest };
     }
+    if (!now) return;
+    next.set(id, now);
+    // A copy, so a caller that changes an entry changes nothing remembered.
+    if (now.listed) result.listed.push({ ...now.listed });
+  };
+  for (const [id, before] of known) {
+    if (present.delete(id)) visit(id, before);
+  }
+  // By id, which is by creation time: the index numbers new recordings in that order. The index holds only
+  // recording ids, so only the folders it does not know are checked for one.
+  for (const id of [...present].filter(isRecordingId).sort()) visit(id, undefined);
+  for (const id of indexed ?? []) {
+    if (next.has(id)) continue;
+    searchIndex.drop(id);
+    result.outdated.add(id);
   }
   remembered = next;
   return result;

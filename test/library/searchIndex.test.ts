@@ -35,6 +35,33 @@ function startWriter(): void {
   store.reconcile();
 }
 
+/** Dates every record an hour back, as a library written earlier, so a listing takes their entries as settled. */
+function settleAll(): void {
+  const past = new Date(Date.now() - 3_600_000);
+  for (const name of fs.readdirSync(recordingsDir())) {
+    if (fs.existsSync(metaOf(name))) fs.utimesSync(metaOf(name), past, past);
+  }
+}
+
+/** `list` in modules of their own, nothing remembered in memory as in a new run that only reads, with the files it read. */
+async function listInNewRun(): Promise<{ listed: store.Listed[]; reads: string[] }> {
+  vi.resetModules();
+  (await import('../../src/library/paths.js')).configure({ userData, enginesRoot: userData });
+  const fresh = await import('../../src/library/store.js');
+  const reads: string[] = [];
+  const original = fs.readFileSync;
+  fs.readFileSync = ((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    reads.push(String(file));
+    return (original as (...args: unknown[]) => unknown)(file, ...rest);
+  }) as typeof fs.readFileSync;
+  try {
+    return { listed: fresh.list(), reads };
+  } finally {
+    fs.readFileSync = original;
+    (await import('../../src/library/searchIndex.js')).closeIndex();
+  }
+}
+
 function stored(at: string, patch: RecordingPatch): Recording {
   const made = store.create(new Date(at));
   return store.update(made.id, { status: 'done', ...patch })!;
@@ -243,31 +270,112 @@ describe('the index and the records', () => {
   it('lists from the index after a restart without reading the records, as the records say', async () => {
     startWriter();
     library();
-    // A library written earlier, so the entries are taken as settled.
-    const past = new Date(Date.now() - 3_600_000);
-    for (const r of store.list()) fs.utimesSync(metaOf(r.id), past, past);
+    settleAll();
     const expected = store.list();
     startWriter();
     searchIndex.closeIndex();
-    // Modules of their own: nothing remembered in memory, as in a new run that only reads.
-    vi.resetModules();
-    (await import('../../src/library/paths.js')).configure({ userData, enginesRoot: userData });
-    const fresh = await import('../../src/library/store.js');
-    const reads: string[] = [];
-    const original = fs.readFileSync;
-    fs.readFileSync = ((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
-      reads.push(String(file));
-      return (original as (...args: unknown[]) => unknown)(file, ...rest);
-    }) as typeof fs.readFileSync;
-    let listed;
-    try {
-      listed = fresh.list();
-    } finally {
-      fs.readFileSync = original;
-    }
+    const { listed, reads } = await listInNewRun();
     expect(listed).toEqual(expected);
     expect(reads).toEqual([]);
-    (await import('../../src/library/searchIndex.js')).closeIndex();
+  });
+
+  describe('a listing in a new run that only reads', () => {
+    /** Titles beyond ASCII, two recordings of one moment and one without a creation time, before it lists. */
+    function mixedLibrary(): Recording[] {
+      const made = [
+        ...library(),
+        stored('2026-12-05T10:00:00.000Z', { title: 'שיעור על תאים' }),
+        stored('2026-12-05T10:00:00.000Z', { title: 'Café naïve 🧬 \u{1F600}' }),
+        stored('2026-12-06T10:00:00.000Z', { title: 'No moment' }),
+      ];
+      const last = made.at(-1)!;
+      const { createdAt: _gone, ...rest } = JSON.parse(fs.readFileSync(metaOf(last.id), 'utf8')) as Recording;
+      fs.writeFileSync(metaOf(last.id), JSON.stringify(rest));
+      return made;
+    }
+
+    /** The index's kept listing as it stands. */
+    const keptListing = (): string[] => {
+      const db = new Database(indexPath(), { readonly: true });
+      try {
+        return db.prepare<[], string>("SELECT value FROM state WHERE key IN ('entries', 'listings') ORDER BY key").pluck().all();
+      } finally {
+        db.close();
+      }
+    };
+    const onIndex = (change: (db: Database.Database) => void): void => {
+      const db = new Database(indexPath());
+      try {
+        change(db);
+      } finally {
+        db.close();
+      }
+    };
+
+    it.each<[string, (made: Recording[]) => void]>([
+      ['nothing changed', () => undefined],
+      ['the lock holder renamed one since', (made) => {
+        startWriter();
+        store.update(made[0]!.id, { title: 'Cells, renamed', status: 'failed', error: 'Stopped.' });
+        searchIndex.closeIndex();
+      }],
+      ['another program rewrote one', (made) => {
+        const record = JSON.parse(fs.readFileSync(metaOf(made[1]!.id), 'utf8')) as Recording;
+        fs.writeFileSync(metaOf(made[1]!.id), JSON.stringify({ ...record, title: 'Rocks, by hand', durationSec: 61 }));
+      }],
+      ['another program removed one', (made) => fs.rmSync(path.dirname(metaOf(made[3]!.id)), { recursive: true })],
+      ['another program added one', () => {
+        const dir = path.join(recordingsDir(), '20261207-100000-abcd');
+        fs.mkdirSync(dir);
+        fs.writeFileSync(path.join(dir, 'meta.json'), JSON.stringify({ title: 'Added by hand', createdAt: '2026-12-07T10:00:00.000Z', durationSec: 5, status: 'recorded' }));
+      }],
+      ['another program left a folder that is no recording', () => fs.mkdirSync(path.join(recordingsDir(), 'notes'))],
+      ['an earlier version left the index without its kept listing', () => onIndex((db) => db.exec("DELETE FROM state WHERE key IN ('entries', 'listings')"))],
+      ['the kept listing is behind its entries', (made) => {
+        const [entries, listings] = keptListing();
+        startWriter();
+        store.update(made[2]!.id, { title: 'Empty no more' });
+        store.remove(made[4]!.id);
+        searchIndex.closeIndex();
+        onIndex((db) => {
+          db.prepare("UPDATE state SET value = ? WHERE key = 'entries'").run(entries);
+          db.prepare("UPDATE state SET value = ? WHERE key = 'listings'").run(listings);
+        });
+      }],
+    ])('lists as the records say when %s', async (_what, change) => {
+      startWriter();
+      const made = mixedLibrary();
+      settleAll();
+      startWriter();
+      searchIndex.closeIndex();
+      change(made);
+      const { listed } = await listInNewRun();
+      // The records alone, with no index at all.
+      fs.renameSync(indexPath(), `${indexPath()}.away`);
+      const { listed: truth } = await listInNewRun();
+      fs.renameSync(`${indexPath()}.away`, indexPath());
+      expect(listed).toEqual(truth);
+      expect(truth.length).toBeGreaterThan(4);
+    });
+
+    it('is kept by the lock holder through its writes, and made again by it where an earlier version left none', async () => {
+      startWriter();
+      const made = mixedLibrary();
+      store.update(made[0]!.id, { title: 'Cells, kept' });
+      store.remove(made[1]!.id);
+      settleAll();
+      startWriter();
+      const kept = keptListing();
+      expect(kept[1]).toMatch(/^\[[\x20-\x7e]*\]$/);
+      searchIndex.closeIndex();
+      onIndex((db) => db.exec("DELETE FROM state WHERE key IN ('entries', 'listings')"));
+      startWriter();
+      searchIndex.closeIndex();
+      expect(keptListing()).toEqual(kept);
+      const { listed, reads } = await listInNewRun();
+      expect(listed.map((r) => r.title).sort()).toEqual(['Cells, kept', 'Empty', 'No moment', 'Café naïve 🧬 \u{1F600}', 'שיעור על תאים'].sort());
+      expect(reads).toEqual([]);
+    });
   });
 
   it.each([

@@ -286,6 +286,29 @@ describe('clients that send too much or too slowly', () => {
     return { socket, status };
   }
 
+  it('keeps a client’s idle connection open longer than a client keeps it, so a reused one is never reset under it', async () => {
+    const s = await start(1, 0);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (): Promise<{ status: number; reused: boolean; hint: string }> =>
+      new Promise((resolve, reject) => {
+        const request = http.get(`${s.url}/healthz`, { agent }, (response) => {
+          response.resume();
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, reused: request.reusedSocket, hint: String(response.headers['keep-alive'] ?? '') }));
+        });
+        request.on('error', reject);
+      });
+    try {
+      const first = await get();
+      // undici's clients keep a connection for the hint less a second; balancers for about a minute.
+      expect(Number(/timeout=(\d+)/.exec(first.hint)?.[1])).toBeGreaterThanOrEqual(60);
+      // Idle past Node's own five seconds, the connection is still the service's to answer on.
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      expect(await get()).toMatchObject({ status: 200, reused: true });
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it('refuses a body over its cap while it is still arriving, before it ends', async () => {
     const s = await start(0, 1, { limits: { audioBytes: 100_000 } });
     const { port } = new URL(s.url);

@@ -117,11 +117,15 @@ export function listRecordings(io: Io): number {
   };
   const lines = records.map((r) => {
     const status = (r.status === 'importing' || r.status === 'recording') && isOrphaned() ? 'interrupted' : r.status;
-    // Made printable in one pass: the line's own parts hold no control characters and no line breaks.
-    return printable(`${r.id}  ${status.padEnd(11)}  ${formatDuration(r.durationSec).padStart(7)}  ${r.title}`, true);
+    return `${r.id}  ${status.padEnd(11)}  ${formatDuration(r.durationSec).padStart(7)}  ${r.title}`;
   });
-  // One write for the whole list: a thousand writes of a line each cost more than the listing itself.
-  io.out(lines.join('\n'));
+  // One write for the whole list: a thousand writes of a line each cost more than the listing itself. Made
+  // printable in one pass over the whole text, which keeps its line breaks: right as long as the only breaks
+  // are those between the lines (the id and the duration hold none), else line by line with their breaks shown.
+  const text = lines.join('\n');
+  let breaks = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) breaks += 1;
+  io.out(breaks === lines.length - 1 ? printable(text) : lines.map((line) => printable(line, true)).join('\n'));
   return 0;
 }
 
