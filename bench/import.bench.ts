@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { configure } from '../src/library/paths.js';
+import { configure, workPath } from '../src/library/paths.js';
 import * as store from '../src/library/store.js';
 import { importFile, MAX_TEXT } from '../src/speech/importer.js';
 import { closePdfReader, pdfText } from '../src/speech/pdfText.js';
@@ -82,9 +82,18 @@ async function pdfFile(root: string): Promise<void> {
     { name: 'pdfText alone', run: () => pdfText(bytes) },
     { name: 'pdftotext', run: pdftotext(file) },
   ]);
-  // Cold: the first document of an import starts the thread and loads pdf.js.
+  // Cold: the first document of an import starts the thread and loads pdf.js,
+  // from the compiled code an earlier import kept, or, the very first time, without it.
   await sideBySide(`${title}, the first of an import`, [
     { name: 'importFile', before: closePdfReader, run: () => importOnce(file) },
+    {
+      name: 'importFile, no code kept',
+      before: async () => {
+        await closePdfReader();
+        fs.rmSync(path.join(workPath(), 'cache'), { recursive: true, force: true });
+      },
+      run: () => importOnce(file),
+    },
     { name: 'pdftotext', run: pdftotext(file) },
   ]);
 

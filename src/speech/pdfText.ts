@@ -8,11 +8,13 @@
 // thread that failed or ran out of time is ended and a fresh one takes its
 // place at the next document.
 
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { PRIVATE_DIR } from '../base/atomic.js';
 import { coreCount, threadCount } from '../base/threads.js';
+import { workPath } from '../library/paths.js';
 
 export const PDF_LOCKED = 'This PDF is locked with a password. Open it, save a copy without the password, and import that.';
 export const PDF_DAMAGED = 'This PDF could not be opened. It may be damaged.';
@@ -79,6 +81,23 @@ function pdfjsFolder(): string {
   return path.dirname(require.resolve('pdfjs-dist/package.json'));
 }
 
+/** The folder for pdf.js's compiled code, private to the user, or none before the program's folders are set up. */
+function codeCacheDir(): string | undefined {
+  try {
+    const dir = path.join(workPath(), 'cache');
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+    return dir;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Compiled code fits only the pdf.js and the Node that made it. */
+export function codeCacheKey(): string {
+  const { version } = require('pdfjs-dist/package.json') as { version: string };
+  return `pdfjs-${version}-node-${process.version}-${process.arch}`;
+}
+
 // The reader thread, as plain JavaScript so it runs the same from the sources,
 // from the built program and under the test runner. It loads pdf.js once, then
 // opens each document it is sent, reads one page each time it is asked and
@@ -89,13 +108,105 @@ function pdfjsFolder(): string {
 // Array.prototype.push with a slower one of its own (it differs only for
 // lengths past 2^32, which no page reaches); the engine's own is put back once
 // both halves are loaded, as the text work pushes to arrays all the time.
+//
+// Loading is most of a short import's time, so the thread loads less:
+// - pdf.js's two files are run as plain scripts (each module's body wrapped in
+//   a function that returns its exports), which lets V8 keep their compiled
+//   code in a cache file between runs, keyed by pdf.js's and Node's versions
+//   and rebuilt when V8 rejects it. A file that does not have that shape is
+//   imported as the module it is.
+// - pdf.js's Node build loads the native canvas package at start to supply
+//   the drawing classes, and touches Response, whose first use loads Node's
+//   whole fetch stack. Text needs neither: while pdf.js loads, the canvas
+//   package is refused and stand-ins take those names; afterwards Response is
+//   Node's own again and the drawing classes come from the canvas package on
+//   first use (parsing a Type 3 font's picture glyphs uses one).
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { root } = workerData;
+const { parentPort, workerData, threadId } = require('node:worker_threads');
+const fs = require('node:fs');
+const Module = require('node:module');
+const path = require('node:path');
+const { pathToFileURL } = require('node:url');
+const vm = require('node:vm');
+const { root, files, cacheDir, cacheKey } = workerData;
 const push = Array.prototype.push;
+const DRAWING = ['DOMMatrix', 'ImageData', 'Path2D'];
+/** The scripts whose cache file was missing or rejected, to be written once a document has been read. */
+const stale = [];
+
+function load(name) {
+  const file = path.join(root, 'legacy', 'build', name);
+  const url = pathToFileURL(file).href;
+  const source = fs.readFileSync(file, 'utf8');
+  const exported = /export\\s*\\{([^}]*)\\};?\\s*$/.exec(source);
+  let script;
+  if (exported) {
+    const names = exported[1].split(',').map((entry) => entry.trim().split(/\\s+as\\s+/));
+    const body = source.slice(0, exported.index).replaceAll('import.meta.url', '__moduleUrl');
+    const wrapped = '(function (__moduleUrl) { "use strict";' + body + '\\n;return {' + names.map(([local, as]) => JSON.stringify(as ?? local) + ': ' + local).join(', ') + '}; })';
+    const cacheFile = cacheDir ? path.join(cacheDir, cacheKey + '-' + name + '.bin') : undefined;
+    let cachedData;
+    try {
+      if (cacheFile) cachedData = fs.readFileSync(cacheFile);
+    } catch {}
+    try {
+      script = new vm.Script(wrapped, { filename: file, cachedData });
+    } catch {}
+    if (script && cacheFile && (!cachedData || script.cachedDataRejected)) stale.push({ script, cacheFile });
+  }
+  return script ? script.runInThisContext()(url) : import(url);
+}
+
+/** Writes the compiled code of the scripts loaded without a usable cache, with what reading a document compiled; a cache that cannot be written only costs time. */
+function keepCache() {
+  for (const { script, cacheFile } of stale.splice(0)) {
+    try {
+      const tmp = cacheFile + '.' + process.pid + '-' + threadId + '.tmp';
+      fs.writeFileSync(tmp, script.createCachedData(), { mode: 0o600 });
+      fs.renameSync(tmp, cacheFile);
+    } catch {}
+  }
+}
+
 const loading = (async () => {
-  globalThis.pdfjsWorker = await import(workerData.parser);
-  const pdfjs = await import(workerData.module);
+  const loadModule = Module._load;
+  const response = Object.getOwnPropertyDescriptor(globalThis, 'Response');
+  Module._load = function (request, ...rest) {
+    if (request === '@napi-rs/canvas') throw new Error('not needed for text');
+    return loadModule.call(this, request, ...rest);
+  };
+  Object.defineProperty(globalThis, 'Response', { value: class Response { bytes() {} }, writable: true, configurable: true });
+  for (const name of DRAWING) Object.defineProperty(globalThis, name, { value: class {}, writable: true, configurable: true });
+  let pdfjs;
+  try {
+    globalThis.pdfjsWorker = await load(files.parser);
+    pdfjs = await load(files.module);
+  } finally {
+    Module._load = loadModule;
+    if (response) Object.defineProperty(globalThis, 'Response', response);
+    else delete globalThis.Response;
+    let canvas;
+    const drawing = () => {
+      if (canvas === undefined) {
+        try {
+          canvas = Module.createRequire(path.join(root, 'package.json'))('@napi-rs/canvas');
+        } catch {
+          canvas = null;
+        }
+      }
+      return canvas;
+    };
+    for (const name of DRAWING) {
+      Object.defineProperty(globalThis, name, {
+        configurable: true,
+        get() {
+          const value = drawing()?.[name];
+          Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+          return value;
+        },
+      });
+    }
+  }
   Object.defineProperty(Array.prototype, 'push', { value: push, writable: true, enumerable: false, configurable: true });
   return pdfjs;
 })();
@@ -143,7 +254,11 @@ parentPort.on('message', (message) => {
   if (message.page) return void page(message.page);
   const done = doc;
   doc = undefined;
-  void (done ? done.destroy() : Promise.resolve()).then(() => parentPort.postMessage({ type: 'closed' }), () => parentPort.postMessage({ type: 'closed' }));
+  const closed = () => {
+    if (message.keep) keepCache();
+    parentPort.postMessage({ type: 'closed' });
+  };
+  void (done ? done.destroy() : Promise.resolve()).then(closed, closed);
 });
 `;
 
@@ -176,7 +291,8 @@ export function readerCount(pages: number, bytes: number, threads: number = Math
 
 type Reply = { type: 'opened'; pages: number } | { type: 'page'; items: TextItem[] } | { type: 'failed'; locked: boolean } | { type: 'closed' };
 
-type Ask = { open: Uint8Array } | { page: number } | { close: true };
+/** `keep`: the thread writes the compiled code it loaded without a usable cache (one thread is enough). */
+type Ask = { open: Uint8Array } | { page: number } | { close: true; keep: boolean };
 
 /** A reader thread and one question at a time to it, each bounded in time. */
 class Reader {
@@ -185,11 +301,9 @@ class Reader {
   private broken: Reply | undefined;
 
   constructor(readonly heapMb: number) {
-    const root = pdfjsFolder();
-    const build = (name: string): string => pathToFileURL(path.join(root, 'legacy', 'build', name)).href;
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { root, module: build('pdf.min.mjs'), parser: build('pdf.worker.min.mjs') },
+      workerData: { root: pdfjsFolder(), files: { module: 'pdf.min.mjs', parser: 'pdf.worker.min.mjs' }, cacheDir: codeCacheDir(), cacheKey: codeCacheKey() },
       resourceLimits: { maxOldGenerationSizeMb: heapMb },
       stdout: true,
       stderr: true,
@@ -377,7 +491,7 @@ async function readText(bytes: Uint8Array, limit: number, limits: ReaderLimits):
     // Each thread answers one question at a time: its opening is waited for before the document is let go.
     await Promise.all(
       [...opening].map(async ([reader, opened]) => {
-        if ((await opened) && reader.usable && (await reader.ask({ close: true }, limits.stepMs)).type !== 'closed') await reader.close();
+        if ((await opened) && reader.usable && (await reader.ask({ close: true, keep: reader === first }, limits.stepMs)).type !== 'closed') await reader.close();
       }),
     );
     // Unless the pool was ended meanwhile, its threads wait a while for the next document.

@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import zlib from 'node:zlib';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closePdfReader, PDF_DAMAGED, PDF_LOCKED, pageText, pdfReaderThreads, pdfText, readerCount, readingOrder, statedPages, type TextItem } from '../../src/speech/pdfText.js';
+import { configure } from '../../src/library/paths.js';
+import { closePdfReader, codeCacheKey, PDF_DAMAGED, PDF_LOCKED, pageText, pdfReaderThreads, pdfText, readerCount, readingOrder, statedPages, type TextItem } from '../../src/speech/pdfText.js';
 import { pagesHtml, pdftotextPages, printPdf, printVisualRtl, tools, withBrowser } from '../fixtures/pdf.js';
 import { tempDir } from '../helpers.js';
 
@@ -198,6 +200,44 @@ describe('the text of stored documents', () => {
     const asked = [pdfText(columns.bytes), pdfText(Buffer.from('%PDF-1.4\nnot a document')), pdfText(letters.bytes), pdfText(columns.bytes)];
     const results = await Promise.allSettled(asked);
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([columns.text, PDF_DAMAGED, letters.text, columns.text]);
+  });
+});
+
+describe('pdf.js’s compiled code, kept for the next reader thread', () => {
+  let dir: string;
+  let cleanup: () => void;
+  beforeAll(() => {
+    ({ dir, cleanup } = tempDir());
+    configure({ userData: path.join(dir, 'user'), enginesRoot: path.join(dir, 'engines') });
+  });
+  afterAll(async () => {
+    await closePdfReader();
+    cleanup();
+  });
+
+  it('is written once a document is read, used as it is by a fresh thread, and rebuilt when V8 refuses it', async () => {
+    const { bytes, text } = stored('letters');
+    const cache = path.join(dir, 'user', 'work', 'cache');
+    const files = ['pdf.worker.min.mjs', 'pdf.min.mjs'].map((name) => path.join(cache, `${codeCacheKey()}-${name}.bin`));
+    const digests = () => files.map((file) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
+    const fresh = async () => {
+      await closePdfReader();
+      return pdfText(bytes);
+    };
+
+    expect(await fresh()).toBe(text);
+    expect(files.map((file) => fs.statSync(file).size > 100_000)).toEqual([true, true]);
+    expect(files.map((file) => fs.statSync(file).mode & 0o777)).toEqual([0o600, 0o600]);
+    expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(cache).sort()).toEqual(files.map((file) => path.basename(file)).sort());
+
+    const kept = digests();
+    expect(await fresh()).toBe(text);
+    expect(digests()).toEqual(kept);
+
+    for (const file of files) fs.writeFileSync(file, 'not compiled code');
+    expect(await fresh()).toBe(text);
+    expect(files.map((file) => fs.statSync(file).size > 100_000)).toEqual([true, true]);
   });
 });
 
