@@ -17,6 +17,7 @@ import { PRIVATE_FILE } from '../base/atomic.js';
 import { warn } from '../base/log.js';
 import { SEARCH_LIMIT, type SearchField, type SearchHit, type SnippetRun } from '../common/bridge.js';
 import type { Recording } from '../common/types.js';
+import { Keeper, LISTING_FILE, writeListing, type LineFields } from './listing.js';
 import { workDir, workPath } from './paths.js';
 
 export const INDEX_FILE = 'index.sqlite';
@@ -281,6 +282,8 @@ interface Open {
   writable: boolean;
   statements: Statements;
   termsOf: TermsOf | undefined;
+  /** The writer's listing file as it holds it. */
+  keeper: Keeper | undefined;
 }
 
 let open: Open | undefined;
@@ -356,10 +359,14 @@ export function openWriter(termsOf: TermsOf): boolean {
       // A damaged file often opens and fails only where it is read.
       db.prepare('SELECT count(*) FROM recordings').get();
       db.prepare("SELECT count(*) FROM texts WHERE texts MATCH 'x'").get();
-      open = { file, writable: true, statements, termsOf };
+      const keeper = new Keeper();
+      open = { file, writable: true, statements, termsOf, keeper };
       stale = false;
       unlisted = db.prepare("SELECT count(*) FROM state WHERE key IN ('entries', 'listings')").pluck().get() !== 2;
       openings += 1;
+      // The listing file is made from the index as it opens: whatever an earlier run or version left is replaced.
+      for (const [id, row] of rows() ?? []) keeper.put(id, row.identity, row.settled, row.listed as LineFields | null);
+      saveListing(open);
       return true;
     } catch (error) {
       if (attempt === 0) warn('The index is built again from the recordings', error);
@@ -387,7 +394,7 @@ function current(): Open | undefined {
   try {
     if (!fs.existsSync(file)) return undefined;
     const db = openDb(file, false);
-    open = { file, writable: false, statements: new Statements(db), termsOf: undefined };
+    open = { file, writable: false, statements: new Statements(db), termsOf: undefined, keeper: undefined };
   } catch {
     // A reader that cannot use the index reads the records.
     open = undefined;
@@ -457,7 +464,11 @@ export function put(id: string, row: Row & { digest: string }, record: Recording
   if (!now?.termsOf) return;
   const termsOf = now.termsOf;
   try {
-    written(now, () => now.statements.put(id, row, record, termsOf));
+    written(
+      now,
+      () => now.statements.put(id, row, record, termsOf),
+      (keeper) => keeper.put(id, row.identity, row.settled, row.listed as LineFields | null),
+    );
   } catch (error) {
     failed('The index could not take a recording', error);
   }
@@ -468,7 +479,11 @@ export function settle(id: string, identity: string, settled: boolean): void {
   const now = writing() ? open : undefined;
   if (!now) return;
   try {
-    written(now, () => now.statements.settle().run(identity, settled ? 1 : 0, id));
+    written(
+      now,
+      () => now.statements.settle().run(identity, settled ? 1 : 0, id),
+      (keeper) => keeper.settle(id, identity, settled),
+    );
   } catch (error) {
     failed('The index could not take a recording', error);
   }
@@ -478,7 +493,11 @@ export function drop(id: string): void {
   const now = writing() ? open : undefined;
   if (!now) return;
   try {
-    written(now, () => now.statements.drop(id));
+    written(
+      now,
+      () => now.statements.drop(id),
+      (keeper) => keeper.drop(id),
+    );
   } catch (error) {
     failed('The index could not let a recording go', error);
   }
@@ -486,17 +505,29 @@ export function drop(id: string): void {
 
 /**
  * Writes entries in one transaction with the listing in the state table made
- * again from them, or, within a batch, leaves the listing to the batch's end.
- * A listing behind its entries is safe (an identity that differs from its
- * file's has the file read again), only slower to use.
+ * again from them, then the listing file, or, within a batch, leaves both to
+ * the batch's end. A listing behind its entries is safe (an identity that
+ * differs from its file's has the file read again), only slower to use.
  */
-function written(now: Open, write: () => unknown): void {
+function written(now: Open, write: () => unknown, keep: (keeper: Keeper) => void): void {
   const listNow = batches === 0;
   now.statements.db.transaction(() => {
     write();
     if (listNow) now.statements.listing().run();
   })();
+  if (now.keeper) keep(now.keeper);
+  if (listNow) saveListing(now);
   unlisted = !listNow;
+}
+
+/** Writes the listing file as the writer holds it; one that cannot be written is left as it was, behind but never wrong. */
+function saveListing(now: Open): void {
+  if (!now.keeper) return;
+  try {
+    writeListing(path.join(path.dirname(now.file), LISTING_FILE), now.keeper.bytes());
+  } catch (error) {
+    warn('The index could not keep its listing file', error);
+  }
 }
 
 /** Runs a pass that may write many entries, making the listing again once, at its end. */
@@ -514,6 +545,7 @@ export function batch<T>(pass: () => T): T {
       } catch (error) {
         failed('The index could not make its listing', error);
       }
+      saveListing(now);
     }
   }
 }
