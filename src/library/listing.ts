@@ -71,63 +71,105 @@ export function newerFirst(x: string, xId: string, y: string, yId: string): numb
 
 interface Entry {
   id: string;
-  /** Its line in the head: settled mark, kind and id. */
-  head: string;
+  settled: boolean;
+  /** L for a record, W for one still being added, - for a file that is not a record. */
+  kind: string;
   /** Its identity's numbers; a part that is no number never matches a file. */
-  identity: number[];
-  /** For a record: its printed line and the moment it is ordered by. */
+  identity: ArrayLike<number>;
+  /** For a record: its printed line and the moment it is ordered by, with that as JSON. */
   line: string | null;
   key: string;
+  keyJson: string;
 }
 
 /** What the file holds, kept by the process that writes the index, changed with every entry it writes. */
 export class Keeper {
   private readonly entries = new Map<string, Entry>();
+  /** The records in the listing's order, until one is added, dropped or moved. */
+  private sorted: Entry[] | undefined;
+
+  /** The entries a file holds, as read: for a file known to hold what the index holds. */
+  static from(kept: KeptListing): Keeper | undefined {
+    const made = kept.lines();
+    if (!made) return undefined;
+    const keeper = new Keeper();
+    kept.restart();
+    let line = 0;
+    while (kept.next()) {
+      const at = kept.record ? line++ : -1;
+      const key = at >= 0 ? made.keys[at]! : '';
+      keeper.entries.set(kept.id, {
+        id: kept.id,
+        settled: kept.settled,
+        kind: kept.kind,
+        identity: kept.identity(),
+        line: at >= 0 ? made.lines[at]! : null,
+        key,
+        keyJson: JSON.stringify(key),
+      });
+    }
+    return kept.broken ? undefined : keeper;
+  }
 
   /** One entry as the index now holds it; `fields` null for a file that is not a record. */
   put(id: string, identity: string, settled: boolean, fields: LineFields | null): void {
-    const kind = fields === null ? '-' : isUnderway(fields) ? 'W' : 'L';
-    this.entries.set(id, {
+    const key = fields === null ? '' : keyOf(fields);
+    const entry: Entry = {
       id,
-      head: `${settled ? 1 : 0}${kind} ${id}\n`,
+      settled,
+      kind: fields === null ? '-' : isUnderway(fields) ? 'W' : 'L',
       identity: numbersOf(identity),
       line: fields === null ? null : lineOf(fields),
-      key: fields === null ? '' : keyOf(fields),
-    });
+      key,
+      keyJson: JSON.stringify(key),
+    };
+    const before = this.entries.get(id);
+    // In its place in the order when it keeps its place there.
+    if (before && before.key === key && (before.line === null) === (entry.line === null)) Object.assign(before, entry);
+    else {
+      this.entries.set(id, entry);
+      this.sorted = undefined;
+    }
   }
 
   /** An entry's file read again and found unchanged, under its identity now. */
   settle(id: string, identity: string, settled: boolean): void {
     const entry = this.entries.get(id);
     if (!entry) return;
-    entry.head = `${settled ? 1 : 0}${entry.head.slice(1)}`;
+    entry.settled = settled;
     entry.identity = numbersOf(identity);
   }
 
   drop(id: string): void {
-    this.entries.delete(id);
+    if (this.entries.delete(id)) this.sorted = undefined;
   }
 
   /**
-   * The file: a header with the sizes of its parts (padded to a whole number
-   * of identity numbers, so they can be read where they lie), every entry's
-   * identity, every entry's head, the records' moments and their lines.
-   * Records come first, in the listing's order, so a reader counts their
-   * lines as it goes; files that are no record after them.
+   * The file: a header with the sizes of its parts and the stamp that ties it
+   * to the index (padded to a whole number of identity numbers, so they can
+   * be read where they lie), every entry's identity, every entry's head, the
+   * records' moments and their lines. Records come first, in the listing's
+   * order, so a reader counts their lines as it goes; files that are no
+   * record after them.
    */
-  bytes(): Buffer {
-    const records: Entry[] = [];
-    const others: Entry[] = [];
-    for (const entry of this.entries.values()) (entry.line === null ? others : records).push(entry);
-    records.sort((a, b) => newerFirst(a.key, a.id, b.key, b.id));
-    const all = records.concat(others);
+  bytes(stamp: string): Buffer {
+    const records = (this.sorted ??= [...this.entries.values()].filter((entry) => entry.line !== null).sort((a, b) => newerFirst(a.key, a.id, b.key, b.id)));
+    const all = records.length === this.entries.size ? records : records.concat([...this.entries.values()].filter((entry) => entry.line === null));
     const identities = new Float64Array(all.length * IDENTITY_NUMBERS);
-    all.forEach((entry, i) => identities.set(entry.identity, i * IDENTITY_NUMBERS));
-    const head = all.map((entry) => entry.head).join('');
-    const keys = records.map((entry) => `${JSON.stringify(entry.key)}\n`).join('');
-    const printed = records.map((entry) => entry.line!).join('\n');
+    let head = '';
+    all.forEach((entry, i) => {
+      for (let k = 0; k < IDENTITY_NUMBERS; k++) identities[i * IDENTITY_NUMBERS + k] = entry.identity[k]!;
+      head += `${entry.settled ? 1 : 0}${entry.kind} ${entry.id}\n`;
+    });
+    let keys = '';
+    const lines: string[] = [];
+    for (const entry of records) {
+      keys += `${entry.keyJson}\n`;
+      lines.push(entry.line!);
+    }
+    const printed = lines.join('\n');
     const sizes = [all.length, records.length, Buffer.byteLength(head), Buffer.byteLength(keys), Buffer.byteLength(printed)];
-    let header = `${FORM} ${sizes.join(' ')}`;
+    let header = `${FORM} ${sizes.join(' ')} ${stamp}`;
     header = `${header.padEnd(Math.ceil((header.length + 1) / NUMBER_BYTES) * NUMBER_BYTES - 1)}\n`;
     return Buffer.concat([Buffer.from(header, 'latin1'), new Uint8Array(identities.buffer), Buffer.from(`${head}${keys}${printed}${END}`)]);
   }
@@ -166,6 +208,7 @@ export function writeListing(file: string, data: Uint8Array): void {
 export class KeptListing {
   id = '';
   settled = false;
+  kind = '';
   /** The entry is of a record, so it has a line. */
   record = false;
   underway = false;
@@ -176,6 +219,8 @@ export class KeptListing {
   private n = -1;
 
   constructor(
+    /** What ties the file to the state of the index it was made from. */
+    readonly stamp: string,
     private readonly bytes: Buffer,
     private readonly identities: Float64Array,
     private readonly head: string,
@@ -199,6 +244,7 @@ export class KeptListing {
       return false;
     }
     this.settled = settled === 0x31;
+    this.kind = kind;
     this.record = kind !== '-';
     this.underway = kind === 'W';
     this.id = head.slice(this.at + 3, end);
@@ -217,6 +263,12 @@ export class KeptListing {
       numbers[at + 1] === stat.ino &&
       numbers[at] === stat.dev
     );
+  }
+
+  /** The entry's identity's numbers. */
+  identity(): number[] {
+    const at = this.n * IDENTITY_NUMBERS;
+    return Array.from(this.identities.subarray(at, at + IDENTITY_NUMBERS));
   }
 
   /** Back before the first entry. */
@@ -245,6 +297,7 @@ export class KeptListing {
 }
 
 const SIZE = /^\d{1,9}$/;
+const STAMP = /^[0-9a-z-]{1,40}$/;
 
 /** The file, when it is there and whole and of this form. */
 export function readListing(file: string): KeptListing | undefined {
@@ -259,7 +312,8 @@ export function readListing(file: string): KeptListing | undefined {
   const header = bytes.toString('latin1', 0, eol).trimEnd();
   if (!header.startsWith(`${FORM} `)) return undefined;
   const sizes = header.slice(FORM.length + 1).split(' ');
-  if (sizes.length !== 5 || !sizes.every((size) => SIZE.test(size))) return undefined;
+  const stamp = sizes.pop()!;
+  if (sizes.length !== 5 || !sizes.every((size) => SIZE.test(size)) || !STAMP.test(stamp)) return undefined;
   const [count, records, headBytes, keysBytes, linesBytes] = sizes.map(Number) as [number, number, number, number, number];
   const headAt = eol + 1 + count * IDENTITY_NUMBERS * NUMBER_BYTES;
   const keysAt = headAt + headBytes;
@@ -272,5 +326,5 @@ export function readListing(file: string): KeptListing | undefined {
     offset % NUMBER_BYTES === 0
       ? new Float64Array(bytes.buffer, offset, count * IDENTITY_NUMBERS)
       : new Float64Array(bytes.buffer.slice(offset, offset + count * IDENTITY_NUMBERS * NUMBER_BYTES));
-  return new KeptListing(bytes, identities, bytes.toString('latin1', headAt, keysAt), count, records, keysAt, linesAt, linesEnd);
+  return new KeptListing(stamp, bytes, identities, bytes.toString('latin1', headAt, keysAt), count, records, keysAt, linesAt, linesEnd);
 }

@@ -17,7 +17,7 @@ import { PRIVATE_FILE } from '../base/atomic.js';
 import { warn } from '../base/log.js';
 import { SEARCH_LIMIT, type SearchField, type SearchHit, type SnippetRun } from '../common/bridge.js';
 import type { Recording } from '../common/types.js';
-import { Keeper, LISTING_FILE, writeListing, type LineFields } from './listing.js';
+import { Keeper, LISTING_FILE, readListing, writeListing, type LineFields } from './listing.js';
 import { workDir, workPath } from './paths.js';
 
 export const INDEX_FILE = 'index.sqlite';
@@ -169,6 +169,8 @@ class Statements {
   readonly termHits;
   readonly newest;
   readonly stale;
+  readonly stamp;
+  readonly setStamp;
 
   constructor(readonly db: Db) {
     // Every entry as two texts: the ids, identities and settled marks one entry a line (they hold no spaces or
@@ -225,6 +227,9 @@ class Statements {
       'SELECT rid, id, created FROM recordings WHERE transcribed = 1',
     ));
     this.stale = lazy(() => db.prepare<[string, string]>('INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)'));
+    // The stamp of the listing file made from the listing as it stands.
+    this.stamp = lazy(() => db.prepare<[], string>("SELECT value FROM state WHERE key = 'listing-file'").pluck());
+    this.setStamp = lazy(() => db.prepare<[string]>("INSERT OR REPLACE INTO state (key, value) VALUES ('listing-file', ?)"));
   }
 
   /** Writes one record's entry; `record` undefined for a file that is not a record. */
@@ -359,14 +364,10 @@ export function openWriter(termsOf: TermsOf): boolean {
       // A damaged file often opens and fails only where it is read.
       db.prepare('SELECT count(*) FROM recordings').get();
       db.prepare("SELECT count(*) FROM texts WHERE texts MATCH 'x'").get();
-      const keeper = new Keeper();
-      open = { file, writable: true, statements, termsOf, keeper };
       stale = false;
       unlisted = db.prepare("SELECT count(*) FROM state WHERE key IN ('entries', 'listings')").pluck().get() !== 2;
       openings += 1;
-      // The listing file is made from the index as it opens: whatever an earlier run or version left is replaced.
-      for (const [id, row] of rows() ?? []) keeper.put(id, row.identity, row.settled, row.listed as LineFields | null);
-      saveListing(open);
+      openKeeper({ file, writable: true, statements, termsOf, keeper: undefined });
       return true;
     } catch (error) {
       if (attempt === 0) warn('The index is built again from the recordings', error);
@@ -510,21 +511,56 @@ export function drop(id: string): void {
  * differs from its file's has the file read again), only slower to use.
  */
 function written(now: Open, write: () => unknown, keep: (keeper: Keeper) => void): void {
-  const listNow = batches === 0;
+  const stamp = batches === 0 ? newStamp() : undefined;
   now.statements.db.transaction(() => {
     write();
-    if (listNow) now.statements.listing().run();
+    // Within a batch the listing file is behind until the batch ends: no stamp, so a run killed before then leaves none that matches.
+    now.statements.setStamp().run(stamp ?? '');
+    if (stamp !== undefined) now.statements.listing().run();
   })();
   if (now.keeper) keep(now.keeper);
-  if (listNow) saveListing(now);
-  unlisted = !listNow;
+  if (stamp !== undefined) saveListing(now, stamp);
+  unlisted = stamp === undefined;
+}
+
+let stamps = 0;
+
+/** A stamp no other listing file of this index has had. */
+function newStamp(): string {
+  stamps += 1;
+  return `${Date.now().toString(36)}-${process.pid.toString(36)}-${stamps.toString(36)}`;
+}
+
+const listingFileOf = (now: Open): string => path.join(path.dirname(now.file), LISTING_FILE);
+
+/**
+ * Opens the writer's listing file: the one on disk is taken as it is when its
+ * stamp is the index's (it was made from the index as it stands); any other
+ * is made again from the index's entries.
+ */
+function openKeeper(now: Open): void {
+  open = now;
+  const kept = readListing(listingFileOf(now));
+  const stamp = kept && now.statements.stamp().get();
+  now.keeper = kept && stamp === kept.stamp ? Keeper.from(kept) : undefined;
+  if (now.keeper) return;
+  const keeper = new Keeper();
+  for (const [id, row] of rows() ?? []) keeper.put(id, row.identity, row.settled, row.listed as LineFields | null);
+  now.keeper = keeper;
+  const fresh = newStamp();
+  try {
+    now.statements.setStamp().run(fresh);
+  } catch {
+    // The stamps then differ, and the next opening makes the file again.
+  }
+  saveListing(now, fresh);
 }
 
 /** Writes the listing file as the writer holds it; one that cannot be written is left as it was, behind but never wrong. */
-function saveListing(now: Open): void {
+function saveListing(now: Open, stamp: string): void {
   if (!now.keeper) return;
   try {
-    writeListing(path.join(path.dirname(now.file), LISTING_FILE), now.keeper.bytes());
+    writeListing(listingFileOf(now), now.keeper.bytes(stamp));
   } catch (error) {
     warn('The index could not keep its listing file', error);
   }
@@ -539,13 +575,17 @@ export function batch<T>(pass: () => T): T {
     batches -= 1;
     const now = writing() ? open : undefined;
     if (batches === 0 && unlisted && now) {
+      const stamp = newStamp();
       try {
-        now.statements.listing().run();
+        now.statements.db.transaction(() => {
+          now.statements.listing().run();
+          now.statements.setStamp().run(stamp);
+        })();
         unlisted = false;
       } catch (error) {
         failed('The index could not make its listing', error);
       }
-      saveListing(now);
+      saveListing(now, stamp);
     }
   }
 }

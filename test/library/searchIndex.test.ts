@@ -466,6 +466,27 @@ describe('the index and the records', () => {
       expect(printed.split('\n').filter((line) => line.startsWith(rocks))).toEqual([expect.stringMatching(new RegExp(`  ${title}$`))]);
     });
 
+    it('is made again by the lock holder when it opens an index the listing file was not made from', async () => {
+      startWriter();
+      const rocks = mixedLibrary()[1]!.id;
+      settleAll();
+      startWriter();
+      const before = fs.readFileSync(listingPath());
+      // A run that wrote the record and its index, then stopped before the listing file was replaced.
+      store.update(rocks, { title: 'Rocks, renamed' });
+      const past = new Date(Date.now() - 600_000);
+      fs.utimesSync(metaOf(rocks), past, past);
+      store.list();
+      searchIndex.closeIndex();
+      fs.writeFileSync(listingPath(), before);
+      startWriter();
+      searchIndex.closeIndex();
+      const { printed, printedReads } = await listInNewRun();
+      expect(printed).toEqual((await truthInNewRun()).printed);
+      expect(printed).toContain('Rocks, renamed');
+      expect(printedReads).toEqual([]);
+    });
+
     it('is kept by the lock holder through its writes, and made again by it where an earlier version left none', async () => {
       startWriter();
       const made = mixedLibrary();
