@@ -97,15 +97,14 @@ export class Keeper {
     let line = 0;
     while (kept.next()) {
       const at = kept.record ? line++ : -1;
-      const key = at >= 0 ? made.keys[at]! : '';
       keeper.entries.set(kept.id, {
         id: kept.id,
         settled: kept.settled,
         kind: kept.kind,
         identity: kept.identity(),
         line: at >= 0 ? made.lines[at]! : null,
-        key,
-        keyJson: JSON.stringify(key),
+        key: at >= 0 ? made.keys[at]! : '',
+        keyJson: at >= 0 ? made.keyTexts[at]! : '""',
       });
     }
     return kept.broken ? undefined : keeper;
@@ -171,7 +170,12 @@ export class Keeper {
     const sizes = [all.length, records.length, Buffer.byteLength(head), Buffer.byteLength(keys), Buffer.byteLength(printed)];
     let header = `${FORM} ${sizes.join(' ')} ${stamp}`;
     header = `${header.padEnd(Math.ceil((header.length + 1) / NUMBER_BYTES) * NUMBER_BYTES - 1)}\n`;
-    return Buffer.concat([Buffer.from(header, 'latin1'), new Uint8Array(identities.buffer), Buffer.from(`${head}${keys}${printed}${END}`)]);
+    const bytes = Buffer.allocUnsafe(header.length + identities.byteLength + sizes[2]! + sizes[3]! + sizes[4]! + END.length);
+    let at = bytes.write(header, 'latin1');
+    bytes.set(new Uint8Array(identities.buffer), at);
+    at += identities.byteLength;
+    for (const part of [head, keys, printed, END]) at += bytes.write(part, at);
+    return bytes;
   }
 }
 
@@ -267,8 +271,9 @@ export class KeptListing {
 
   /** The entry's identity's numbers. */
   identity(): number[] {
+    const numbers = this.identities;
     const at = this.n * IDENTITY_NUMBERS;
-    return Array.from(this.identities.subarray(at, at + IDENTITY_NUMBERS));
+    return [numbers[at]!, numbers[at + 1]!, numbers[at + 2]!, numbers[at + 3]!, numbers[at + 4]!];
   }
 
   /** Back before the first entry. */
@@ -282,17 +287,18 @@ export class KeptListing {
     return this.bytes.toString('utf8', this.linesAt, this.linesEnd);
   }
 
-  /** Every record's line and moment, in the listing's order; nothing when they do not parse. */
-  lines(): { lines: string[]; keys: string[] } | undefined {
+  /** Every record's line and moment (with the moment as JSON), in the listing's order; nothing when they do not parse. */
+  lines(): { lines: string[]; keys: string[]; keyTexts: string[] } | undefined {
     const lines = this.records === 0 ? [] : this.printed().split('\n');
-    let keys: string[];
+    const keyTexts = this.records === 0 ? [] : this.bytes.toString('utf8', this.keysAt, this.linesAt - 1).split('\n');
+    let keys: unknown[];
     try {
-      keys = this.records === 0 ? [] : this.bytes.toString('utf8', this.keysAt, this.linesAt - 1).split('\n').map((key) => JSON.parse(key) as unknown as string);
+      keys = keyTexts.map((key) => JSON.parse(key) as unknown);
     } catch {
       return undefined;
     }
     if (lines.length !== this.records || keys.length !== this.records || keys.some((key) => typeof key !== 'string')) return undefined;
-    return { lines, keys };
+    return { lines, keys: keys as string[], keyTexts };
   }
 }
 
