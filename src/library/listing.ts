@@ -3,11 +3,11 @@
 // changed: for every entry the identity of its record's file (as numbers, so
 // a reader compares a `stat` with no text made) and whether it is settled,
 // and for every record the line the list prints of it with the moment it is
-// ordered by, newest first. Like the index it is derived: only
-// the holder of the data folder's lock writes it, with the index's own
-// listing, by a rename and without a flush (a file cut short or of another
-// form is not used); a reader takes a line only where the record's file
-// still has the identity the line was made from, and reads every other.
+// ordered by, newest first. Like the index it is derived: only the holder of
+// the data folder's lock writes it, with the index's own listing and a stamp
+// stored in both, by a rename and without a flush (a file cut short or of
+// another form is not used); a reader takes a line only where the record's
+// file still has the identity the line was made from, and reads every other.
 
 import fs from 'node:fs';
 import { PRIVATE_FILE } from '../base/atomic.js';

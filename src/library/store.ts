@@ -174,8 +174,9 @@ function listedOf(record: Recording): Listed {
 
 /**
  * A file's identity (`identityOf`) is its device, inode, size, modification
- * and change time. An inode number can come back for a later file, so an identity is trusted only
- * once its modification time lies this far in the past when it is read: any
+ * and change time. An inode number can come back for a later file, so an
+ * identity is trusted only once its modification time lies this far in the
+ * past when it is read: any
  * later write then carries a later time, even on a file system that keeps
  * times in steps of two seconds or whose clock is a little off.
  */
@@ -201,7 +202,6 @@ interface ReadNow extends Remembered {
 let remembered = new Map<string, Remembered>();
 /** The opening of the index that `remembered` was last found to agree with. */
 let checkedWith = -1;
-
 
 /** A record's file as read through one open handle, so its identity and its content belong together. */
 interface FileNow {
@@ -238,6 +238,7 @@ function readListed(file: string, id: string): ReadNow | undefined {
   return { identity: identityOf(stat), settled, listed: record ? listedOf(record) : null, digest: digestOf(bytes), record };
 }
 
+/** Latest first, a record without a creation time last; of the same moment, by id. */
 function newestFirst(a: Listed, b: Listed): number {
   return newerFirst(keyOf(a), a.id, keyOf(b), b.id);
 }
@@ -346,12 +347,20 @@ export interface Printed {
   underway: number[];
 }
 
-function printedOf(records: readonly LineFields[]): Printed {
+/** A printed line, and whether its recording is still being added. */
+interface Row {
+  line: string;
+  underway: boolean;
+}
+
+const rowOf = (fields: LineFields): Row => ({ line: lineOf(fields), underway: isUnderway(fields) });
+
+function printedOf(rows: readonly Row[]): Printed {
   const underway: number[] = [];
-  records.forEach((record, i) => {
-    if (isUnderway(record)) underway.push(i);
+  rows.forEach((row, i) => {
+    if (row.underway) underway.push(i);
   });
-  return { text: records.map(lineOf).join('\n'), count: records.length, underway };
+  return { text: rows.map((row) => row.line).join('\n'), count: rows.length, underway };
 }
 
 /**
@@ -370,7 +379,7 @@ export function printedList(): Printed {
     const printed = kept && printedFrom(kept);
     if (printed) return printed;
   }
-  return printedOf(list());
+  return printedOf(list().map(rowOf));
 }
 
 /** The record a file holds now, or null when it holds none or is gone. */
@@ -428,9 +437,9 @@ function printedAgain(kept: KeptListing, dirents: readonly fs.Dirent[], changed:
   if (!made) return undefined;
   const present = new Set<string>();
   for (const dirent of dirents) if (dirent.isDirectory()) present.add(dirent.name);
-  const rows: { key: string; id: string; line: string; underway: boolean }[] = [];
+  const rows: (Row & { key: string; id: string })[] = [];
   const add = (fields: Listed | null): void => {
-    if (fields) rows.push({ key: keyOf(fields), id: fields.id, line: lineOf(fields), underway: isUnderway(fields) });
+    if (fields) rows.push({ key: keyOf(fields), id: fields.id, ...rowOf(fields) });
   };
   kept.restart();
   let line = 0;
@@ -442,12 +451,7 @@ function printedAgain(kept: KeptListing, dirents: readonly fs.Dirent[], changed:
     else if (at >= 0) rows.push({ key: made.keys[at]!, id: kept.id, line: made.lines[at]!, underway: kept.underway });
   }
   for (const id of [...present].filter(isRecordingId).sort()) add(fieldsNow(`${prefix}${id}${tail}`, id));
-  rows.sort((a, b) => newerFirst(a.key, a.id, b.key, b.id));
-  const underway: number[] = [];
-  rows.forEach((row, i) => {
-    if (row.underway) underway.push(i);
-  });
-  return { text: rows.map((row) => row.line).join('\n'), count: rows.length, underway };
+  return printedOf(rows.sort((a, b) => newerFirst(a.key, a.id, b.key, b.id)));
 }
 
 /**
