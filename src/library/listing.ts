@@ -10,7 +10,7 @@
 // file still has the identity the line was made from, and reads every other.
 
 import fs from 'node:fs';
-import { PRIVATE_FILE } from '../base/atomic.js';
+import { PRIVATE_FILE, writeFileAtomic } from '../base/atomic.js';
 import { formatDuration, printable } from '../common/format.js';
 import type { Recording } from '../common/recordSchema.js';
 
@@ -186,20 +186,7 @@ function numbersOf(identity: string): number[] {
 
 /** Replaces the file by a rename, private to this user; not flushed, since a file cut short is never used. */
 export function writeListing(file: string, data: Uint8Array): void {
-  const tmp = `${file}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW, PRIVATE_FILE);
-    try {
-      fs.fchmodSync(fd, PRIVATE_FILE);
-      fs.writeFileSync(fd, data);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (error) {
-    fs.rmSync(tmp, { force: true });
-    throw error;
-  }
+  writeFileAtomic(file, data, `${file}.tmp`, PRIVATE_FILE, false);
 }
 
 // ---------------------------------------------------------------------------
