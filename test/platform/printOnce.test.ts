@@ -123,6 +123,15 @@ describe('the one-off printer with a stand-in browser', () => {
     return { program, seen: () => completeJsonLines<Seen>(path.join(dir, 'browser.calls.jsonl')) };
   }
 
+  /** A printer whose browser was started ahead: once the stand-in has seen its start. */
+  async function startedAhead(scratch: string, dir: string): Promise<{ printer: OncePrinter; seen: () => Seen[] }> {
+    const { program, seen } = standIn(dir);
+    const printer = new OncePrinter({ scratchDir: () => scratch, browserPath: () => program });
+    printer.startAhead();
+    await until(() => fs.existsSync(path.join(dir, 'browser.calls.jsonl')) && seen().length > 0, 30_000);
+    return { printer, seen };
+  }
+
   it.each([
     ['a browser that fails as it starts', { exitAt: 'start', code: 3, stderr: 'it went wrong' }, 'The PDF couldn’t be printed (the browser ended with 3): it went wrong'],
     ['a browser that ends while printing', { exitAt: 'Page.printToPDF', code: 0 }, 'The PDF couldn’t be printed (the browser ended with 0)'],
@@ -169,11 +178,8 @@ describe('the one-off printer with a stand-in browser', () => {
 
   it('starts the browser ahead, before the page is written, and hands it the page whole once it is', async () => {
     const { scratch, dir } = folders();
-    const { program, seen } = standIn(dir);
-    const printer = new OncePrinter({ scratchDir: () => scratch, browserPath: () => program });
-    printer.startAhead();
     // Started at once: the browser saw its folder before there was any page.
-    await until(() => fs.existsSync(path.join(dir, 'browser.calls.jsonl')) && seen().length > 0, 30_000);
+    const { printer, seen } = await startedAhead(scratch, dir);
     const html = `<p>${'A long page. '.repeat(20_000)}</p>`;
     await printer.print(html, path.join(dir, 'out.pdf'));
     const [start, ...calls] = seen();
@@ -186,10 +192,7 @@ describe('the one-off printer with a stand-in browser', () => {
 
   it('ends a browser started ahead that no print used, when the printer closes', async () => {
     const { scratch, dir } = folders();
-    const { program, seen } = standIn(dir);
-    const printer = new OncePrinter({ scratchDir: () => scratch, browserPath: () => program });
-    printer.startAhead();
-    await until(() => fs.existsSync(path.join(dir, 'browser.calls.jsonl')) && seen().length > 0, 30_000);
+    const { printer } = await startedAhead(scratch, dir);
     expect(runningIn(dir).length).toBeGreaterThan(0);
     await printer.close();
     await until(() => runningIn(dir).length === 0, 30_000);
