@@ -51,7 +51,7 @@ export class NulSplitter {
 /** A text field of an answer, or a plain failure naming what the browser left out. */
 export function textOf(answer: Answer, name: string, method: string): string {
   const value = answer[name];
-  if (typeof value !== 'string') throw new Error(`The browser answered ${method} without ${name}.`);
+  if (typeof value !== 'string') throw new Error(`the browser answered ${method} without ${name}`);
   return value;
 }
 

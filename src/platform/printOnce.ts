@@ -18,6 +18,7 @@ import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { PRIVATE_FILE, tmpBeside, writeFileAtomic } from '../base/atomic.js';
 import { start, type Running } from '../base/child.js';
+import { LastLines } from '../base/lines.js';
 import { sandboxAllowed } from './browser.js';
 import { DevtoolsPipe, textOf } from './devtoolsPipe.js';
 import { PdfPrinter, PRINT_LIMIT_MS, pageName, timeLimit, type PrinterOptions } from './pdf.js';
@@ -93,11 +94,8 @@ export const PDF_SETTINGS = Object.freeze({
 /** How much of the PDF each read of its stream asks for. */
 const READ_BYTES = 4 << 20;
 
-/** The last lines the browser said, for a failure. */
-function said(lines: readonly string[]): string {
-  const shown = lines.filter((line) => line.trim() !== '').slice(-3).join(' ');
-  return shown ? `: ${shown}` : '';
-}
+/** How many of the browser's last lines a failure shows. */
+const SAID_LINES = 3;
 
 /** A browser started for one print, with its private folder (its profile inside). */
 interface Launch {
@@ -220,7 +218,7 @@ export class OncePrinter {
   private launch(): Launch {
     const executable = this.options.browserPath();
     const own = fs.mkdtempSync(path.join(this.options.scratchDir(), 'browser-'));
-    const lines: string[] = [];
+    const lines = new LastLines(SAID_LINES);
     let running: Running;
     try {
       running = start(executable, browserArguments(path.join(own, 'profile')), {
@@ -237,7 +235,8 @@ export class OncePrinter {
     const devtools = new DevtoolsPipe(running.child.stdio[3] as Writable, running.child.stdio[4] as Readable);
     const ended = running.exited.then(
       (exit) => {
-        throw new Error(`The PDF couldn’t be printed (the browser ended with ${exit.signal ?? exit.code})${said(lines)}`);
+        const said = lines.tail(SAID_LINES);
+        throw new Error(`The PDF couldn’t be printed (the browser ended with ${exit.signal ?? exit.code})${said ? `: ${said}` : ''}`);
       },
       (error: Error) => {
         throw new Error(`The browser that prints PDF files couldn’t be started (${executable}): ${error.message}`);

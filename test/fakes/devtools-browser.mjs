@@ -12,6 +12,7 @@
 //   exitAt: a method on whose arrival it prints `stderr` and exits with `code`
 //     ("start": at once, before reading anything)
 //   errorAt, errorMessage: a method answered with a protocol error
+//   emptyAt: a method answered with nothing in its result
 //   navigateError: the errorText Page.navigate answers with
 //   loadFirst: the page's load reported before Page.navigate is answered
 //   pdf: the printed bytes (default "%PDF-1.4 stand-in"), sent in two reads;
@@ -57,6 +58,7 @@ if (script.hang) {
     const reply = (result) => send({ id, result, ...(sessionId ? { sessionId } : {}) });
     if (script.exitAt === method) exit();
     if (script.errorAt === method) return send({ id, error: { code: -32000, message: script.errorMessage ?? 'Failed' } });
+    if (script.emptyAt === method) return reply({});
     switch (method) {
       case 'Target.createTarget':
         return reply({ targetId: 'T1' });

@@ -98,6 +98,6 @@ describe('commands, answers and events', () => {
 
   it('reads a text field of an answer, or says which one the browser left out', () => {
     expect(textOf({ targetId: 'T1' }, 'targetId', 'Target.createTarget')).toBe('T1');
-    expect(() => textOf({ targetId: 7 }, 'targetId', 'Target.createTarget')).toThrow('The browser answered Target.createTarget without targetId.');
+    expect(() => textOf({ targetId: 7 }, 'targetId', 'Target.createTarget')).toThrow('the browser answered Target.createTarget without targetId');
   });
 });

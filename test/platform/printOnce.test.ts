@@ -137,6 +137,7 @@ describe('the one-off printer with a stand-in browser', () => {
     ['a browser that ends while printing', { exitAt: 'Page.printToPDF', code: 0 }, 'The PDF couldn’t be printed (the browser ended with 0)'],
     ['a browser that cannot open the page', { navigateError: 'net::ERR_ACCESS_DENIED' }, 'The PDF couldn’t be printed: the browser couldn’t open the page (net::ERR_ACCESS_DENIED).'],
     ['a browser that refuses to print', { errorAt: 'Page.printToPDF', errorMessage: 'Printing failed' }, 'The PDF couldn’t be printed: Page.printToPDF: Printing failed.'],
+    ['a browser that answers without what was asked', { emptyAt: 'Target.createTarget' }, 'The PDF couldn’t be printed: the browser answered Target.createTarget without targetId.'],
     ['a browser that prints something else', { pdf: '<html>' }, 'The PDF couldn’t be printed: the browser sent something that is no PDF.'],
   ])('fails plainly with %s, writing nothing and leaving nothing behind', async (_name, script, message) => {
     const { scratch, dir } = folders();
