@@ -91,6 +91,9 @@ export const PDF_SETTINGS = Object.freeze({
   transferMode: 'ReturnAsStream',
 });
 
+/** How often removing a killed browser's folder is tried again (Node waits 100 ms more before each). */
+const REMOVE_RETRIES = 5;
+
 /** How much of the PDF each read of its stream asks for. */
 const READ_BYTES = 4 << 20;
 
@@ -258,8 +261,9 @@ export class OncePrinter {
     launch.gone ??= (async () => {
       await launch.running.stop(0);
       launch.devtools.close(new Error(NO_PRINTER));
-      // A helper killed in the middle of writing may add a file as the folder goes: tried again.
-      await fs.promises.rm(launch.own, { recursive: true, force: true, maxRetries: 3 });
+      // A helper killed in the middle of a write may add a file as the folder goes, and on Windows files stay
+      // busy until the helpers have ended: tried again a few times, a little later each time.
+      await fs.promises.rm(launch.own, { recursive: true, force: true, maxRetries: REMOVE_RETRIES });
       this.launches.delete(launch);
     })();
     return launch.gone;
