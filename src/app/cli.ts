@@ -107,9 +107,10 @@ function dataFolder(given: string | undefined, userDataDir: () => string): strin
 }
 
 /**
- * The run's printer, made at the first print (a run that prints nothing never
- * loads the printing code): the browser's own command line prints the first
- * pages, a kept browser the rest of a run that prints many.
+ * The run's printer, made at the first print or when a command says one is
+ * coming (a run that prints nothing never loads the printing code): a fresh
+ * browser for each of the first pages, started ahead when the command says so,
+ * a kept browser for the rest of a run that prints many.
  */
 function lazyPrinter(scratchDir: () => string): { render: PdfRenderer; startAhead: () => Promise<void>; close: () => Promise<void> } {
   let made: Promise<RunPrinter> | undefined;
