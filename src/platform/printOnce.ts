@@ -77,7 +77,7 @@ export function browserArguments(profile: string, sandbox = sandboxAllowed()): s
  * --no-pdf-header-footer` prints (tagged, the page's own size and margins,
  * backgrounds), A4 where a page names no size, as the kept browser prints.
  */
-export const PDF_SETTINGS = Object.freeze({
+const PDF_SETTINGS = Object.freeze({
   paperWidth: 8.27,
   paperHeight: 11.7,
   marginTop: 0,
