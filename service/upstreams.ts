@@ -31,7 +31,6 @@ const HEALTH_TIMEOUT_MS = 3000;
 
 export interface UpstreamAnswer {
   status: number;
-  headers: http.IncomingHttpHeaders;
   body: http.IncomingMessage;
 }
 
@@ -177,7 +176,7 @@ function sendOnce(target: Target, options: SendOptions, headers: Record<string, 
     carrier && 'spare' in carrier ? { createConnection: () => carrier.spare } : { agent: carrier?.agent ?? false };
   return new Promise((resolve, reject) => {
     const request = client.request({ ...target, method: options.method ?? 'GET', headers, ...how, signal: options.signal }, (response) =>
-      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: response }),
+      resolve({ status: response.statusCode ?? 0, body: response }),
     );
     // How long a kept socket lay idle before this request took it; it is idle no more.
     let idleSince: number | undefined;
@@ -192,8 +191,9 @@ function sendOnce(target: Target, options: SendOptions, headers: Record<string, 
       if (!reused || (error.code !== 'ECONNRESET' && error.code !== 'EPIPE')) reject(error);
       else reject(new ClosedWhenReused(error, idleSince === undefined ? Infinity : performance.now() - idleSince));
     });
-    if (sent) request.once('finish', sent);
     request.end(options.body);
+    // After this turn's writes: the request itself goes out first (its 'finish' waits for the next wake of the loop).
+    if (sent) setImmediate(sent);
   });
 }
 
