@@ -5,7 +5,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import type { Readable } from 'node:stream';
 import tls from 'node:tls';
+import { exchange } from './wire.js';
 
 export type Kind = 'complete' | 'transcribe';
 export type Api = 'llama' | 'whisper' | 'openai';
@@ -31,7 +33,7 @@ const HEALTH_TIMEOUT_MS = 3000;
 
 export interface UpstreamAnswer {
   status: number;
-  body: http.IncomingMessage;
+  body: Readable;
 }
 
 /** Idle pooled sockets are closed after this, well before llama-server's own five seconds. */
@@ -169,13 +171,31 @@ function targetOf(url: string, path: string): Target {
   };
 }
 
+/** The Host header for a target. */
+function hostOf(target: Target): string {
+  const host = target.hostname.includes(':') ? `[${target.hostname}]` : target.hostname;
+  return target.port ? `${host}:${target.port}` : host;
+}
+
+/** A request on a connection opened ahead: written and read by hand, the connection closed after it. */
+async function sendOnSpare(spare: net.Socket, target: Target, options: SendOptions, headers: Record<string, string>, sent?: () => void): Promise<UpstreamAnswer> {
+  // Basic credentials in the upstream's address, as Node's client sends them.
+  const all = target.auth ? { authorization: `Basic ${Buffer.from(target.auth).toString('base64')}`, ...headers } : headers;
+  try {
+    return await exchange(spare, { method: options.method ?? 'GET', path: target.path, host: hostOf(target), headers: all, body: options.body }, options.signal, sent);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Closed before it answered anything: the engine let the connection go while it waited.
+    if (code === 'ECONNRESET' || code === 'EPIPE') throw new ClosedWhenReused(error as Error, Infinity);
+    throw error;
+  }
+}
+
 function sendOnce(target: Target, options: SendOptions, headers: Record<string, string>, carrier: Carrier, sent?: () => void): Promise<UpstreamAnswer> {
+  if (carrier && 'spare' in carrier) return sendOnSpare(carrier.spare, target, options, headers, sent);
   const client = target.protocol === 'https:' ? https : http;
-  const how: http.RequestOptions =
-    // Without an agent, so the request goes on the socket given.
-    carrier && 'spare' in carrier ? { createConnection: () => carrier.spare } : { agent: carrier?.agent ?? false };
   return new Promise((resolve, reject) => {
-    const request = client.request({ ...target, method: options.method ?? 'GET', headers, ...how, signal: options.signal }, (response) =>
+    const request = client.request({ ...target, method: options.method ?? 'GET', headers, agent: carrier?.agent ?? false, signal: options.signal }, (response) =>
       resolve({ status: response.statusCode ?? 0, body: response }),
     );
     // How long a kept socket lay idle before this request took it; it is idle no more.
@@ -187,7 +207,7 @@ function sendOnce(target: Target, options: SendOptions, headers: Record<string, 
       });
     }
     request.once('error', (error: NodeJS.ErrnoException) => {
-      const reused = carrier !== undefined && ('spare' in carrier || request.reusedSocket);
+      const reused = carrier !== undefined && request.reusedSocket;
       if (!reused || (error.code !== 'ECONNRESET' && error.code !== 'EPIPE')) reject(error);
       else reject(new ClosedWhenReused(error, idleSince === undefined ? Infinity : performance.now() - idleSince));
     });
