@@ -113,8 +113,9 @@ export function codeCacheKey(): string {
 // - pdf.js's two files are run as plain scripts (each module's body wrapped in
 //   a function that returns its exports), which lets V8 keep their compiled
 //   code in a cache file between runs, keyed by pdf.js's and Node's versions
-//   and rebuilt when V8 rejects it. A file that does not have that shape is
-//   imported as the module it is.
+//   and rebuilt when V8 rejects it; the scripts themselves are kept beside it
+//   in ASCII, quicker to read than pdf.js's own files. A file that does not
+//   have that shape is imported as the module it is.
 // - pdf.js's Node build loads the native canvas package at start to supply
 //   the drawing classes, and touches Response, whose first use loads Node's
 //   whole fetch stack. Text needs neither: while pdf.js loads, the canvas
@@ -128,42 +129,108 @@ const Module = require('node:module');
 const path = require('node:path');
 const { pathToFileURL } = require('node:url');
 const vm = require('node:vm');
+const zlib = require('node:zlib');
 const { root, files, cacheDir, cacheKey } = workerData;
 const push = Array.prototype.push;
 const DRAWING = ['DOMMatrix', 'ImageData', 'Path2D'];
 /** The scripts whose cache file was missing or rejected, to be written once a document has been read. */
 const stale = [];
 
+// pdf.js inflates a stream through DecompressionStream where there is one.
+// Node's is built on web streams, whose first use costs more than reading a
+// page; zlib in one call gives the same bytes and fails on the same damage
+// (pdf.js then inflates the stream with its own code, as it does for a format
+// Node's does not know: brotli).
+class InflatingStream {
+  constructor(format) {
+    if (format !== 'deflate') throw new TypeError('Unsupported compression format: ' + format);
+    const chunks = [];
+    let closed;
+    const ended = new Promise((resolve) => (closed = resolve));
+    this.writable = {
+      getWriter: () => ({
+        ready: Promise.resolve(),
+        write: async (chunk) => void chunks.push(chunk),
+        close: async () => closed(),
+      }),
+    };
+    this.readable = {
+      async *[Symbol.asyncIterator]() {
+        await ended;
+        const out = zlib.inflateSync(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+        yield new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+      },
+    };
+  }
+}
+Object.defineProperty(globalThis, 'DecompressionStream', { value: InflatingStream, writable: true, configurable: true });
+
+/** The opening and end of the script a module file is run as. */
+const HEAD = '(function (__moduleUrl) { "use strict";';
+const TAIL = '}; })';
+
+/**
+ * A module file as a script: its body wrapped in a function that returns its
+ * exports, or none when the file has another shape. Characters past ASCII
+ * (pdf.js has them only inside string literals, where an escape means the same
+ * character) are written as escapes, so the script reads back from the cache
+ * folder as a one-byte string: about five times quicker than decoding UTF-8,
+ * and V8 parses it quicker too.
+ */
+function wrap(source) {
+  const exported = /export\\s*\\{([^}]*)\\};?\\s*$/.exec(source);
+  if (!exported) return undefined;
+  const names = exported[1].split(',').map((entry) => entry.trim().split(/\\s+as\\s+/));
+  const body = source.slice(0, exported.index).replaceAll('import.meta.url', '__moduleUrl');
+  const wrapped = HEAD + body + '\\n;return {' + names.map(([local, as]) => JSON.stringify(as ?? local) + ': ' + local).join(', ') + TAIL;
+  return wrapped.replace(/[^\\x00-\\x7f]/g, (char) => '\\\\u' + char.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+function readOrNone(file, encoding) {
+  try {
+    return fs.readFileSync(file, encoding);
+  } catch {
+    return undefined;
+  }
+}
+
+function compile(wrapped, file, cachedData) {
+  try {
+    return new vm.Script(wrapped, { filename: file, cachedData });
+  } catch {
+    return undefined;
+  }
+}
+
 function load(name) {
   const file = path.join(root, 'legacy', 'build', name);
   const url = pathToFileURL(file).href;
-  const source = fs.readFileSync(file, 'utf8');
-  const exported = /export\\s*\\{([^}]*)\\};?\\s*$/.exec(source);
-  let script;
-  if (exported) {
-    const names = exported[1].split(',').map((entry) => entry.trim().split(/\\s+as\\s+/));
-    const body = source.slice(0, exported.index).replaceAll('import.meta.url', '__moduleUrl');
-    const wrapped = '(function (__moduleUrl) { "use strict";' + body + '\\n;return {' + names.map(([local, as]) => JSON.stringify(as ?? local) + ': ' + local).join(', ') + '}; })';
-    const cacheFile = cacheDir ? path.join(cacheDir, cacheKey + '-' + name + '.bin') : undefined;
-    let cachedData;
-    try {
-      if (cacheFile) cachedData = fs.readFileSync(cacheFile);
-    } catch {}
-    try {
-      script = new vm.Script(wrapped, { filename: file, cachedData });
-    } catch {}
-    if (script && cacheFile && (!cachedData || script.cachedDataRejected)) stale.push({ script, cacheFile });
+  const kept = cacheDir ? path.join(cacheDir, cacheKey + '-' + name) : undefined;
+  // The script as a thread before wrote it, unless it is cut short or no script.
+  const keptScript = kept ? readOrNone(kept + '.js', 'latin1') : undefined;
+  const cachedData = kept ? readOrNone(kept + '.bin') : undefined;
+  let script = keptScript?.startsWith(HEAD) && keptScript.endsWith(TAIL) ? compile(keptScript, file, cachedData) : undefined;
+  if (script) {
+    if (!cachedData || script.cachedDataRejected) stale.push({ script, kept });
+  } else {
+    const wrapped = wrap(fs.readFileSync(file, 'utf8'));
+    script = wrapped === undefined ? undefined : compile(wrapped, file);
+    if (script && kept) stale.push({ script, kept, source: wrapped });
   }
   return script ? script.runInThisContext()(url) : import(url);
 }
 
-/** Writes the compiled code of the scripts loaded without a usable cache, with what reading a document compiled; a cache that cannot be written only costs time. */
+/** Writes the scripts and compiled code loaded without a usable cache, with what reading a document compiled; a cache that cannot be written only costs time. */
 function keepCache() {
-  for (const { script, cacheFile } of stale.splice(0)) {
+  const write = (file, data) => {
+    const tmp = file + '.' + process.pid + '-' + threadId + '.tmp';
+    fs.writeFileSync(tmp, data, { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  };
+  for (const { script, kept, source } of stale.splice(0)) {
     try {
-      const tmp = cacheFile + '.' + process.pid + '-' + threadId + '.tmp';
-      fs.writeFileSync(tmp, script.createCachedData(), { mode: 0o600 });
-      fs.renameSync(tmp, cacheFile);
+      if (source !== undefined) write(kept + '.js', source);
+      write(kept + '.bin', script.createCachedData());
     } catch {}
   }
 }

@@ -99,9 +99,11 @@ describe.skipIf(!READY)('PDFs made by a browser', () => {
   });
 });
 
-/** A one-page PDF written by hand around the given content stream, deflated. */
-function handMadePdf(content: Buffer): Buffer {
-  const stream = zlib.deflateSync(content, { level: 9 });
+const deflate = (content: Buffer): Buffer => zlib.deflateSync(content, { level: 9 });
+
+/** A one-page PDF written by hand around the given content stream, deflated (or stored as `encode` makes it, still marked deflated). */
+function handMadePdf(content: Buffer, encode: (content: Buffer) => Buffer = deflate): Buffer {
+  const stream = encode(content);
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
@@ -129,6 +131,18 @@ function handMadePdf(content: Buffer): Buffer {
 describe('a PDF written by hand', () => {
   it('reads a plain page in a standard font, from the data pdf.js ships', async () => {
     expect(await pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf 72 700 Td (Hand made text.) Tj ET\n')))).toBe('Hand made text.');
+  });
+
+  // How pdf.js reads a content stream whose compression is damaged, as the text it gave before.
+  it.each<[string, (content: Buffer) => Buffer, string]>([
+    ['junk after the compressed data', (content) => Buffer.concat([deflate(content), Buffer.from('junk after the end')]), 'Damaged text.'],
+    ['a wrong checksum', (content) => Buffer.from(deflate(content).map((byte, i, all) => (i === all.length - 1 ? byte ^ 0xff : byte))), 'Damaged text.'],
+    ['no checksum', (content) => deflate(content).subarray(0, -4), 'Damaged text.'],
+    ['cut short', (content) => deflate(content).subarray(0, 12), ''],
+    ['no zlib header', (content) => zlib.deflateRawSync(content), ''],
+    ['not compressed at all', (content) => content, ''],
+  ])('reads a content stream with %s as before', async (_label, encode, text) => {
+    expect(await pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf 72 700 Td (Damaged text.) Tj ET\n'), encode))).toBe(text);
   });
 
   it('fails as damaged when the page would exhaust the reader thread, and the core goes on', async () => {
@@ -215,29 +229,47 @@ describe('pdf.js’s compiled code, kept for the next reader thread', () => {
     cleanup();
   });
 
-  it('is written once a document is read, used as it is by a fresh thread, and rebuilt when V8 refuses it', async () => {
-    const { bytes, text } = stored('letters');
-    const cache = path.join(dir, 'user', 'work', 'cache');
-    const files = ['pdf.worker.min.mjs', 'pdf.min.mjs'].map((name) => path.join(cache, `${codeCacheKey()}-${name}.bin`));
-    const digests = () => files.map((file) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
-    const fresh = async () => {
-      await closePdfReader();
-      return pdfText(bytes);
-    };
+  const cache = () => path.join(dir, 'user', 'work', 'cache');
+  /** pdf.js's two files, each as the script it runs as and that script's compiled code. */
+  const keptFiles = () => ['pdf.worker.min.mjs', 'pdf.min.mjs'].flatMap((name) => ['js', 'bin'].map((ext) => path.join(cache(), `${codeCacheKey()}-${name}.${ext}`)));
+  const digests = () => keptFiles().map((file) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
+  const letters = stored('letters');
+  const fresh = async () => {
+    await closePdfReader();
+    return pdfText(letters.bytes);
+  };
 
-    expect(await fresh()).toBe(text);
-    expect(files.map((file) => fs.statSync(file).size > 100_000)).toEqual([true, true]);
-    expect(files.map((file) => fs.statSync(file).mode & 0o777)).toEqual([0o600, 0o600]);
-    expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
-    expect(fs.readdirSync(cache).sort()).toEqual(files.map((file) => path.basename(file)).sort());
+  it('is written once a document is read, private, in ASCII, and used as it is by a fresh thread', async () => {
+    expect(await fresh()).toBe(letters.text);
+    const files = keptFiles();
+    expect(files.map((file) => fs.statSync(file).size > 100_000)).toEqual([true, true, true, true]);
+    expect(files.map((file) => fs.statSync(file).mode & 0o777)).toEqual([0o600, 0o600, 0o600, 0o600]);
+    expect(fs.statSync(cache()).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(cache()).sort()).toEqual(files.map((file) => path.basename(file)).sort());
+    expect(files.filter((file) => file.endsWith('.js')).map((file) => fs.readFileSync(file).every((byte) => byte < 0x80))).toEqual([true, true]);
 
     const kept = digests();
-    expect(await fresh()).toBe(text);
+    expect(await fresh()).toBe(letters.text);
     expect(digests()).toEqual(kept);
+  });
 
-    for (const file of files) fs.writeFileSync(file, 'not compiled code');
-    expect(await fresh()).toBe(text);
-    expect(files.map((file) => fs.statSync(file).size > 100_000)).toEqual([true, true]);
+  it.each<[string, string, (data: Buffer) => Buffer | undefined]>([
+    ['compiled code V8 refuses', 'bin', () => Buffer.from('not compiled code')],
+    ['compiled code missing', 'bin', () => undefined],
+    ['a script cut short', 'js', (data) => data.subarray(0, data.length >> 1)],
+    ['a script that does not compile', 'js', (data) => Buffer.concat([data.subarray(0, 60), Buffer.from(' not a script '), data.subarray(-20)])],
+    ['a script missing', 'js', () => undefined],
+  ])('is made again from pdf.js after %s', async (_label, ext, damage) => {
+    expect(await fresh()).toBe(letters.text);
+    const scripts = digests().filter((_digest, i) => keptFiles()[i]!.endsWith('.js'));
+    for (const file of keptFiles().filter((file) => file.endsWith(`.${ext}`))) {
+      const damaged = damage(fs.readFileSync(file));
+      if (damaged) fs.writeFileSync(file, damaged);
+      else fs.rmSync(file);
+    }
+    expect(await fresh()).toBe(letters.text);
+    expect(keptFiles().map((file) => fs.statSync(file).size > 100_000)).toEqual([true, true, true, true]);
+    expect(digests().filter((_digest, i) => keptFiles()[i]!.endsWith('.js'))).toEqual(scripts);
   });
 });
 
