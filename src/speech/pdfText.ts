@@ -372,6 +372,8 @@ class Reader {
       eval: true,
       workerData: { root: pdfjsFolder(), files: { module: 'pdf.min.mjs', parser: 'pdf.worker.min.mjs' }, cacheDir: codeCacheDir(), cacheKey: codeCacheKey() },
       resourceLimits: { maxOldGenerationSizeMb: heapMb },
+      // The thread runs plain JavaScript: a loader or preload the core was started with (a test runner's, say) would only slow its start.
+      execArgv: [],
       stdout: true,
       stderr: true,
     });
