@@ -230,8 +230,8 @@ describe('pdf.js’s compiled code, kept for the next reader thread', () => {
   });
 
   const cache = () => path.join(dir, 'user', 'work', 'cache');
-  /** pdf.js's two files, each as the script it runs as and that script's compiled code. */
-  const keptFiles = () => ['pdf.worker.min.mjs', 'pdf.min.mjs'].flatMap((name) => ['js', 'bin'].map((ext) => path.join(cache(), `${codeCacheKey()}-${name}.${ext}`)));
+  /** pdf.js's parser as the script it runs as, and that script's compiled code. */
+  const keptFiles = () => ['js', 'bin'].map((ext) => path.join(cache(), `${codeCacheKey()}-pdf.worker.min.mjs.${ext}`));
   const digests = () => keptFiles().map((file) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
   const letters = stored('letters');
   const fresh = async () => {
@@ -242,11 +242,11 @@ describe('pdf.js’s compiled code, kept for the next reader thread', () => {
   it('is written once a document is read, private, in ASCII, and used as it is by a fresh thread', async () => {
     expect(await fresh()).toBe(letters.text);
     const files = keptFiles();
-    expect(files.map((file) => fs.statSync(file).size > 100_000)).toEqual([true, true, true, true]);
-    expect(files.map((file) => fs.statSync(file).mode & 0o777)).toEqual([0o600, 0o600, 0o600, 0o600]);
+    expect(files.map((file) => fs.statSync(file).size > 100_000)).toEqual([true, true]);
+    expect(files.map((file) => fs.statSync(file).mode & 0o777)).toEqual([0o600, 0o600]);
     expect(fs.statSync(cache()).mode & 0o777).toBe(0o700);
     expect(fs.readdirSync(cache()).sort()).toEqual(files.map((file) => path.basename(file)).sort());
-    expect(files.filter((file) => file.endsWith('.js')).map((file) => fs.readFileSync(file).every((byte) => byte < 0x80))).toEqual([true, true]);
+    expect(fs.readFileSync(files[0]!).every((byte) => byte < 0x80)).toBe(true);
 
     const kept = digests();
     expect(await fresh()).toBe(letters.text);
@@ -261,15 +261,14 @@ describe('pdf.js’s compiled code, kept for the next reader thread', () => {
     ['a script missing', 'js', () => undefined],
   ])('is made again from pdf.js after %s', async (_label, ext, damage) => {
     expect(await fresh()).toBe(letters.text);
-    const scripts = digests().filter((_digest, i) => keptFiles()[i]!.endsWith('.js'));
-    for (const file of keptFiles().filter((file) => file.endsWith(`.${ext}`))) {
-      const damaged = damage(fs.readFileSync(file));
-      if (damaged) fs.writeFileSync(file, damaged);
-      else fs.rmSync(file);
-    }
+    const [script] = digests();
+    const file = keptFiles().find((each) => each.endsWith(`.${ext}`))!;
+    const damaged = damage(fs.readFileSync(file));
+    if (damaged) fs.writeFileSync(file, damaged);
+    else fs.rmSync(file);
     expect(await fresh()).toBe(letters.text);
-    expect(keptFiles().map((file) => fs.statSync(file).size > 100_000)).toEqual([true, true, true, true]);
-    expect(digests().filter((_digest, i) => keptFiles()[i]!.endsWith('.js'))).toEqual(scripts);
+    expect(keptFiles().map((each) => fs.statSync(each).size > 100_000)).toEqual([true, true]);
+    expect(digests()[0]).toBe(script);
   });
 });
 
