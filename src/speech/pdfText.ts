@@ -133,6 +133,13 @@ const { pathToFileURL } = require('node:url');
 const vm = require('node:vm');
 const zlib = require('node:zlib');
 const { root, files, cacheDir, cacheKey, apiVersion } = workerData;
+// What pdf.js says about a document (a font it could not load, say) is not
+// the user's business. The thread says nothing rather than have the core read
+// its output: a thread's output being read keeps the core's process alive for
+// as long as the thread lives, so a command that read a PDF waited for its
+// idle threads to end before it could.
+for (const name of ['debug', 'error', 'info', 'log', 'trace', 'warn']) console[name] = () => {};
+process.removeAllListeners('warning');
 const push = Array.prototype.push;
 const DRAWING = ['DOMMatrix', 'ImageData', 'Path2D'];
 /** The scripts whose cache file was missing or rejected, to be written once a document has been read. */
@@ -499,12 +506,7 @@ class Reader {
       resourceLimits: { maxOldGenerationSizeMb: heapMb },
       // The thread runs plain JavaScript: a loader or preload the core was started with (a test runner's, say) would only slow its start.
       execArgv: [],
-      stdout: true,
-      stderr: true,
     });
-    // pdf.js may talk about fonts it could not load; that is not the user's business.
-    this.worker.stdout.resume();
-    this.worker.stderr.resume();
     const fail = (): void => this.settle({ type: 'failed', locked: false }, true);
     this.worker.on('message', (reply: Reply) => this.settle(reply, false));
     this.worker.on('error', fail);

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -215,6 +215,29 @@ describe('the text of stored documents', () => {
     const results = await Promise.allSettled(asked);
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([columns.text, PDF_DAMAGED, letters.text, columns.text]);
   });
+});
+
+describe('a process that read PDFs', () => {
+  it('is held open by nothing while its reader threads wait for the next document, and they print nothing', async () => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const damaged = path.join(dir, 'damaged.pdf');
+      fs.writeFileSync(damaged, '%PDF-1.7\nnot really');
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'fixtures', 'pdfReaderChild.ts'), path.join(dir, 'user'), path.join(STORED, 'letters.pdf'), damaged], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+      expect({ code, err }).toEqual({ code: 0, err: '' });
+      const report = JSON.parse(out) as { texts: string[]; threads: number; open: { before: string[]; after: string[] } };
+      expect(report.texts).toEqual([stored('letters').text, PDF_DAMAGED]);
+      expect(report.threads).toBe(1);
+      expect(report.open.after).toEqual(report.open.before);
+    } finally {
+      cleanup();
+    }
+  }, 60_000);
 });
 
 describe('pdf.js’s compiled code, kept for the next reader thread', () => {
