@@ -236,12 +236,21 @@ function keepCache() {
     fs.writeFileSync(tmp, data, { mode: 0o600 });
     fs.renameSync(tmp, file);
   };
-  for (const { script, kept, source } of stale.splice(0)) {
+  const written = stale.splice(0);
+  for (const { script, kept, source } of written) {
     try {
       if (source !== undefined) write(kept + '.js', source);
       write(kept + '.bin', script.createCachedData());
     } catch {}
   }
+  // What another pdf.js or Node left (or this one's display half, once kept too) is of no more use.
+  if (written.length === 0) return;
+  const ours = new Set(written.flatMap(({ kept }) => [path.basename(kept) + '.js', path.basename(kept) + '.bin']));
+  try {
+    for (const name of fs.readdirSync(cacheDir)) {
+      if (name.startsWith('pdfjs-') && (name.endsWith('.js') || name.endsWith('.bin')) && !ours.has(name)) fs.rmSync(path.join(cacheDir, name), { force: true });
+    }
+  } catch {}
 }
 
 const loading = (async () => {

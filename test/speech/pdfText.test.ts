@@ -282,9 +282,10 @@ describe('pdf.js’s compiled code, kept for the next reader thread', () => {
     ['a script cut short', 'js', (data) => data.subarray(0, data.length >> 1)],
     ['a script that does not compile', 'js', (data) => Buffer.concat([data.subarray(0, 60), Buffer.from(' not a script '), data.subarray(-20)])],
     ['a script missing', 'js', () => undefined],
-  ])('is made again from pdf.js after %s', async (_label, ext, damage) => {
+  ])('is made again from pdf.js after %s, in place of what other versions kept', async (_label, ext, damage) => {
     expect(await fresh()).toBe(letters.text);
     const [script] = digests();
+    for (const name of ['pdfjs-5.0.0-node-v20.0.0-x64-pdf.worker.min.mjs.bin', `${codeCacheKey()}-pdf.min.mjs.bin`]) fs.writeFileSync(path.join(cache(), name), 'kept by another version');
     const file = keptFiles().find((each) => each.endsWith(`.${ext}`))!;
     const damaged = damage(fs.readFileSync(file));
     if (damaged) fs.writeFileSync(file, damaged);
@@ -292,6 +293,7 @@ describe('pdf.js’s compiled code, kept for the next reader thread', () => {
     expect(await fresh()).toBe(letters.text);
     expect(keptFiles().map((each) => fs.statSync(each).size > 100_000)).toEqual([true, true]);
     expect(digests()[0]).toBe(script);
+    expect(fs.readdirSync(cache()).sort()).toEqual(keptFiles().map((each) => path.basename(each)).sort());
   });
 });
 
