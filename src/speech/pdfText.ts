@@ -147,9 +147,10 @@ const stale = [];
 
 // pdf.js inflates a stream through DecompressionStream where there is one.
 // Node's is built on web streams, whose first use costs more than reading a
-// page; zlib in one call gives the same bytes and fails on the same damage
-// (pdf.js then inflates the stream with its own code, as it does for a format
-// Node's does not know: brotli).
+// page; zlib in one call gives the same bytes and fails on the same damage,
+// after which pdf.js inflates the stream with its own code. pdf.js asks for
+// deflate and brotli only; brotli is refused, as Node 20's refuses it, and
+// pdf.js decodes it itself as before.
 class InflatingStream {
   constructor(format) {
     if (format !== 'deflate') throw new TypeError('Unsupported compression format: ' + format);
