@@ -354,6 +354,15 @@ describe('the index and the records', () => {
       }
     };
 
+    /** The lock holder renames the first moments ago (its entry is not settled), then another program changes it. */
+    const renamedThen = (change: RecordingPatch) => (made: Recording[]): void => {
+      startWriter();
+      store.update(made[0]!.id, { title: 'Cells, renamed' });
+      searchIndex.closeIndex();
+      const record = JSON.parse(fs.readFileSync(metaOf(made[0]!.id), 'utf8')) as Recording;
+      fs.writeFileSync(metaOf(made[0]!.id), JSON.stringify({ ...record, ...change }));
+    };
+
     it.each<[string, (made: Recording[]) => void]>([
       ['nothing changed', () => undefined],
       ['the lock holder renamed one since', (made) => {
@@ -361,20 +370,8 @@ describe('the index and the records', () => {
         store.update(made[0]!.id, { title: 'Cells, renamed', status: 'failed', error: 'Stopped.' });
         searchIndex.closeIndex();
       }],
-      ['the lock holder renamed one moments ago, then another program renamed it again', (made) => {
-        startWriter();
-        store.update(made[0]!.id, { title: 'Cells, renamed' });
-        searchIndex.closeIndex();
-        const record = JSON.parse(fs.readFileSync(metaOf(made[0]!.id), 'utf8')) as Recording;
-        fs.writeFileSync(metaOf(made[0]!.id), JSON.stringify({ ...record, title: 'Cells, by hand' }));
-      }],
-      ['the lock holder renamed one moments ago, then another program gave it another moment', (made) => {
-        startWriter();
-        store.update(made[0]!.id, { title: 'Cells, renamed' });
-        searchIndex.closeIndex();
-        const record = JSON.parse(fs.readFileSync(metaOf(made[0]!.id), 'utf8')) as Recording;
-        fs.writeFileSync(metaOf(made[0]!.id), JSON.stringify({ ...record, createdAt: '2026-12-31T10:00:00.000Z' }));
-      }],
+      ['the lock holder renamed one moments ago, then another program renamed it again', renamedThen({ title: 'Cells, by hand' })],
+      ['the lock holder renamed one moments ago, then another program gave it another moment', renamedThen({ createdAt: '2026-12-31T10:00:00.000Z' })],
       ['another program rewrote one', (made) => {
         const record = JSON.parse(fs.readFileSync(metaOf(made[1]!.id), 'utf8')) as Recording;
         fs.writeFileSync(metaOf(made[1]!.id), JSON.stringify({ ...record, title: 'Rocks, by hand', durationSec: 61 }));
