@@ -560,14 +560,17 @@ describe('the index and the records', () => {
     const [cells] = library();
     searchIndex.closeIndex();
     const before = fs.readFileSync(indexPath());
+    const listingBefore = fs.readFileSync(listingPath());
     // A reader: no writer opened in this process.
     const changed = JSON.parse(fs.readFileSync(metaOf(cells!.id), 'utf8')) as Recording;
     fs.writeFileSync(metaOf(cells!.id), JSON.stringify({ ...changed, title: 'Glaciers' }));
     expect(store.search('glacier').map((h) => h.title)).toEqual(['Glaciers']);
     expect(store.search('basalt').map((h) => `${h.title}: ${h.field}`).sort()).toEqual(['Rocks: quiz', 'Rocks: transcript']);
     expect(store.list().map((r) => r.title)).toEqual(['Empty', 'Rocks', 'Glaciers']);
+    expect(store.printedList().text).toMatch(/ {2}Empty\n.* {2}Rocks\n.* {2}Glaciers$/);
     expect(searchIndex.writing()).toBe(false);
     expect(fs.readFileSync(indexPath()).equals(before)).toBe(true);
+    expect(fs.readFileSync(listingPath()).equals(listingBefore)).toBe(true);
   });
 
   it('never fails a store write when the index cannot take it, and puts itself right afterwards', () => {
