@@ -1,4 +1,4 @@
-// The commands that print a quiz, flashcards or saved and shared documents:
+// The commands that print a document, a quiz, flashcards or saved and shared files:
 // each tells the printer a page is coming, once, before the first page is
 // made, so a browser started for it starts meanwhile; a run that prints
 // nothing tells it nothing, and a run that fails after the browser started
@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { exportCommand } from '../../../src/app/commands/export.js';
 import { flashcards, quiz } from '../../../src/app/commands/quiz.js';
 import { save, share } from '../../../src/app/commands/save.js';
 import type { Run } from '../../../src/app/cliKit.js';
@@ -39,12 +40,43 @@ const io = { out: () => undefined, err: () => undefined, tty: false, columns: 80
 const QUIZ = [{ question: 'What keeps a plant cell firm?', options: ['Starch', 'Turgor', 'Chlorophyll', 'Cellulose'], correct: 1, answer: 'Water pushes on the wall.' }];
 const FULL: Partial<Recording> = { status: 'done', title: 'Cells', transcript: 'Turgor: walls hold water.', summary: '## Summary\nTurgor keeps cells firm.', quiz: QUIZ };
 
+/** Stands in for the printer, noting what it is told: a page coming ('ahead'), a page printed ('print'). */
+function tellingPrinter(): string[] {
+  const told: string[] = [];
+  setPdfRenderer(
+    async (html, target) => {
+      told.push('print');
+      expect(html).toContain('Turgor');
+      fs.writeFileSync(target, '%PDF-1.4 stand-in');
+    },
+    async () => {
+      told.push('ahead');
+    },
+  );
+  return told;
+}
+
+/** The command's flags from its arguments: `@name` is a file of that name in the test's folder, `DIR` that folder. */
+function flagsOf(given: readonly string[]): Map<string, string | true> {
+  const values = given.map((value) => (value.startsWith('@') ? path.join(dir, value.slice(1)) : value === 'DIR' ? dir : value));
+  const flags = new Map<string, string | true>();
+  values.forEach((value, n) => {
+    if (!value.startsWith('--')) return;
+    const next = values[n + 1];
+    flags.set(value, next === undefined || next.startsWith('--') ? true : next);
+  });
+  return flags;
+}
+
 describe('the printing commands and the printer', () => {
   it.each<[string, Run, string, Partial<Recording>, string[], string[]]>([
-    ['quiz --pdf', quiz, 'quiz', FULL, ['--pdf', 'FILE'], ['ahead', 'print']],
-    ['quiz --pdf --open-questions', quiz, 'quiz', FULL, ['--pdf', 'FILE', '--open-questions'], ['ahead', 'print']],
-    ['flashcards --pdf', flashcards, 'flashcards', FULL, ['--pdf', 'FILE'], ['ahead', 'print']],
-    ['flashcards --out', flashcards, 'flashcards', FULL, ['--out', 'FILE'], []],
+    ['export --format pdf', exportCommand, 'export', FULL, ['--format', 'pdf', '--out', '@out.pdf'], ['ahead', 'print']],
+    ['export --format html', exportCommand, 'export', FULL, ['--format', 'html', '--out', '@out.html'], []],
+    ['export --format txt', exportCommand, 'export', FULL, ['--format', 'txt', '--out', '@out.txt'], []],
+    ['quiz --pdf', quiz, 'quiz', FULL, ['--pdf', '@quiz.pdf'], ['ahead', 'print']],
+    ['quiz --pdf --open-questions', quiz, 'quiz', FULL, ['--pdf', '@quiz.pdf', '--open-questions'], ['ahead', 'print']],
+    ['flashcards --pdf', flashcards, 'flashcards', FULL, ['--pdf', '@cards.pdf'], ['ahead', 'print']],
+    ['flashcards --out', flashcards, 'flashcards', FULL, ['--out', '@cards.txt'], []],
     ['save of a PDF among other items', save, 'save', FULL, ['--items', 'transcript,summaryPdf,audio', '--to', 'DIR'], ['ahead', 'print']],
     ['save of several PDF files', save, 'save', FULL, ['--items', 'summaryPdf,transcriptPdf,quizChoice', '--to', 'DIR'], ['ahead', 'print', 'print', 'print']],
     ['save of text items only', save, 'save', FULL, ['--items', 'transcript,summary,actions', '--to', 'DIR'], []],
@@ -54,49 +86,18 @@ describe('the printing commands and the printer', () => {
   ])('%s: what the printer is told', async (_name, run, command, fields, given, expected) => {
     const record = store.create(new Date('2026-05-04T08:00:00Z'), 'lecture');
     store.update(record.id, fields);
-    const told: string[] = [];
-    const printed: string[] = [];
-    setPdfRenderer(
-      async (html, target) => {
-        told.push('print');
-        expect(html).toContain('Turgor');
-        fs.writeFileSync(target, '%PDF-1.4 stand-in');
-        printed.push(target);
-      },
-      async () => {
-        told.push('ahead');
-      },
-    );
-    const values = given.map((value) => (value === 'FILE' ? path.join(dir, 'out.file') : value === 'DIR' ? dir : value));
-    const flags = new Map<string, string | true>();
-    values.forEach((value, n) => {
-      if (!value.startsWith('--')) return;
-      const next = values[n + 1];
-      flags.set(value, next === undefined || next.startsWith('--') ? true : next);
-    });
-    expect(await run({ command, rest: [record.id], flags }, io)).toBe(0);
+    const told = tellingPrinter();
+    expect(await run({ command, rest: [record.id], flags: flagsOf(given) }, io)).toBe(0);
     expect(told).toEqual(expected);
-    for (const file of printed) expect(fs.readFileSync(file, 'latin1')).toBe('%PDF-1.4 stand-in');
+    for (const file of given.filter((value) => value.startsWith('@'))) expect(fs.existsSync(path.join(dir, file.slice(1)))).toBe(true);
   });
 
   it('tells the printer before a save that then fails, prints nothing, and says why', async () => {
     const record = store.create(new Date('2026-05-04T08:00:00Z'), 'lecture');
     store.update(record.id, FULL);
     fs.writeFileSync(path.join(dir, 'Cells'), 'a file where the recording’s folder goes');
-    const told: string[] = [];
-    setPdfRenderer(
-      async () => {
-        told.push('print');
-      },
-      async () => {
-        told.push('ahead');
-      },
-    );
-    const flags = new Map<string, string | true>([
-      ['--items', 'transcript,summaryPdf'],
-      ['--to', dir],
-    ]);
-    await expect(save({ command: 'save', rest: [record.id], flags }, io)).rejects.toThrow(/EEXIST|ENOTDIR/);
+    const told = tellingPrinter();
+    await expect(save({ command: 'save', rest: [record.id], flags: flagsOf(['--items', 'transcript,summaryPdf', '--to', 'DIR']) }, io)).rejects.toThrow(/EEXIST|ENOTDIR/);
     expect(told).toEqual(['ahead']);
   });
 });
