@@ -117,7 +117,9 @@ export async function voiceFlags(wavFile: string, options: FindOptions = {}): Pr
       for (let i = 0; i < Math.floor(got / frameBytes); i++) {
         flags[frame + i] = vad._fvad_process(handle, buffer + i * frameBytes, FRAME_SAMPLES) === 1 ? 1 : 0;
       }
-      await nextTurn();
+      // Only between blocks: a turn after the last one holds the transcription back for nothing
+      // (15 ms and more at a start, when that turn also waits for V8's work in the background).
+      if (frame + BLOCK_FRAMES < frames) await nextTurn();
     }
   } finally {
     fs.closeSync(fd);
