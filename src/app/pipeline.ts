@@ -17,6 +17,8 @@ import * as settings from '../library/settings.js';
 import { speechReady, transcribeOnline } from '../speech/onlineSpeech.js';
 import { transcribeLong } from '../speech/speech.js';
 import { restoredTimes, voicedAudio, type VoicedAudio } from '../speech/voice.js';
+
+export { loadDetector } from '../speech/voice.js';
 import { speechPrompt } from '../speech/whisper.js';
 import { termsFor } from '../library/glossary.js';
 import { AUTO_SAVE_FAILED, autoSave } from './saving.js';
@@ -428,13 +430,13 @@ export class Pipeline {
     const summarized = patch({ summary: result.summary, summarySource: result.source, summaryNote: result.note, error: null });
     if (!summarized) return undefined;
     this.emit({ type: 'changed' });
-    // Dates and to-dos are looked for once per summary a model wrote, in the corrected transcript.
+    // Dates and to-dos are looked for once per summary a model wrote, in the corrected transcript;
+    // the recording is done with them, in the same write.
+    let found: RecordingPatch = {};
     if (result.source !== 'basic' && summarized.suggestions == null) {
-      const suggestions = await findSuggestions(this.asking(signal), summarized, summarized.transcript, (message) => this.step(id, message));
-      if (!patch({ suggestions })) return undefined;
-      this.emit({ type: 'changed' });
+      found = { suggestions: await findSuggestions(this.asking(signal), summarized, summarized.transcript, (message) => this.step(id, message)) };
     }
-    const done = patch({ status: 'done', error: null });
+    const done = patch({ ...found, status: 'done', error: null });
     if (!done) return undefined;
     this.emit({ type: 'changed' });
     this.emit({ type: 'done', id, title: done.title });

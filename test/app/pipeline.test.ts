@@ -128,7 +128,7 @@ describe('one recording from audio to summary', () => {
       'changed',
       'progress Summarizing…',
       'changed',
-      'changed',
+      // The dates found and the recording done, stored in one write.
       'changed',
       'done',
       'progress null',
