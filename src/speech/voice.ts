@@ -36,6 +36,11 @@ function module(): Promise<FvadModule> {
   return detector;
 }
 
+/** Starts loading the detector ahead of its first use; a failure is the first use's to report. */
+export function loadDetector(): void {
+  module().catch(() => undefined);
+}
+
 /**
  * A run of voice shorter than this, alone, is a click or the detector
  * settling at the start of the audio (it flags the first few frames of a
