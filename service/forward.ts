@@ -137,14 +137,24 @@ export function chatBody(request: CompleteRequest, upstream: Pick<Upstream, 'api
   return body;
 }
 
+/** The data of one server-sent event line, or undefined for a line that carries none. */
+export function eventData(line: string): string | undefined {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith('data:')) return undefined;
+  // One space (or other blank) may follow the colon.
+  return /\s/.test(trimmed.charAt(5)) ? trimmed.slice(6) : trimmed.slice(5);
+}
+
+const BROKE_OFF = (): ServiceError => new ServiceError(502, 'upstream_failed', 'The language model stopped in the middle of its answer.');
+
 /** The text and the counted tokens of a streamed chat answer; an answer that breaks off fails whole. */
-async function readStream(answer: UpstreamAnswer): Promise<CompleteResult> {
+function readStream(answer: UpstreamAnswer): Promise<CompleteResult> {
   let text = '';
   let answerTokens: number | undefined;
   let done = false;
   let failure: string | undefined;
   const lines = new LineSplitter((line) => {
-    const data = /^data:\s?(.*)$/.exec(line.trim())?.[1];
+    const data = eventData(line);
     if (data === undefined) return;
     if (data === '[DONE]') {
       done = true;
@@ -164,15 +174,24 @@ async function readStream(answer: UpstreamAnswer): Promise<CompleteResult> {
     if (isObject(chunk.usage) && typeof chunk.usage.completion_tokens === 'number') answerTokens = chunk.usage.completion_tokens;
     else if (isObject(chunk.timings) && typeof chunk.timings.predicted_n === 'number') answerTokens = chunk.timings.predicted_n;
   });
-  try {
-    for await (const part of answer.body as AsyncIterable<Buffer>) lines.push(part);
-    lines.end();
-  } catch {
-    throw new ServiceError(502, 'upstream_failed', 'The language model stopped in the middle of its answer.');
-  }
-  if (failure !== undefined) throw new ServiceError(502, 'upstream_failed', `The language model failed: ${failure}`);
-  if (!done) throw new ServiceError(502, 'upstream_failed', 'The language model stopped in the middle of its answer.');
-  return { text, answerTokens };
+  // Events rather than an async iterator: a short answer comes in a few parts, and each turn of an iterator costs.
+  return new Promise((resolve, reject) => {
+    const { body } = answer;
+    let ended = false;
+    body.on('data', (part: Buffer) => lines.push(part));
+    body.once('end', () => {
+      ended = true;
+      lines.end();
+      if (failure !== undefined) reject(new ServiceError(502, 'upstream_failed', `The language model failed: ${failure}`));
+      else if (!done) reject(BROKE_OFF());
+      else resolve({ text, answerTokens });
+    });
+    // A connection that breaks, or a request ended here, closes the answer before its end.
+    body.on('error', () => undefined);
+    body.once('close', () => {
+      if (!ended) reject(BROKE_OFF());
+    });
+  });
 }
 
 /** One completion on one upstream. */

@@ -8,13 +8,15 @@ const label = (value: string): string => value.replace(/[\\"\n]/g, (c) => (c ===
 
 export class Metrics {
   inFlight = 0;
-  private readonly requests = new Map<string, number>();
+  /** Counts by route, then by status. */
+  private readonly requests = new Map<string, Map<number, number>>();
   private readonly refusals = new Map<string, number>();
   private readonly latency = new Map<string, { counts: number[]; sum: number; count: number }>();
 
   request(route: string, status: number): void {
-    const key = `route="${label(route)}",status="${status}"`;
-    this.requests.set(key, (this.requests.get(key) ?? 0) + 1);
+    let statuses = this.requests.get(route);
+    if (!statuses) this.requests.set(route, (statuses = new Map()));
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
   }
 
   refusal(reason: string): void {
@@ -24,16 +26,16 @@ export class Metrics {
   upstream(kind: string, seconds: number): void {
     let entry = this.latency.get(kind);
     if (!entry) this.latency.set(kind, (entry = { counts: BUCKETS.map(() => 0), sum: 0, count: 0 }));
-    BUCKETS.forEach((bound, at) => {
-      if (seconds <= bound) entry.counts[at]! += 1;
-    });
+    for (let at = 0; at < BUCKETS.length; at++) if (seconds <= BUCKETS[at]!) entry.counts[at]! += 1;
     entry.sum += seconds;
     entry.count += 1;
   }
 
   text(): string {
     const lines = ['# HELP orvinel_requests_total Requests answered, by route and status.', '# TYPE orvinel_requests_total counter'];
-    for (const [key, count] of this.requests) lines.push(`orvinel_requests_total{${key}} ${count}`);
+    for (const [route, statuses] of this.requests) {
+      for (const [status, count] of statuses) lines.push(`orvinel_requests_total{route="${label(route)}",status="${status}"} ${count}`);
+    }
     lines.push('# HELP orvinel_requests_in_flight Requests being worked on.', '# TYPE orvinel_requests_in_flight gauge', `orvinel_requests_in_flight ${this.inFlight}`);
     lines.push('# HELP orvinel_refusals_total Requests refused, by reason.', '# TYPE orvinel_refusals_total counter');
     for (const [reason, count] of this.refusals) lines.push(`orvinel_refusals_total{reason="${label(reason)}"} ${count}`);

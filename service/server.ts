@@ -69,6 +69,36 @@ interface Exchange {
 
 const sha = (value: string): Buffer => crypto.createHash('sha256').update(value).digest();
 
+/** The routes served, by path, with the one method each takes. */
+const ROUTES = new Map([
+  ['/v1/complete', 'POST'],
+  ['/v1/transcribe', 'POST'],
+  ['/healthz', 'GET'],
+  ['/metrics', 'GET'],
+]);
+
+/** The path of a request's target, without its query. */
+function pathOf(target: string | undefined): string {
+  if (target === undefined) return '/';
+  const query = target.indexOf('?');
+  return query < 0 ? target : target.slice(0, query);
+}
+
+/**
+ * The device as its log lines name it: the first 16 hex digits of its
+ * SHA-256, remembered for the devices seen lately (a hash per request is
+ * measurable beside a one-token answer).
+ */
+function deviceLabel(device: string, seen: Map<string, string>): string {
+  let label = seen.get(device);
+  if (label === undefined) {
+    if (seen.size >= 10_000) seen.clear();
+    label = crypto.createHash('sha256').update(device).digest('hex').slice(0, 16);
+    seen.set(device, label);
+  }
+  return label;
+}
+
 /** The bearer key matches one of the access keys; compared as digests in constant time, every key looked at. */
 function keyMatches(header: string | undefined, keys: readonly Buffer[]): boolean {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
@@ -101,7 +131,7 @@ function readBody(request: http.IncomingMessage, cap: number): Promise<Buffer> {
       }
       parts.push(part);
     });
-    request.once('end', () => resolve(Buffer.concat(parts)));
+    request.once('end', () => resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts)));
     request.once('error', reject);
     request.once('aborted', () => reject(new ServiceError(400, 'aborted', 'The request was not sent whole.')));
   });
@@ -155,6 +185,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const log = options.log ?? ((line: string): void => void process.stdout.write(`${line}\n`));
   const metrics = new Metrics();
   const keys = config.keys.map(sha);
+  const labels = new Map<string, string>();
 
   /** Reserves `amount`, runs the work, settles to what it really used, and gives everything back when it fails. */
   /**
@@ -184,38 +215,31 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
   }
 
+  /**
+   * Runs the work on an upstream within the time limit. The request's one
+   * controller ends it both when the client goes away and when the time is
+   * up; the reason it is aborted with is the failure the client gets.
+   */
   async function upstreamCall<T>(
     exchange: Exchange,
     kind: Kind,
-    gone: AbortSignal,
+    stop: AbortController,
     limitMs: number,
     work: (upstream: Upstream, signal: AbortSignal) => Promise<T>,
   ): Promise<T> {
-    // One controller for both ends of the wait: cheaper than AbortSignal.any over a timeout signal on every request.
-    const stop = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      stop.abort(new ServiceError(504, 'timeout', 'The engine did not answer in time.'));
-    }, limitMs);
-    const onGone = (): void => stop.abort(gone.reason);
-    if (gone.aborted) onGone();
-    else gone.addEventListener('abort', onGone, { once: true });
+    const timer = setTimeout(() => stop.abort(new ServiceError(504, 'timeout', 'The engine did not answer in time.')), limitMs);
     const started = performance.now();
     try {
       return await withUpstream(upstreams, kind, stop.signal, (upstream) => work(upstream, stop.signal));
-    } catch (error) {
-      if (timedOut && !gone.aborted) throw new ServiceError(504, 'timeout', 'The engine did not answer in time.');
-      throw error;
     } finally {
       clearTimeout(timer);
-      gone.removeEventListener('abort', onGone);
-      exchange.upstreamMs = Math.round(performance.now() - started);
-      metrics.upstream(kind, (performance.now() - started) / 1000);
+      const ms = performance.now() - started;
+      exchange.upstreamMs = Math.round(ms);
+      metrics.upstream(kind, ms / 1000);
     }
   }
 
-  async function complete(request: http.IncomingMessage, exchange: Exchange, gone: AbortSignal): Promise<unknown> {
+  async function complete(request: http.IncomingMessage, exchange: Exchange, stop: AbortController): Promise<unknown> {
     if (mediaType(request.headers['content-type']) !== 'application/json') throw new ServiceError(415, 'unsupported_type', 'The body must be application/json.');
     // A character takes up to four bytes in UTF-8; the JSON around the texts is small.
     const body = await readBody(request, config.limits.promptCharacters * 4 + 64 * 1024);
@@ -225,13 +249,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const estimate = promptTokens(fields.system, fields.prompt);
     const key: ShareKey = { device: fields.device, kind: 'tokens', period: monthKey(now()) };
     return reserved(exchange, key, estimate + fields.maxTokens, config.shares.monthlyTokens, 'fair_use', async () => {
-      const result = await upstreamCall(exchange, 'complete', gone, config.timeouts.completeMs, (upstream, signal) => completeOn(upstream, fields, signal));
+      const result = await upstreamCall(exchange, 'complete', stop, config.timeouts.completeMs, (upstream, signal) => completeOn(upstream, fields, signal));
       const answer = result.answerTokens ?? Math.ceil(result.text.length / 4);
       return { value: { text: result.text }, used: estimate + Math.min(answer, fields.maxTokens) };
     });
   }
 
-  async function transcribe(request: http.IncomingMessage, exchange: Exchange, gone: AbortSignal): Promise<unknown> {
+  async function transcribe(request: http.IncomingMessage, exchange: Exchange, stop: AbortController): Promise<unknown> {
     const type = mediaType(request.headers['content-type']);
     if (type !== 'audio/mpeg' && type !== 'audio/wav') throw new ServiceError(415, 'unsupported_type', 'The body must be audio/mpeg or audio/wav.');
     const device = request.headers['x-orvinel-device'];
@@ -248,7 +272,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const ms = Math.ceil(seconds * 1000);
     const key: ShareKey = { device, kind: 'audioMs', period: dayKey(now()) };
     return reserved(exchange, key, ms, config.shares.dailyAudioSeconds * 1000, 'daily_limit', async () => {
-      const value = await upstreamCall(exchange, 'transcribe', gone, config.timeouts.transcribeMs, (upstream, signal) =>
+      const value = await upstreamCall(exchange, 'transcribe', stop, config.timeouts.transcribeMs, (upstream, signal) =>
         transcribeOn(upstream, { audio, contentType: type, language, prompt }, signal),
       );
       return { value, used: ms };
@@ -257,32 +281,31 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const handler = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
     const started = performance.now();
-    const url = new URL(request.url ?? '/', 'http://service');
-    const exchange: Exchange = { route: url.pathname, bytesIn: 0 };
+    const pathname = pathOf(request.url);
+    const exchange: Exchange = { route: pathname, bytesIn: 0 };
     // A client that goes away before its answer ends the engine's work and gets its reservation back.
-    const client = new AbortController();
+    const stop = new AbortController();
     response.once('close', () => {
-      if (!response.writableFinished) client.abort(new ServiceError(499, 'client_gone', 'The client went away.'));
+      if (!response.writableFinished) stop.abort(new ServiceError(499, 'client_gone', 'The client went away.'));
     });
     metrics.inFlight += 1;
     let status = 200;
     let answer: unknown;
     let type = 'application/json';
     try {
-      const route = `${request.method} ${url.pathname}`;
-      const known = ['POST /v1/complete', 'POST /v1/transcribe', 'GET /healthz', 'GET /metrics'];
-      if (!known.includes(route)) {
-        if (known.some((entry) => entry.endsWith(` ${url.pathname}`))) throw new ServiceError(405, 'method_not_allowed', 'That method is not served here.');
+      const method = ROUTES.get(pathname);
+      if (method === undefined) {
         exchange.route = 'other';
         throw new ServiceError(404, 'not_found', 'There is nothing here.');
       }
+      if (request.method !== method) throw new ServiceError(405, 'method_not_allowed', 'That method is not served here.');
       const authorization = request.headers.authorization;
       // Balancers ask /healthz without a key; a key given there is still checked, so a client can test its own.
-      const needsKey = keys.length > 0 && (url.pathname !== '/healthz' || authorization !== undefined);
+      const needsKey = keys.length > 0 && (pathname !== '/healthz' || authorization !== undefined);
       if (needsKey && !keyMatches(authorization, keys)) throw new ServiceError(401, 'unauthorized', 'A valid access key is needed.');
-      if (route === 'POST /v1/complete') answer = await complete(request, exchange, client.signal);
-      else if (route === 'POST /v1/transcribe') answer = await transcribe(request, exchange, client.signal);
-      else if (route === 'GET /metrics') {
+      if (pathname === '/v1/complete') answer = await complete(request, exchange, stop);
+      else if (pathname === '/v1/transcribe') answer = await transcribe(request, exchange, stop);
+      else if (pathname === '/metrics') {
         type = 'text/plain; version=0.0.4';
         answer = metrics.text();
       } else {
@@ -329,7 +352,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         time: now().toISOString(),
         route: exchange.route,
         status,
-        ...(exchange.device ? { device: crypto.createHash('sha256').update(exchange.device).digest('hex').slice(0, 16) } : {}),
+        ...(exchange.device ? { device: deviceLabel(exchange.device, labels) } : {}),
         bytesIn: exchange.bytesIn,
         bytesOut: Buffer.byteLength(text),
         ms,

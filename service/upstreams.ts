@@ -5,7 +5,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import type { Readable } from 'node:stream';
 import tls from 'node:tls';
+import { exchange } from './wire.js';
 
 export type Kind = 'complete' | 'transcribe';
 export type Api = 'llama' | 'whisper' | 'openai';
@@ -31,8 +33,7 @@ const HEALTH_TIMEOUT_MS = 3000;
 
 export interface UpstreamAnswer {
   status: number;
-  headers: http.IncomingHttpHeaders;
-  body: http.IncomingMessage;
+  body: Readable;
 }
 
 /** Idle pooled sockets are closed after this, well before llama-server's own five seconds. */
@@ -53,6 +54,8 @@ export interface Pool {
   readonly spares: net.Socket[];
   /** Requests on their way through this pool. */
   busy: number;
+  /** Where each path this pool was asked for goes. */
+  readonly targets: Map<string, Target>;
 }
 
 /**
@@ -67,7 +70,7 @@ export interface Pool {
 export function pool(url: string, slots: number): Pool {
   const options = { keepAlive: true, maxFreeSockets: Math.max(1, slots), timeout: POOL_IDLE_MS, scheduling: 'lifo' as const };
   const agent = url.startsWith('https:') ? new https.Agent(options) : new http.Agent(options);
-  const made: Pool = { agent, target: new URL(url), slots: Math.max(1, slots), keeps: true, freedAt: new WeakMap(), spares: [], busy: 0 };
+  const made: Pool = { agent, target: new URL(url), slots: Math.max(1, slots), keeps: true, freedAt: new WeakMap(), spares: [], busy: 0, targets: new Map() };
   const watched = new WeakSet<net.Socket>();
   // After the agent's own handler: a socket beyond the idle bound is already destroyed, not kept.
   agent.on('free', (socket: net.Socket) => {
@@ -147,14 +150,53 @@ class ClosedWhenReused extends Error {
 /** How one request is carried: on the pool's kept-alive sockets, on a connection opened ahead, or on a fresh one. */
 type Carrier = { agent: http.Agent; kept: Pool } | { spare: net.Socket } | undefined;
 
-function sendOnce(target: URL, options: SendOptions, headers: Record<string, string>, carrier: Carrier): Promise<UpstreamAnswer> {
+/** Where a request goes, as `http.request` takes it: made once per upstream and path, not per request. */
+interface Target {
+  protocol: string;
+  hostname: string;
+  port: string;
+  path: string;
+  auth?: string;
+}
+
+/** As Node turns a URL into request options. */
+function targetOf(url: string, path: string): Target {
+  const target = new URL(path, url.endsWith('/') ? url : `${url}/`);
+  return {
+    protocol: target.protocol,
+    hostname: target.hostname.replace(/^\[|\]$/g, ''),
+    port: target.port,
+    path: `${target.pathname}${target.search}`,
+    ...(target.username || target.password ? { auth: `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}` } : {}),
+  };
+}
+
+/** The Host header for a target. */
+function hostOf(target: Target): string {
+  const host = target.hostname.includes(':') ? `[${target.hostname}]` : target.hostname;
+  return target.port ? `${host}:${target.port}` : host;
+}
+
+/** A request on a connection opened ahead: written and read by hand, the connection closed after it. */
+async function sendOnSpare(spare: net.Socket, target: Target, options: SendOptions, headers: Record<string, string>, sent?: () => void): Promise<UpstreamAnswer> {
+  // Basic credentials in the upstream's address, as Node's client sends them.
+  const all = target.auth ? { authorization: `Basic ${Buffer.from(target.auth).toString('base64')}`, ...headers } : headers;
+  try {
+    return await exchange(spare, { method: options.method ?? 'GET', path: target.path, host: hostOf(target), headers: all, body: options.body }, options.signal, sent);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Closed before it answered anything: the engine let the connection go while it waited.
+    if (code === 'ECONNRESET' || code === 'EPIPE') throw new ClosedWhenReused(error as Error, Infinity);
+    throw error;
+  }
+}
+
+function sendOnce(target: Target, options: SendOptions, headers: Record<string, string>, carrier: Carrier, sent?: () => void): Promise<UpstreamAnswer> {
+  if (carrier && 'spare' in carrier) return sendOnSpare(carrier.spare, target, options, headers, sent);
   const client = target.protocol === 'https:' ? https : http;
-  const how: http.RequestOptions =
-    // Without an agent, so the request goes on the socket given.
-    carrier && 'spare' in carrier ? { createConnection: () => carrier.spare } : { agent: carrier?.agent ?? false };
   return new Promise((resolve, reject) => {
-    const request = client.request(target, { method: options.method ?? 'GET', headers, ...how, signal: options.signal }, (response) =>
-      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: response }),
+    const request = client.request({ ...target, method: options.method ?? 'GET', headers, agent: carrier?.agent ?? false, signal: options.signal }, (response) =>
+      resolve({ status: response.statusCode ?? 0, body: response }),
     );
     // How long a kept socket lay idle before this request took it; it is idle no more.
     let idleSince: number | undefined;
@@ -165,11 +207,13 @@ function sendOnce(target: URL, options: SendOptions, headers: Record<string, str
       });
     }
     request.once('error', (error: NodeJS.ErrnoException) => {
-      const reused = carrier !== undefined && ('spare' in carrier || request.reusedSocket);
+      const reused = carrier !== undefined && request.reusedSocket;
       if (!reused || (error.code !== 'ECONNRESET' && error.code !== 'EPIPE')) reject(error);
       else reject(new ClosedWhenReused(error, idleSince === undefined ? Infinity : performance.now() - idleSince));
     });
     request.end(options.body);
+    // After this turn's writes: the request itself goes out first (its 'finish' waits for the next wake of the loop).
+    if (sent) setImmediate(sent);
   });
 }
 
@@ -181,11 +225,15 @@ function sendOnce(target: URL, options: SendOptions, headers: Record<string, str
  * from then on.
  */
 export async function send(upstream: Pick<Upstream, 'url' | 'key'> & { pool?: Pool | undefined }, path: string, options: SendOptions): Promise<UpstreamAnswer> {
-  const target = new URL(path, upstream.url.endsWith('/') ? upstream.url : `${upstream.url}/`);
+  const kept = upstream.pool;
+  let target = kept?.targets.get(path);
+  if (!target) {
+    target = targetOf(upstream.url, path);
+    kept?.targets.set(path, target);
+  }
   const headers: Record<string, string> = { ...options.headers };
   if (upstream.key) headers.authorization = `Bearer ${upstream.key}`;
   if (options.body) headers['content-length'] = String(options.body.length);
-  const kept = upstream.pool;
   if (!kept) return sendOnce(target, options, headers, undefined);
   // Busy until its answer has been read whole or it failed.
   kept.busy += 1;
@@ -195,13 +243,13 @@ export async function send(upstream: Pick<Upstream, 'url' | 'key'> & { pool?: Po
     counted = false;
   };
   const spare = kept.keeps ? undefined : takeSpare(kept);
-  // The next request's connection is opened while this one is answered.
-  if (!kept.keeps) openSpare(kept);
+  // The next request's connection is opened while this one is answered, once this one has gone out.
+  const ahead = kept.keeps ? undefined : (): void => openSpare(kept);
   const carrier: Carrier = kept.keeps ? { agent: kept.agent, kept } : spare ? { spare } : undefined;
   try {
     let answer: UpstreamAnswer;
     try {
-      answer = await sendOnce(target, options, headers, carrier);
+      answer = await sendOnce(target, options, headers, carrier, ahead);
     } catch (error) {
       if (!(error instanceof ClosedWhenReused)) throw error;
       if (options.signal?.aborted) throw error.original;

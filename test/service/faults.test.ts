@@ -95,6 +95,20 @@ describe('what the engines are asked', () => {
   });
 });
 
+describe('the text the client gets', () => {
+  // The engine writes JSON as UTF-8 with these separators unescaped; each answer is streamed a word at a time.
+  it.each([
+    { what: 'plain words', answer: 'fake answer' },
+    { what: 'a line separator inside a word', answer: 'one\u2028two three' },
+    { what: 'a paragraph separator', answer: 'end.\u2029Start' },
+    { what: 'characters beyond the basic plane', answer: 'Łódź 東京 🙂' },
+  ])('$what: the whole answer', async ({ answer }) => {
+    const s = await start(1, 0);
+    engines[0]!.script = [{ answer }];
+    expect((await complete(s.url, {})).body).toEqual({ text: answer });
+  });
+});
+
 describe('kept-alive connections to a language model', () => {
   it('carry one request after another on the same socket, and keep no more idle sockets than the engine’s slots', async () => {
     const fake = await fakeLlama();
