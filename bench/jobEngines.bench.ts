@@ -43,8 +43,6 @@ const READY_MS = 120_000;
 // program sends to the model server is written down.
 const GUARD = `
 'use strict';
-const http = require('node:http');
-const fs = require('node:fs');
 const net = require('node:net');
 const connect = net.Socket.prototype.connect;
 net.Socket.prototype.connect = function (...args) {
@@ -54,8 +52,11 @@ net.Socket.prototype.connect = function (...args) {
   if (!(host === 'localhost' || host === '::1' || host.startsWith('127.'))) throw new Error('The job tried to reach ' + host + ', off this machine.');
   return connect.apply(this, args);
 };
+// Only the run that learns the requests loads what capturing them needs: the measured runs pay for nothing more than the guard.
 const capture = process.env.BENCH_CAPTURE;
 if (capture) {
+  const http = require('node:http');
+  const fs = require('node:fs');
   const request = http.request;
   http.request = function (...args) {
     const sent = request.apply(this, args);
