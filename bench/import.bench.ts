@@ -1,12 +1,14 @@
 // File import: a long text file against merely reading its bytes, a long PDF
-// against poppler's pdftotext on the same file, twenty PDFs in one import
-// against twenty pdftotext runs, and the memory held while importing text
-// files from 2 MB to 2 GB, which must not grow with the file.
+// against poppler's pdftotext on the same file (in the process and, for the
+// first PDF, as the built program's whole `orvinel import`), twenty PDFs in
+// one import against twenty pdftotext runs, and the memory held while
+// importing text files from 2 MB to 2 GB, which must not grow with the file.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { configure, workPath } from '../src/library/paths.js';
 import * as store from '../src/library/store.js';
@@ -18,6 +20,7 @@ const PDF_PAGES = size(50, 2);
 const PDF_FILES = size(20, 2);
 const MEMORY_SIZES = size([2 * 1024 ** 2, 200 * 1024 ** 2, 2 * 1024 ** 3], [2 * 1024 ** 2]);
 const CHROMIUM = '/usr/bin/chromium';
+const PROGRAM = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'src', 'app', 'orvinel.js');
 
 function sentences(characters: number): string {
   const words = 'the cell wall keeps plant cells firm while water pushes against it from inside'.split(' ');
@@ -66,6 +69,12 @@ async function makePdf(file: string, pages: number): Promise<void> {
 
 const pdftotext = (file: string) => (): unknown => execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-']);
 
+/** `orvinel import` of one PDF as a whole process, as a user runs it; as a summary, so no work waits after it. */
+function importCommand(data: string, file: string): void {
+  const run = spawnSync(process.execPath, [PROGRAM, '--data', data, 'import', '--as', 'summary', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  if (run.status !== 0) throw new Error(`orvinel import failed: ${run.stderr.toString()}`);
+}
+
 async function pdfFile(root: string): Promise<void> {
   if (!fs.existsSync(CHROMIUM)) {
     console.log('PDF: skipped, no chromium to make the PDF with');
@@ -84,6 +93,21 @@ async function pdfFile(root: string): Promise<void> {
   ]);
   // Cold: the first document of an import starts the thread and loads pdf.js,
   // from the compiled code an earlier import kept, or, the very first time, without it.
+  // pdftotext's side is a whole process, its start included, while importFile
+  // starts no process: `pdftotext -v` shows what the floor's own start costs,
+  // and the built program's `orvinel import` as a whole process is the same
+  // kind of work as the floor (Node's start and the program's load included).
+  const data = path.join(root, 'program');
+  const program = fs.existsSync(PROGRAM)
+    ? [
+        {
+          name: 'orvinel import, whole process',
+          run: () => importCommand(data, file),
+          after: () => fs.rmSync(path.join(data, 'recordings'), { recursive: true, force: true }),
+        },
+      ]
+    : [];
+  if (program.length === 0) console.log('PDF: the whole-process import skipped: build the program first (npm run build)');
   await sideBySide(`${title}, the first of an import`, [
     { name: 'importFile', before: closePdfReader, run: () => importOnce(file) },
     {
@@ -94,6 +118,8 @@ async function pdfFile(root: string): Promise<void> {
       },
       run: () => importOnce(file),
     },
+    ...program,
+    { name: 'pdftotext -v (its start alone)', run: () => execFileSync('pdftotext', ['-v'], { stdio: 'ignore' }) },
     { name: 'pdftotext', run: pdftotext(file) },
   ]);
 

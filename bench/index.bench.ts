@@ -98,12 +98,12 @@ export async function run(): Promise<void> {
     };
 
     // `orvinel list` as the program runs it once started and its arguments read, with nothing remembered and
-    // the index closed: the reader's opening of the index, its query, the walk, the lines and their one write.
+    // the index closed: the reader's reading of the index's listing file, the walk, the lines and their one write.
     // Neither side starts a process or loads modules (both are the start-up's, measured by the start-up bench).
     const devNull = fs.openSync('/dev/null', 'w');
     const io: Io = { out: (text) => fs.writeSync(devNull, `${text}\n`), err: (text) => fs.writeSync(devNull, text), write: (text) => fs.writeSync(devNull, text), tty: false, columns: 80 };
     const statFloor = { name: 'readdir and a stat of every record (floor)', run: statWalk };
-    await sideBySide(`orvinel list of ${RECORDINGS} (goal ≤ 2x; was 30.9x, then 2.3–2.6x)`, [
+    await sideBySide(`orvinel list of ${RECORDINGS} (goal ≤ 2x; was 30.9x, then 2.3–2.6x, then 1.9–2.4x)`, [
       {
         name: 'orvinel list, nothing remembered',
         before: () => {

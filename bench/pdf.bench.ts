@@ -2,8 +2,8 @@
 // print (which starts the browser) and the later ones, against Chromium's own
 // `--print-to-pdf` of the same HTML file from the command line, which starts
 // a browser for every file; a one-off `orvinel export --format pdf` run as a
-// whole process (which prints with that same command line of the browser, and
-// is checked to print the same pages and text as the kept browser) against the
+// whole process (which prints with a fresh headless browser of its own, and is
+// checked to print the same pages and text as the kept browser) against the
 // browser's command line on the page it prints; and the memory the kept browser holds.
 
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -63,7 +63,7 @@ async function oneOff(root: string, sentences: number): Promise<void> {
   const page = path.join(root, 'export.html');
   exportCommand(data, record.id, 'html', page);
   let profile = '';
-  // The one-off print is the browser's own command line: the same pages and text as the kept browser prints.
+  // The one-off print, a fresh browser of its own: the same pages and text as the kept browser prints.
   exportCommand(data, record.id, 'pdf', path.join(root, 'export.pdf'));
   const kept = new PdfPrinter({ scratchDir: () => path.join(root, 'tmp'), browserPath: () => CHROMIUM });
   await kept.print(fs.readFileSync(page, 'utf8'), path.join(root, 'kept.pdf'));

@@ -107,11 +107,12 @@ function dataFolder(given: string | undefined, userDataDir: () => string): strin
 }
 
 /**
- * The run's printer, made at the first print (a run that prints nothing never
- * loads the printing code): the browser's own command line prints the first
- * pages, a kept browser the rest of a run that prints many.
+ * The run's printer, made at the first print or when a command says one is
+ * coming (a run that prints nothing never loads the printing code): a fresh
+ * browser for each of the first pages, started ahead when the command says so,
+ * a kept browser for the rest of a run that prints many.
  */
-function lazyPrinter(scratchDir: () => string): { render: PdfRenderer; close: () => Promise<void> } {
+function lazyPrinter(scratchDir: () => string): { render: PdfRenderer; startAhead: () => Promise<void>; close: () => Promise<void> } {
   let made: Promise<RunPrinter> | undefined;
   const make = async (): Promise<RunPrinter> => {
     const [{ RunPrinter }, { printingBrowser }, settings] = await Promise.all([
@@ -123,6 +124,9 @@ function lazyPrinter(scratchDir: () => string): { render: PdfRenderer; close: ()
   };
   return {
     render: async (html, target) => (await (made ??= make())).render(html, target),
+    startAhead: async () => {
+      (await (made ??= make()).catch(() => undefined))?.startAhead();
+    },
     close: async () => {
       await (await made?.catch(() => undefined))?.close();
     },
@@ -171,7 +175,7 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
     };
     const scratch = command.readOnly ? () => (own ??= makePrintFolder()) : tmpDir;
     const printer = lazyPrinter(scratch);
-    setPdfRenderer(printer.render);
+    setPdfRenderer(printer.render, printer.startAhead);
     const removeHandlers = command.readOnly ? onQuitSignals(() => printer.close(), removeOwn) : () => undefined;
     try {
       if (command.readOnly || command.ownLock) return await command.run(parsed, io);

@@ -4,7 +4,10 @@
 // so the help loads nothing else.
 
 import type { ParseArgsConfig } from 'node:util';
+import { printable } from '../common/format.js';
 import { KINDS, type Kind } from '../common/types.js';
+
+export { printable };
 
 /** The kind values the command line takes, in the order the recording screen offers them. */
 export const KIND_KEYS: readonly Kind[] = KINDS.map((kind) => kind.key);
@@ -48,22 +51,6 @@ export interface Command {
   /** Takes the data folder's lock and runs the start-up repairs itself, in its own order. */
   ownLock?: boolean;
   run: Run;
-}
-
-/** Control characters (C0 but line feed and tab, DEL, C1), which a terminal would obey instead of showing. */
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
-/** The same with line feeds, for a value that must stay on its line. */
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROLS_AND_BREAKS = /[\x00-\x08\x0a-\x1f\x7f-\x9f]/g;
-
-/**
- * The text with every control character shown as an escape, so it prints as
- * it is; with `breaks`, line feeds too, so a value can never start a line
- * of its own (a title that would add a numbered row).
- */
-export function printable(text: string, breaks = false): string {
-  return text.replace(breaks ? CONTROLS_AND_BREAKS : CONTROLS, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
 /** A line of output whose values (titles, questions, quotes) are shown with `printable`, line breaks included. */

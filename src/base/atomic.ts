@@ -12,16 +12,18 @@ export const PRIVATE_DIR = 0o700;
 /**
  * Replaces a file so that a reader sees the old or the new content, never a
  * half-written one, and the new content survives a power cut: the temporary
- * file is flushed to disk before the rename, and the folder after it.
+ * file is flushed to disk before the rename, and the folder after it. A file
+ * that is only derived (`durable` false) is not flushed: after a power cut
+ * it may be empty or cut short, which its reader must tell.
  */
-export function writeFileAtomic(target: string, data: string | Uint8Array, tmp = `${target}.tmp`, mode?: number): void {
+export function writeFileAtomic(target: string, data: string | Uint8Array, tmp = `${target}.tmp`, mode?: number, durable = true): void {
   try {
     const fd = fs.openSync(tmp, 'w', mode);
     try {
       // A temporary file a kill left behind keeps its old mode through the open.
       if (mode !== undefined) fs.fchmodSync(fd, mode);
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      if (durable) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
@@ -31,7 +33,7 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, tmp =
     fs.rmSync(tmp, { force: true });
     throw error;
   }
-  syncDir(path.dirname(target));
+  if (durable) syncDir(path.dirname(target));
 }
 
 /**

@@ -21,6 +21,8 @@ export interface RunOptions {
   onStderrLine?: (line: string) => void;
   /** Grace between the request to end and the kill; cancels use the same. */
   killAfterMs?: number;
+  /** Pipes past the output streams, as the program's descriptors 3, 4…: `child.stdio[3]` and on. */
+  extraPipes?: number;
 }
 
 export interface Exit {
@@ -118,7 +120,7 @@ export function start(program: string, args: readonly string[], options: RunOpti
     windowsHide: true,
     // A process group of its own, ended with the core (see `signalGroup`).
     detached: process.platform !== 'win32',
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', ...Array.from({ length: options.extraPipes ?? 0 }, () => 'pipe' as const)],
   });
   live.add(child);
 

@@ -90,3 +90,19 @@ export function monthKey(now: Date = new Date()): string {
 export function dayKey(now: Date = new Date()): string {
   return `${monthKey(now)}-${two(now.getUTCDate())}`;
 }
+
+/** Control characters (C0 but line feed and tab, DEL, C1), which a terminal would obey instead of showing. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+/** The same with line feeds, for a value that must stay on its line. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROLS_AND_BREAKS = /[\x00-\x08\x0a-\x1f\x7f-\x9f]/g;
+
+/**
+ * The text with every control character shown as an escape, so it prints as
+ * it is; with `breaks`, line feeds too, so a value can never start a line
+ * of its own (a title that would add a numbered row).
+ */
+export function printable(text: string, breaks = false): string {
+  return text.replace(breaks ? CONTROLS_AND_BREAKS : CONTROLS, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}

@@ -17,6 +17,7 @@ import { PRIVATE_FILE } from '../base/atomic.js';
 import { warn } from '../base/log.js';
 import { SEARCH_LIMIT, type SearchField, type SearchHit, type SnippetRun } from '../common/bridge.js';
 import type { Recording } from '../common/types.js';
+import { Keeper, LISTING_FILE, readListing, writeListing, type LineFields } from './listing.js';
 import { workDir, workPath } from './paths.js';
 
 export const INDEX_FILE = 'index.sqlite';
@@ -168,6 +169,8 @@ class Statements {
   readonly termHits;
   readonly newest;
   readonly stale;
+  readonly stamp;
+  readonly setStamp;
 
   constructor(readonly db: Db) {
     // Every entry as two texts: the ids, identities and settled marks one entry a line (they hold no spaces or
@@ -224,6 +227,9 @@ class Statements {
       'SELECT rid, id, created FROM recordings WHERE transcribed = 1',
     ));
     this.stale = lazy(() => db.prepare<[string, string]>('INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)'));
+    // The stamp of the listing file made from the listing as it stands.
+    this.stamp = lazy(() => db.prepare<[], string>("SELECT value FROM state WHERE key = 'listing-file'").pluck());
+    this.setStamp = lazy(() => db.prepare<[string]>("INSERT OR REPLACE INTO state (key, value) VALUES ('listing-file', ?)"));
   }
 
   /** Writes one record's entry; `record` undefined for a file that is not a record. */
@@ -281,6 +287,8 @@ interface Open {
   writable: boolean;
   statements: Statements;
   termsOf: TermsOf | undefined;
+  /** The writer's listing file as it holds it. */
+  keeper: Keeper | undefined;
 }
 
 let open: Open | undefined;
@@ -356,10 +364,10 @@ export function openWriter(termsOf: TermsOf): boolean {
       // A damaged file often opens and fails only where it is read.
       db.prepare('SELECT count(*) FROM recordings').get();
       db.prepare("SELECT count(*) FROM texts WHERE texts MATCH 'x'").get();
-      open = { file, writable: true, statements, termsOf };
       stale = false;
       unlisted = db.prepare("SELECT count(*) FROM state WHERE key IN ('entries', 'listings')").pluck().get() !== 2;
       openings += 1;
+      openKeeper({ file, writable: true, statements, termsOf, keeper: undefined });
       return true;
     } catch (error) {
       if (attempt === 0) warn('The index is built again from the recordings', error);
@@ -387,7 +395,7 @@ function current(): Open | undefined {
   try {
     if (!fs.existsSync(file)) return undefined;
     const db = openDb(file, false);
-    open = { file, writable: false, statements: new Statements(db), termsOf: undefined };
+    open = { file, writable: false, statements: new Statements(db), termsOf: undefined, keeper: undefined };
   } catch {
     // A reader that cannot use the index reads the records.
     open = undefined;
@@ -457,7 +465,11 @@ export function put(id: string, row: Row & { digest: string }, record: Recording
   if (!now?.termsOf) return;
   const termsOf = now.termsOf;
   try {
-    written(now, () => now.statements.put(id, row, record, termsOf));
+    written(
+      now,
+      () => now.statements.put(id, row, record, termsOf),
+      (keeper) => keeper.put(id, row.identity, row.settled, row.listed as LineFields | null),
+    );
   } catch (error) {
     failed('The index could not take a recording', error);
   }
@@ -468,7 +480,11 @@ export function settle(id: string, identity: string, settled: boolean): void {
   const now = writing() ? open : undefined;
   if (!now) return;
   try {
-    written(now, () => now.statements.settle().run(identity, settled ? 1 : 0, id));
+    written(
+      now,
+      () => now.statements.settle().run(identity, settled ? 1 : 0, id),
+      (keeper) => keeper.settle(id, identity, settled),
+    );
   } catch (error) {
     failed('The index could not take a recording', error);
   }
@@ -478,7 +494,11 @@ export function drop(id: string): void {
   const now = writing() ? open : undefined;
   if (!now) return;
   try {
-    written(now, () => now.statements.drop(id));
+    written(
+      now,
+      () => now.statements.drop(id),
+      (keeper) => keeper.drop(id),
+    );
   } catch (error) {
     failed('The index could not let a recording go', error);
   }
@@ -486,17 +506,64 @@ export function drop(id: string): void {
 
 /**
  * Writes entries in one transaction with the listing in the state table made
- * again from them, or, within a batch, leaves the listing to the batch's end.
- * A listing behind its entries is safe (an identity that differs from its
- * file's has the file read again), only slower to use.
+ * again from them, then the listing file, or, within a batch, leaves both to
+ * the batch's end. A listing behind its entries is safe (an identity that
+ * differs from its file's has the file read again), only slower to use.
  */
-function written(now: Open, write: () => unknown): void {
-  const listNow = batches === 0;
+function written(now: Open, write: () => unknown, keep: (keeper: Keeper) => void): void {
+  const stamp = batches === 0 ? newStamp() : undefined;
   now.statements.db.transaction(() => {
     write();
-    if (listNow) now.statements.listing().run();
+    // Within a batch the listing file is behind until the batch ends: no stamp, so a run killed before then leaves none that matches.
+    now.statements.setStamp().run(stamp ?? '');
+    if (stamp !== undefined) now.statements.listing().run();
   })();
-  unlisted = !listNow;
+  if (now.keeper) keep(now.keeper);
+  if (stamp !== undefined) saveListing(now, stamp);
+  unlisted = stamp === undefined;
+}
+
+let stamps = 0;
+
+/** A stamp no other listing file of this index has had. */
+function newStamp(): string {
+  stamps += 1;
+  return `${Date.now().toString(36)}-${process.pid.toString(36)}-${stamps.toString(36)}`;
+}
+
+const listingFileOf = (now: Open): string => path.join(path.dirname(now.file), LISTING_FILE);
+
+/**
+ * Opens the writer's listing file: the one on disk is taken as it is when its
+ * stamp is the index's (it was made from the index as it stands); any other
+ * is made again from the index's entries.
+ */
+function openKeeper(now: Open): void {
+  open = now;
+  const kept = readListing(listingFileOf(now));
+  const stamp = kept && now.statements.stamp().get();
+  now.keeper = kept && stamp === kept.stamp ? Keeper.from(kept) : undefined;
+  if (now.keeper) return;
+  const keeper = new Keeper();
+  for (const [id, row] of rows() ?? []) keeper.put(id, row.identity, row.settled, row.listed as LineFields | null);
+  now.keeper = keeper;
+  const fresh = newStamp();
+  try {
+    now.statements.setStamp().run(fresh);
+  } catch {
+    // The stamps then differ, and the next opening makes the file again.
+  }
+  saveListing(now, fresh);
+}
+
+/** Writes the listing file as the writer holds it; one that cannot be written is left as it was, behind but never wrong. */
+function saveListing(now: Open, stamp: string): void {
+  if (!now.keeper) return;
+  try {
+    writeListing(listingFileOf(now), now.keeper.bytes(stamp));
+  } catch (error) {
+    warn('The index could not keep its listing file', error);
+  }
 }
 
 /** Runs a pass that may write many entries, making the listing again once, at its end. */
@@ -508,12 +575,17 @@ export function batch<T>(pass: () => T): T {
     batches -= 1;
     const now = writing() ? open : undefined;
     if (batches === 0 && unlisted && now) {
+      const stamp = newStamp();
       try {
-        now.statements.listing().run();
+        now.statements.db.transaction(() => {
+          now.statements.listing().run();
+          now.statements.setStamp().run(stamp);
+        })();
         unlisted = false;
       } catch (error) {
         failed('The index could not make its listing', error);
       }
+      saveListing(now, stamp);
     }
   }
 }

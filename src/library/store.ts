@@ -12,8 +12,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as v from 'valibot';
 import { PRIVATE_DIR, PRIVATE_FILE, writeFileAtomic } from '../base/atomic.js';
-import { recordingsDir, recordingsPath } from './paths.js';
+import { recordingsDir, recordingsPath, workPath } from './paths.js';
 import { RECORDING_ID } from '../common/bridge.js';
+import { identityOf, isUnderway, keyOf, lineOf, LISTING_FILE, newerFirst, readListing, type KeptListing, type LineFields } from './listing.js';
 import * as searchIndex from './searchIndex.js';
 import { RECORD_SCHEMA, type Recording, type RecordingPatch } from '../common/recordSchema.js';
 
@@ -172,9 +173,10 @@ function listedOf(record: Recording): Listed {
 }
 
 /**
- * A file's identity: device, inode, size, modification and change time. An
- * inode number can come back for a later file, so an identity is trusted only
- * once its modification time lies this far in the past when it is read: any
+ * A file's identity (`identityOf`) is its device, inode, size, modification
+ * and change time. An inode number can come back for a later file, so an
+ * identity is trusted only once its modification time lies this far in the
+ * past when it is read: any
  * later write then carries a later time, even on a file system that keeps
  * times in steps of two seconds or whose clock is a little off.
  */
@@ -201,13 +203,14 @@ let remembered = new Map<string, Remembered>();
 /** The opening of the index that `remembered` was last found to agree with. */
 let checkedWith = -1;
 
-function identityOf(stat: fs.Stats): string {
-  // The times in milliseconds with their fraction: to a fraction of a microsecond, and much cheaper to read than in nanoseconds.
-  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+/** A record's file as read through one open handle, so its identity and its content belong together. */
+interface FileNow {
+  stat: fs.Stats;
+  bytes: Buffer;
+  record: Recording | undefined;
 }
 
-/** Reads a record's file through one open handle, so its identity and its content belong together. */
-function readListed(file: string, id: string): ReadNow | undefined {
+function readFileNow(file: string, id: string): FileNow | undefined {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -216,11 +219,10 @@ function readListed(file: string, id: string): ReadNow | undefined {
   }
   try {
     const stat = fs.fstatSync(fd);
-    const settled = stat.mtimeMs < Date.now() - SETTLED_MS;
     const bytes = fs.readFileSync(fd);
     const record = parse(decoder.decode(bytes));
     if (record) record.id = id;
-    return { identity: identityOf(stat), settled, listed: record ? listedOf(record) : null, digest: digestOf(bytes), record };
+    return { stat, bytes, record };
   } catch {
     return undefined;
   } finally {
@@ -228,14 +230,17 @@ function readListed(file: string, id: string): ReadNow | undefined {
   }
 }
 
-/** Latest first by the UTC timestamp strings, a record without one last; of the same moment, by id. */
+function readListed(file: string, id: string): ReadNow | undefined {
+  const now = readFileNow(file, id);
+  if (!now) return undefined;
+  const { stat, bytes, record } = now;
+  const settled = stat.mtimeMs < Date.now() - SETTLED_MS;
+  return { identity: identityOf(stat), settled, listed: record ? listedOf(record) : null, digest: digestOf(bytes), record };
+}
+
+/** Latest first, a record without a creation time last; of the same moment, by id. */
 function newestFirst(a: Listed, b: Listed): number {
-  const x = typeof a.createdAt === 'string' ? a.createdAt : '';
-  const y = typeof b.createdAt === 'string' ? b.createdAt : '';
-  if (x === y) return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-  if (!x) return 1;
-  if (!y) return -1;
-  return x < y ? 1 : -1;
+  return newerFirst(keyOf(a), a.id, keyOf(b), b.id);
 }
 
 /** What the index remembers of every record's file, by recording id: the index's entries hold the listed fields the store gave it. */
@@ -332,6 +337,121 @@ export function list(): Listed[] {
   // The first listing of a run takes what the index remembers from the last.
   const indexed = remembered.size === 0 ? indexRows() : undefined;
   return walk(indexed ?? remembered, indexed?.keys()).listed.sort(newestFirst);
+}
+
+/** What `orvinel list` prints: a line per readable record, newest first, joined by line breaks. */
+export interface Printed {
+  text: string;
+  count: number;
+  /** The numbers of the lines of recordings still being imported or recorded. */
+  underway: number[];
+}
+
+/** A printed line, and whether its recording is still being added. */
+interface Row {
+  line: string;
+  underway: boolean;
+}
+
+const rowOf = (fields: LineFields): Row => ({ line: lineOf(fields), underway: isUnderway(fields) });
+
+function printedOf(rows: readonly Row[]): Printed {
+  const underway: number[] = [];
+  rows.forEach((row, i) => {
+    if (row.underway) underway.push(i);
+  });
+  return { text: rows.map((row) => row.line).join('\n'), count: rows.length, underway };
+}
+
+/**
+ * The printed list: a run that only reads takes the lines the index's
+ * listing file keeps for every record whose file is as it was then, and
+ * reads the others; the process that writes the index lists as `list` does.
+ */
+export function printedList(): Printed {
+  if (!searchIndex.writing()) {
+    let kept: KeptListing | undefined;
+    try {
+      kept = readListing(path.join(workPath(), LISTING_FILE));
+    } catch {
+      kept = undefined;
+    }
+    const printed = kept && printedFrom(kept);
+    if (printed) return printed;
+  }
+  return printedOf(list().map(rowOf));
+}
+
+/** The record a file holds now, or null when it holds none or is gone. */
+function fieldsNow(file: string, id: string): Listed | null {
+  const record = readFileNow(file, id)?.record;
+  return record ? listedOf(record) : null;
+}
+
+/** The printed list from the listing file with what changed since read again; nothing when the file does not parse. */
+function printedFrom(kept: KeptListing): Printed | undefined {
+  let root: string;
+  let dirents: fs.Dirent[];
+  try {
+    root = recordingsPath();
+    dirents = fs.readdirSync(root, { withFileTypes: true });
+  } catch {
+    root = '';
+    dirents = [];
+  }
+  let folders = 0;
+  let others: Set<string> | undefined;
+  for (const dirent of dirents) {
+    if (dirent.isDirectory()) folders += 1;
+    else (others ??= new Set()).add(dirent.name);
+  }
+  const prefix = `${root}${path.sep}`;
+  const tail = `${path.sep}${META_FILE}`;
+  /** The entries whose files differ from what the listing holds, with what they hold now. */
+  let changed: Map<string, Listed | null> | undefined;
+  const underway: number[] = [];
+  let entries = 0;
+  let line = 0;
+  while (kept.next()) {
+    entries += 1;
+    const file = `${prefix}${kept.id}${tail}`;
+    if (kept.settled && !others?.has(kept.id)) {
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (stat && kept.holds(stat)) {
+        if (kept.record && kept.underway) underway.push(line);
+        if (kept.record) line += 1;
+        continue;
+      }
+    }
+    (changed ??= new Map()).set(kept.id, fieldsNow(file, kept.id));
+  }
+  if (kept.broken || entries !== kept.count) return undefined;
+  // Every entry's folder is there and is a folder, so as many folders as entries are the entries' folders and no other.
+  if (!changed && folders === entries) return { text: kept.printed(), count: line, underway };
+  return printedAgain(kept, dirents, changed ?? new Map(), prefix, tail);
+}
+
+/** The printed list when folders or records changed: the listing's lines where the record is as it was, the others made again. */
+function printedAgain(kept: KeptListing, dirents: readonly fs.Dirent[], changed: ReadonlyMap<string, Listed | null>, prefix: string, tail: string): Printed | undefined {
+  const made = kept.lines();
+  if (!made) return undefined;
+  const present = new Set<string>();
+  for (const dirent of dirents) if (dirent.isDirectory()) present.add(dirent.name);
+  const rows: (Row & { key: string; id: string })[] = [];
+  const add = (fields: Listed | null): void => {
+    if (fields) rows.push({ key: keyOf(fields), id: fields.id, ...rowOf(fields) });
+  };
+  kept.restart();
+  let line = 0;
+  while (kept.next()) {
+    const at = kept.record ? line++ : -1;
+    if (!present.delete(kept.id)) continue;
+    const now = changed.get(kept.id);
+    if (now !== undefined) add(now);
+    else if (at >= 0) rows.push({ key: made.keys[at]!, id: kept.id, line: made.lines[at]!, underway: kept.underway });
+  }
+  for (const id of [...present].filter(isRecordingId).sort()) add(fieldsNow(`${prefix}${id}${tail}`, id));
+  return printedOf(rows.sort((a, b) => newerFirst(a.key, a.id, b.key, b.id)));
 }
 
 /**

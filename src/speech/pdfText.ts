@@ -92,35 +92,38 @@ function codeCacheDir(): string | undefined {
   }
 }
 
+function pdfjsVersion(): string {
+  return (require('pdfjs-dist/package.json') as { version: string }).version;
+}
+
 /** Compiled code fits only the pdf.js and the Node that made it. */
 export function codeCacheKey(): string {
-  const { version } = require('pdfjs-dist/package.json') as { version: string };
-  return `pdfjs-${version}-node-${process.version}-${process.arch}`;
+  return `pdfjs-${pdfjsVersion()}-node-${process.version}-${process.arch}`;
 }
 
 // The reader thread, as plain JavaScript so it runs the same from the sources,
-// from the built program and under the test runner. It loads pdf.js once, then
-// opens each document it is sent, reads one page each time it is asked and
-// answers with the page's items, and lets the document go when told.
-//
-// pdf.js's parsing half is loaded here and handed to it, rather than loaded by
-// pdf.js itself on the first document. Its Node build replaces the engine's
-// Array.prototype.push with a slower one of its own (it differs only for
-// lengths past 2^32, which no page reaches); the engine's own is put back once
-// both halves are loaded, as the text work pushes to arrays all the time.
+// from the built program and under the test runner. It loads pdf.js's parsing
+// half once, then opens each document it is sent, reads one page each time it
+// is asked and answers with the page's items, and lets the document go when
+// told. pdf.js's display half, which would only pass messages to the parser in
+// this thread, is not loaded: the thread speaks the parser's messages itself.
 //
 // Loading is most of a short import's time, so the thread loads less:
-// - pdf.js's two files are run as plain scripts (each module's body wrapped in
-//   a function that returns its exports), which lets V8 keep their compiled
-//   code in a cache file between runs, keyed by pdf.js's and Node's versions
-//   and rebuilt when V8 rejects it. A file that does not have that shape is
-//   imported as the module it is.
-// - pdf.js's Node build loads the native canvas package at start to supply
-//   the drawing classes, and touches Response, whose first use loads Node's
-//   whole fetch stack. Text needs neither: while pdf.js loads, the canvas
-//   package is refused and stand-ins take those names; afterwards Response is
-//   Node's own again and the drawing classes come from the canvas package on
-//   first use (parsing a Type 3 font's picture glyphs uses one).
+// - pdf.js's parser is run as a plain script (the module's body wrapped in a
+//   function that returns its exports), which lets V8 keep its compiled code
+//   in a cache file between runs, keyed by pdf.js's and Node's versions and
+//   rebuilt when V8 rejects it; the script itself is kept beside it in ASCII,
+//   quicker to read than pdf.js's own file. A file that does not have that
+//   shape is imported as the module it is.
+// - The parser touches Response as it loads, whose first use loads Node's
+//   whole fetch stack; text needs none of it, so a stand-in takes the name
+//   meanwhile. The drawing classes get stand-ins too, and afterwards come from
+//   the native canvas package on first use (parsing a Type 3 font's picture
+//   glyphs uses one).
+// - pdf.js's Node build replaces the engine's Array.prototype.push with a
+//   slower one of its own (it differs only for lengths past 2^32, which no
+//   page reaches); the engine's own is put back once the parser is loaded, as
+//   the text work pushes to arrays all the time.
 const WORKER_SOURCE = `
 const { parentPort, workerData, threadId } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -128,61 +131,137 @@ const Module = require('node:module');
 const path = require('node:path');
 const { pathToFileURL } = require('node:url');
 const vm = require('node:vm');
-const { root, files, cacheDir, cacheKey } = workerData;
+const zlib = require('node:zlib');
+const { root, files, cacheDir, cacheKey, apiVersion } = workerData;
+// What pdf.js says about a document (a font it could not load, say) is not
+// the user's business. The thread says nothing rather than have the core read
+// its output: a thread's output being read keeps the core's process alive for
+// as long as the thread lives, so a command that read a PDF waited for its
+// idle threads to end before it could.
+for (const name of ['debug', 'error', 'info', 'log', 'trace', 'warn']) console[name] = () => {};
+process.removeAllListeners('warning');
 const push = Array.prototype.push;
 const DRAWING = ['DOMMatrix', 'ImageData', 'Path2D'];
 /** The scripts whose cache file was missing or rejected, to be written once a document has been read. */
 const stale = [];
 
+// pdf.js inflates a stream through DecompressionStream where there is one.
+// Node's is built on web streams, whose first use costs more than reading a
+// page; zlib in one call gives the same bytes and fails on the same damage,
+// after which pdf.js inflates the stream with its own code. pdf.js asks for
+// deflate and brotli only; brotli is refused, as Node 20's refuses it, and
+// pdf.js decodes it itself as before.
+class InflatingStream {
+  constructor(format) {
+    if (format !== 'deflate') throw new TypeError('Unsupported compression format: ' + format);
+    const chunks = [];
+    let closed;
+    const ended = new Promise((resolve) => (closed = resolve));
+    this.writable = {
+      getWriter: () => ({
+        ready: Promise.resolve(),
+        write: async (chunk) => void chunks.push(chunk),
+        close: async () => closed(),
+      }),
+    };
+    this.readable = {
+      async *[Symbol.asyncIterator]() {
+        await ended;
+        const out = zlib.inflateSync(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+        yield new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+      },
+    };
+  }
+}
+Object.defineProperty(globalThis, 'DecompressionStream', { value: InflatingStream, writable: true, configurable: true });
+
+/** The opening and end of the script a module file is run as. */
+const HEAD = '(function (__moduleUrl) { "use strict";';
+const TAIL = '}; })';
+
+/**
+ * A module file as a script: its body wrapped in a function that returns its
+ * exports, or none when the file has another shape. Characters past ASCII
+ * (pdf.js has them only inside string literals, where an escape means the same
+ * character) are written as escapes, so the script reads back from the cache
+ * folder as a one-byte string: about five times quicker than decoding UTF-8,
+ * and V8 parses it quicker too.
+ */
+function wrap(source) {
+  const exported = /export\\s*\\{([^}]*)\\};?\\s*$/.exec(source);
+  if (!exported) return undefined;
+  const names = exported[1].split(',').map((entry) => entry.trim().split(/\\s+as\\s+/));
+  const body = source.slice(0, exported.index).replaceAll('import.meta.url', '__moduleUrl');
+  const wrapped = HEAD + body + '\\n;return {' + names.map(([local, as]) => JSON.stringify(as ?? local) + ': ' + local).join(', ') + TAIL;
+  return wrapped.replace(/[^\\x00-\\x7f]/g, (char) => '\\\\u' + char.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+function readOrNone(file, encoding) {
+  try {
+    return fs.readFileSync(file, encoding);
+  } catch {
+    return undefined;
+  }
+}
+
+function compile(wrapped, file, cachedData) {
+  try {
+    return new vm.Script(wrapped, { filename: file, cachedData });
+  } catch {
+    return undefined;
+  }
+}
+
 function load(name) {
   const file = path.join(root, 'legacy', 'build', name);
   const url = pathToFileURL(file).href;
-  const source = fs.readFileSync(file, 'utf8');
-  const exported = /export\\s*\\{([^}]*)\\};?\\s*$/.exec(source);
-  let script;
-  if (exported) {
-    const names = exported[1].split(',').map((entry) => entry.trim().split(/\\s+as\\s+/));
-    const body = source.slice(0, exported.index).replaceAll('import.meta.url', '__moduleUrl');
-    const wrapped = '(function (__moduleUrl) { "use strict";' + body + '\\n;return {' + names.map(([local, as]) => JSON.stringify(as ?? local) + ': ' + local).join(', ') + '}; })';
-    const cacheFile = cacheDir ? path.join(cacheDir, cacheKey + '-' + name + '.bin') : undefined;
-    let cachedData;
-    try {
-      if (cacheFile) cachedData = fs.readFileSync(cacheFile);
-    } catch {}
-    try {
-      script = new vm.Script(wrapped, { filename: file, cachedData });
-    } catch {}
-    if (script && cacheFile && (!cachedData || script.cachedDataRejected)) stale.push({ script, cacheFile });
+  const kept = cacheDir ? path.join(cacheDir, cacheKey + '-' + name) : undefined;
+  // The script as a thread before wrote it, unless it is cut short or no script.
+  const keptScript = kept ? readOrNone(kept + '.js', 'latin1') : undefined;
+  const cachedData = kept ? readOrNone(kept + '.bin') : undefined;
+  let script = keptScript?.startsWith(HEAD) && keptScript.endsWith(TAIL) ? compile(keptScript, file, cachedData) : undefined;
+  if (script) {
+    if (!cachedData || script.cachedDataRejected) stale.push({ script, kept });
+  } else {
+    const wrapped = wrap(fs.readFileSync(file, 'utf8'));
+    script = wrapped === undefined ? undefined : compile(wrapped, file);
+    if (script && kept) stale.push({ script, kept, source: wrapped });
   }
   return script ? script.runInThisContext()(url) : import(url);
 }
 
-/** Writes the compiled code of the scripts loaded without a usable cache, with what reading a document compiled; a cache that cannot be written only costs time. */
+/** Writes the scripts and compiled code loaded without a usable cache, with what reading a document compiled; a cache that cannot be written only costs time. */
 function keepCache() {
-  for (const { script, cacheFile } of stale.splice(0)) {
+  const write = (file, data) => {
+    const tmp = file + '.' + process.pid + '-' + threadId + '.tmp';
+    fs.writeFileSync(tmp, data, { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  };
+  const written = stale.splice(0);
+  for (const { script, kept, source } of written) {
     try {
-      const tmp = cacheFile + '.' + process.pid + '-' + threadId + '.tmp';
-      fs.writeFileSync(tmp, script.createCachedData(), { mode: 0o600 });
-      fs.renameSync(tmp, cacheFile);
+      if (source !== undefined) write(kept + '.js', source);
+      write(kept + '.bin', script.createCachedData());
     } catch {}
   }
+  // What another pdf.js or Node left (or this one's display half, once kept too) is of no more use.
+  if (written.length === 0) return;
+  const ours = new Set(written.flatMap(({ kept }) => [path.basename(kept) + '.js', path.basename(kept) + '.bin']));
+  try {
+    for (const name of fs.readdirSync(cacheDir)) {
+      if (name.startsWith('pdfjs-') && (name.endsWith('.js') || name.endsWith('.bin')) && !ours.has(name)) fs.rmSync(path.join(cacheDir, name), { force: true });
+    }
+  } catch {}
 }
 
 const loading = (async () => {
-  const loadModule = Module._load;
   const response = Object.getOwnPropertyDescriptor(globalThis, 'Response');
-  Module._load = function (request, ...rest) {
-    if (request === '@napi-rs/canvas') throw new Error('not needed for text');
-    return loadModule.call(this, request, ...rest);
-  };
   Object.defineProperty(globalThis, 'Response', { value: class Response { bytes() {} }, writable: true, configurable: true });
   for (const name of DRAWING) Object.defineProperty(globalThis, name, { value: class {}, writable: true, configurable: true });
-  let pdfjs;
+  let parser;
   try {
-    globalThis.pdfjsWorker = await load(files.parser);
-    pdfjs = await load(files.module);
+    parser = await load(files.parser);
   } finally {
-    Module._load = loadModule;
     if (response) Object.defineProperty(globalThis, 'Response', response);
     else delete globalThis.Response;
     let canvas;
@@ -208,57 +287,187 @@ const loading = (async () => {
     }
   }
   Object.defineProperty(Array.prototype, 'push', { value: push, writable: true, enumerable: false, configurable: true });
-  return pdfjs;
+  parser.WorkerMessageHandler.initializeFromPort(port);
+  await ready;
+  toParser({ sourceName: 'main', targetName: 'worker', action: 'configure', data: { verbosity: 0 } });
 })();
+
+// pdf.js's parsing half is spoken to in its own messages, as its display half
+// speaks to it when both run in one thread (which is all the display half
+// does here, and loading it cost about 20 ms of a thread's start): a request
+// answered once, a stream of chunks, and the parser's own requests (the
+// character maps and standard fonts it reads, a password it asks for).
+const DATA = 1;
+const ERROR = 2;
+const STREAM = { CLOSE: 3, ENQUEUE: 4, ERROR: 5, START_COMPLETE: 8 };
+/** The parser's side listens here; what it posts comes back to this thread, copied as the display half would get it. */
+const listeners = new Set();
+const port = {
+  addEventListener(_type, listener, options) {
+    listeners.add(listener);
+    options?.signal?.addEventListener('abort', () => listeners.delete(listener), { once: true });
+  },
+  removeEventListener(_type, listener) {
+    listeners.delete(listener);
+  },
+  postMessage(message, transfer) {
+    const copy = structuredClone(message, transfer ? { transfer } : undefined);
+    void Promise.resolve().then(() => fromParser(copy));
+  },
+};
+function toParser(message) {
+  void Promise.resolve().then(() => {
+    for (const listener of [...listeners]) listener.call(port, { data: message });
+  });
+}
+let readied;
+const ready = new Promise((resolve) => (readied = resolve));
+/** Requests and streams waiting for the parser, by their numbers. */
+const calls = new Map();
+const streams = new Map();
+let lastId = 0;
+/** The document open now: the names of both sides' handlers for it, and what happens on its news. */
 let doc;
+let docCount = 0;
+
+function ask(names, action, data) {
+  const callbackId = ++lastId;
+  return new Promise((resolve, reject) => {
+    calls.set(callbackId, { resolve, reject });
+    toParser({ ...names, action, callbackId, data });
+  });
+}
+
+async function answer(message) {
+  const reply = { sourceName: message.targetName, targetName: message.sourceName, callbackId: message.callbackId };
+  try {
+    if (message.action === 'PasswordRequest') throw message.data;
+    if (message.action !== 'FetchBinaryData') throw new Error('Not implemented: ' + message.action);
+    const base = { cMapUrl: root + '/cmaps/', standardFontDataUrl: root + '/standard_fonts/' }[message.data.kind];
+    if (!base) throw new Error('Ensure that the \`' + message.data.kind + '\` API parameter is provided.');
+    let bytes;
+    try {
+      bytes = await fs.promises.readFile(base + message.data.filename);
+    } catch {
+      throw new Error('Unable to load ' + (message.data.kind === 'cMapUrl' ? 'CMap' : 'font') + ' data at: ' + base + message.data.filename);
+    }
+    toParser({ ...reply, callback: DATA, data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
+  } catch (error) {
+    const reason = error instanceof Error ? { name: 'UnknownErrorException', message: error.message, details: String(error) } : error;
+    toParser({ ...reply, callback: ERROR, reason });
+  }
+}
+
+function fromParser(message) {
+  if (message.callback) {
+    const call = calls.get(message.callbackId);
+    calls.delete(message.callbackId);
+    if (message.callback === DATA) call?.resolve(message.data);
+    else call?.reject(message.reason);
+  } else if (message.stream) {
+    const stream = streams.get(message.streamId);
+    if (!stream) return;
+    if (message.stream === STREAM.ENQUEUE) {
+      for (const item of message.chunk.items) stream.items.push(item);
+    } else if (message.stream === STREAM.CLOSE) {
+      streams.delete(message.streamId);
+      stream.resolve(stream.items);
+    } else if (message.stream === STREAM.ERROR || (message.stream === STREAM.START_COMPLETE && !message.success)) {
+      streams.delete(message.streamId);
+      stream.reject(message.reason);
+    }
+  } else if (message.callbackId) {
+    void answer(message);
+  } else if (message.action === 'ready') {
+    readied();
+  } else if (doc && message.targetName === doc.names.sourceName) {
+    if (message.action === 'GetDoc') doc.opened(message.data.pdfInfo.numPages);
+    else if (message.action === 'DocException') doc.failed(message.data);
+  }
+}
+
 async function open(data) {
   try {
-    const pdfjs = await loading;
-    doc = await pdfjs.getDocument({
+    await loading;
+    const docId = 'd' + docCount++;
+    const opening = new Promise((resolve, reject) => {
+      doc = { names: { sourceName: docId, targetName: docId + '_worker' }, handled: false, opened: resolve, failed: reject };
+    });
+    const docParams = {
+      docId,
+      apiVersion,
       data,
-      isEvalSupported: false,
-      disableFontFace: true,
-      useSystemFonts: false,
-      verbosity: 0,
-      cMapUrl: root + '/cmaps/',
-      cMapPacked: true,
-      standardFontDataUrl: root + '/standard_fonts/',
+      password: null,
+      disableAutoFetch: false,
+      rangeChunkSize: 65536,
+      docBaseUrl: null,
       enableXfa: false,
-    }).promise;
+      evaluatorOptions: {
+        maxImageSize: -1,
+        disableFontFace: true,
+        ignoreErrors: true,
+        isEvalSupported: false,
+        isOffscreenCanvasSupported: false,
+        isImageDecoderSupported: false,
+        canvasMaxAreaInBytes: -1,
+        fontExtraProperties: false,
+        useSystemFonts: false,
+        useWasm: true,
+        useWorkerFetch: false,
+        cMapUrl: root + '/cmaps/',
+        cMapPacked: true,
+        iccUrl: null,
+        standardFontDataUrl: root + '/standard_fonts/',
+        wasmUrl: null,
+        enableWebGPU: false,
+      },
+    };
+    doc.names.targetName = await ask({ sourceName: 'main', targetName: 'worker' }, 'GetDocRequest', docParams);
+    doc.handled = true;
+    toParser({ ...doc.names, action: 'Ready', data: null });
+    parentPort.postMessage({ type: 'opened', pages: await opening });
   } catch (error) {
+    // A document the parser could not open is let go at once.
+    void letGo().catch(() => undefined);
     parentPort.postMessage({ type: 'failed', locked: !!error && error.name === 'PasswordException' });
-    return;
   }
-  parentPort.postMessage({ type: 'opened', pages: doc.numPages });
 }
+
+/** Ends the parser's handler for the open document, which lets the document go. */
+function letGo() {
+  const done = doc;
+  doc = undefined;
+  return done?.handled ? ask(done.names, 'Terminate', null) : Promise.resolve();
+}
+
 async function page(number) {
   try {
-    const page = await doc.getPage(number);
-    try {
-      const content = await page.getTextContent();
-      const items = [];
-      for (const item of content.items) {
-        if (typeof item.str !== 'string') continue;
-        items.push({ str: item.str, dir: item.dir, eol: !!item.hasEOL, x: item.transform ? item.transform[4] : 0 });
-      }
-      parentPort.postMessage({ type: 'page', items });
-    } finally {
-      page.cleanup();
+    const names = doc.names;
+    await ask(names, 'GetPage', { pageIndex: number - 1 });
+    const streamId = ++lastId;
+    const content = await new Promise((resolve, reject) => {
+      streams.set(streamId, { items: [], resolve, reject });
+      toParser({ ...names, action: 'GetTextContent', streamId, data: { pageId: number - 1, pageIndex: number - 1, includeMarkedContent: false, disableNormalization: false }, desiredSize: Infinity });
+    });
+    const items = [];
+    for (const item of content) {
+      if (typeof item.str !== 'string') continue;
+      items.push({ str: item.str, dir: item.dir, eol: !!item.hasEOL, x: item.transform ? item.transform[4] : 0 });
     }
+    parentPort.postMessage({ type: 'page', items });
   } catch {
     parentPort.postMessage({ type: 'failed', locked: false });
   }
 }
+
 parentPort.on('message', (message) => {
   if (message.open) return void open(message.open);
   if (message.page) return void page(message.page);
-  const done = doc;
-  doc = undefined;
   const closed = () => {
     if (message.keep) keepCache();
     parentPort.postMessage({ type: 'closed' });
   };
-  void (done ? done.destroy() : Promise.resolve()).then(closed, closed);
+  void letGo().then(closed, closed);
 });
 `;
 
@@ -303,14 +512,11 @@ class Reader {
   constructor(readonly heapMb: number) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { root: pdfjsFolder(), files: { module: 'pdf.min.mjs', parser: 'pdf.worker.min.mjs' }, cacheDir: codeCacheDir(), cacheKey: codeCacheKey() },
+      workerData: { root: pdfjsFolder(), files: { parser: 'pdf.worker.min.mjs' }, cacheDir: codeCacheDir(), cacheKey: codeCacheKey(), apiVersion: pdfjsVersion() },
       resourceLimits: { maxOldGenerationSizeMb: heapMb },
-      stdout: true,
-      stderr: true,
+      // The thread runs plain JavaScript: a loader or preload the core was started with (a test runner's, say) would only slow its start.
+      execArgv: [],
     });
-    // pdf.js may talk about fonts it could not load; that is not the user's business.
-    this.worker.stdout.resume();
-    this.worker.stderr.resume();
     const fail = (): void => this.settle({ type: 'failed', locked: false }, true);
     this.worker.on('message', (reply: Reply) => this.settle(reply, false));
     this.worker.on('error', fail);

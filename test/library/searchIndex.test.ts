@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingsDir, workPath } from '../../src/library/paths.js';
 import * as searchIndex from '../../src/library/searchIndex.js';
+import { LISTING_FILE } from '../../src/library/listing.js';
 import * as store from '../../src/library/store.js';
 import type { Recording, RecordingPatch, Segment } from '../../src/common/types.js';
 import { matchWordCounts } from '../../src/study/retrieval.js';
@@ -28,6 +29,7 @@ afterEach(() => {
 
 const metaOf = (id: string) => path.join(recordingsDir(), id, 'meta.json');
 const indexPath = () => path.join(workPath(), searchIndex.INDEX_FILE);
+const listingPath = () => path.join(workPath(), LISTING_FILE);
 
 /** Opens the index as the holder of the data folder's lock does at its start. */
 function startWriter(): void {
@@ -43,22 +45,59 @@ function settleAll(): void {
   }
 }
 
-/** `list` in modules of their own, nothing remembered in memory as in a new run that only reads, with the files it read. */
-async function listInNewRun(): Promise<{ listed: store.Listed[]; reads: string[] }> {
-  vi.resetModules();
-  (await import('../../src/library/paths.js')).configure({ userData, enginesRoot: userData });
-  const fresh = await import('../../src/library/store.js');
-  const reads: string[] = [];
-  const original = fs.readFileSync;
-  fs.readFileSync = ((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
-    reads.push(String(file));
-    return (original as (...args: unknown[]) => unknown)(file, ...rest);
-  }) as typeof fs.readFileSync;
+interface NewRun {
+  listed: store.Listed[];
+  /** The records `list` read. */
+  reads: string[];
+  /** What `orvinel list` prints, and the records it read. */
+  printed: string;
+  printedReads: string[];
+}
+
+/**
+ * `list` and the printed list in modules of their own, nothing remembered in
+ * memory as in a new run that only reads, with the records each read.
+ */
+async function listInNewRun(): Promise<NewRun> {
+  const inNewRun = async <T>(run: (fresh: typeof store) => T): Promise<{ value: T; reads: string[] }> => {
+    vi.resetModules();
+    (await import('../../src/library/paths.js')).configure({ userData, enginesRoot: userData });
+    const fresh = await import('../../src/library/store.js');
+    const reads: string[] = [];
+    const original = fs.readFileSync;
+    const openSync = fs.openSync;
+    // Records are read through a path or through a handle opened on one.
+    const handles = new Map<number, string>();
+    fs.openSync = ((file: fs.PathLike, ...rest: unknown[]) => {
+      const fd = (openSync as (...args: unknown[]) => number)(file, ...rest);
+      handles.set(fd, String(file));
+      return fd;
+    }) as typeof fs.openSync;
+    fs.readFileSync = ((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      reads.push(typeof file === 'number' ? (handles.get(file) ?? String(file)) : String(file));
+      return (original as (...args: unknown[]) => unknown)(file, ...rest);
+    }) as typeof fs.readFileSync;
+    try {
+      return { value: run(fresh), reads: reads.filter((file) => file.endsWith('meta.json')) };
+    } finally {
+      fs.readFileSync = original;
+      fs.openSync = openSync;
+      (await import('../../src/library/searchIndex.js')).closeIndex();
+    }
+  };
+  const listed = await inNewRun((fresh) => fresh.list());
+  const printed = await inNewRun((fresh) => fresh.printedList().text);
+  return { listed: listed.value, reads: listed.reads, printed: printed.value, printedReads: printed.reads };
+}
+
+/** What the records alone give, with no index and no listing file at all. */
+async function truthInNewRun(): Promise<NewRun> {
+  const away = [indexPath(), listingPath()].filter((file) => fs.existsSync(file));
+  for (const file of away) fs.renameSync(file, `${file}.away`);
   try {
-    return { listed: fresh.list(), reads };
+    return await listInNewRun();
   } finally {
-    fs.readFileSync = original;
-    (await import('../../src/library/searchIndex.js')).closeIndex();
+    for (const file of away) fs.renameSync(`${file}.away`, file);
   }
 }
 
@@ -251,6 +290,8 @@ describe('the index and the records', () => {
       searchIndex.closeIndex();
       fs.writeFileSync(`${indexPath()}-wal`, '');
       for (const suffix of ['', '-wal']) fs.chmodSync(`${indexPath()}${suffix}`, 0o644);
+      fs.chmodSync(listingPath(), 0o644);
+      fs.writeFileSync(`${listingPath()}.tmp`, '', { mode: 0o644 });
     }],
   ])('keeps its files private to the user when %s, under a umask that would let others read them', (_what, before) => {
     const umask = process.umask(0o022);
@@ -258,9 +299,9 @@ describe('the index and the records', () => {
       before();
       startWriter();
       stored('2026-12-02T09:00:00.000Z', { title: 'Cells', transcript: 'Osmosis.' });
-      const files = ['', '-wal', '-shm'].map((suffix) => `${indexPath()}${suffix}`);
+      const files = [...['', '-wal', '-shm'].map((suffix) => `${indexPath()}${suffix}`), listingPath()];
       expect(files.filter((file) => fs.existsSync(file))).toEqual(files);
-      expect(files.map((file) => (fs.statSync(file).mode & 0o777).toString(8))).toEqual(['600', '600', '600']);
+      expect(files.map((file) => (fs.statSync(file).mode & 0o777).toString(8))).toEqual(['600', '600', '600', '600']);
       expect(store.search('osmosis').map((hit) => hit.title)).toEqual(['Cells']);
     } finally {
       process.umask(umask);
@@ -274,9 +315,10 @@ describe('the index and the records', () => {
     const expected = store.list();
     startWriter();
     searchIndex.closeIndex();
-    const { listed, reads } = await listInNewRun();
+    const { listed, reads, printedReads } = await listInNewRun();
     expect(listed).toEqual(expected);
     expect(reads).toEqual([]);
+    expect(printedReads).toEqual([]);
   });
 
   describe('a listing in a new run that only reads', () => {
@@ -329,7 +371,45 @@ describe('the index and the records', () => {
         fs.mkdirSync(dir);
         fs.writeFileSync(path.join(dir, 'meta.json'), JSON.stringify({ title: 'Added by hand', createdAt: '2026-12-07T10:00:00.000Z', durationSec: 5, status: 'recorded' }));
       }],
+      ['another program rewrote one, keeping its size and modification time', (made) => {
+        const file = metaOf(made[1]!.id);
+        const before = fs.statSync(file);
+        fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('"Rocks"', '"Rucks"'));
+        fs.utimesSync(file, before.atime, before.mtime);
+        expect(fs.statSync(file)).toMatchObject({ size: before.size, mtimeMs: before.mtimeMs });
+      }],
+      ['another program moved one and left a link to it', (made) => {
+        const dir = path.dirname(metaOf(made[0]!.id));
+        fs.renameSync(dir, path.join(userData, 'moved'));
+        fs.symlinkSync(path.join(userData, 'moved'), dir);
+      }],
+      ['another program moved one and left a link to it, and added one', (made) => {
+        const dir = path.dirname(metaOf(made[0]!.id));
+        fs.renameSync(dir, path.join(userData, 'moved'));
+        fs.symlinkSync(path.join(userData, 'moved'), dir);
+        fs.mkdirSync(path.join(recordingsDir(), '20261207-100000-abcd'));
+        fs.copyFileSync(path.join(userData, 'moved', 'meta.json'), metaOf('20261207-100000-abcd'));
+      }],
       ['another program left a folder that is no recording', () => fs.mkdirSync(path.join(recordingsDir(), 'notes'))],
+      ['another program left a file among the folders', () => fs.writeFileSync(path.join(recordingsDir(), '.DS_Store'), 'x')],
+      ['the listing file is gone', () => fs.rmSync(listingPath())],
+      ['the listing file is cut short', () => fs.truncateSync(listingPath(), Math.floor(fs.statSync(listingPath()).size / 2))],
+      ['the listing file lost its end', () => fs.truncateSync(listingPath(), fs.statSync(listingPath()).size - 1)],
+      ['the listing file is of another form', () => {
+        const bytes = fs.readFileSync(listingPath());
+        bytes.write('9', bytes.indexOf(' ') + 1, 'latin1');
+        fs.writeFileSync(listingPath(), bytes);
+      }],
+      ['the listing file holds nothing but zeros', () => fs.writeFileSync(listingPath(), Buffer.alloc(fs.statSync(listingPath()).size))],
+      ['the listing file is behind its index', (made) => {
+        const behind = fs.readFileSync(listingPath());
+        startWriter();
+        store.update(made[2]!.id, { title: 'Empty no more' });
+        store.remove(made[4]!.id);
+        stored('2026-12-08T10:00:00.000Z', { title: 'Made since' });
+        searchIndex.closeIndex();
+        fs.writeFileSync(listingPath(), behind);
+      }],
       ['an earlier version left the index without its kept listing', () => onIndex((db) => db.exec("DELETE FROM state WHERE key IN ('entries', 'listings')"))],
       ['the kept listing is behind its entries', (made) => {
         const [entries, listings] = keptListing();
@@ -349,13 +429,62 @@ describe('the index and the records', () => {
       startWriter();
       searchIndex.closeIndex();
       change(made);
-      const { listed } = await listInNewRun();
-      // The records alone, with no index at all.
-      fs.renameSync(indexPath(), `${indexPath()}.away`);
-      const { listed: truth } = await listInNewRun();
-      fs.renameSync(`${indexPath()}.away`, indexPath());
-      expect(listed).toEqual(truth);
-      expect(truth.length).toBeGreaterThan(4);
+      const { listed, printed } = await listInNewRun();
+      const truth = await truthInNewRun();
+      expect(listed).toEqual(truth.listed);
+      expect(printed).toEqual(truth.printed);
+      expect(truth.listed.length).toBeGreaterThan(3);
+      expect(truth.printed.split('\n').map((line) => line.slice(0, 20))).toEqual(truth.listed.map((r) => r.id));
+    });
+
+    /** Rewrites bytes of the listing file in place, keeping its length. */
+    const onListingFile = (from: string, to: string): void => {
+      const bytes = fs.readFileSync(listingPath());
+      const at = bytes.indexOf(from);
+      expect(at).toBeGreaterThan(0);
+      bytes.write(to, at);
+      fs.writeFileSync(listingPath(), bytes);
+    };
+
+    it.each<[string, (id: string) => void, string]>([
+      ['a settled entry whose record is as it was', () => undefined, 'Rucks'],
+      ['an entry not settled', (id) => onListingFile(`1L ${id}\n`, `0L ${id}\n`), 'Rocks'],
+      ['an entry whose record was touched since', (id) => {
+        const stat = fs.statSync(metaOf(id));
+        fs.utimesSync(metaOf(id), stat.atime, new Date(stat.mtimeMs - 1000));
+      }, 'Rocks'],
+    ])('takes a line from the listing file only for %s', async (_what, change, title) => {
+      startWriter();
+      const rocks = mixedLibrary()[1]!.id;
+      settleAll();
+      startWriter();
+      searchIndex.closeIndex();
+      // The file's line for the record is made to differ from the record, so the list shows where its line came from.
+      onListingFile('  Rocks', '  Rucks');
+      change(rocks);
+      const { printed } = await listInNewRun();
+      expect(printed.split('\n').filter((line) => line.startsWith(rocks))).toEqual([expect.stringMatching(new RegExp(`  ${title}$`))]);
+    });
+
+    it('is made again by the lock holder when it opens an index the listing file was not made from', async () => {
+      startWriter();
+      const rocks = mixedLibrary()[1]!.id;
+      settleAll();
+      startWriter();
+      const before = fs.readFileSync(listingPath());
+      // A run that wrote the record and its index, then stopped before the listing file was replaced.
+      store.update(rocks, { title: 'Rocks, renamed' });
+      const past = new Date(Date.now() - 600_000);
+      fs.utimesSync(metaOf(rocks), past, past);
+      store.list();
+      searchIndex.closeIndex();
+      fs.writeFileSync(listingPath(), before);
+      startWriter();
+      searchIndex.closeIndex();
+      const { printed, printedReads } = await listInNewRun();
+      expect(printed).toEqual((await truthInNewRun()).printed);
+      expect(printed).toContain('Rocks, renamed');
+      expect(printedReads).toEqual([]);
     });
 
     it('is kept by the lock holder through its writes, and made again by it where an earlier version left none', async () => {
@@ -372,9 +501,11 @@ describe('the index and the records', () => {
       startWriter();
       searchIndex.closeIndex();
       expect(keptListing()).toEqual(kept);
-      const { listed, reads } = await listInNewRun();
+      const { listed, reads, printed, printedReads } = await listInNewRun();
       expect(listed.map((r) => r.title).sort()).toEqual(['Cells, kept', 'Empty', 'No moment', 'Café naïve 🧬 \u{1F600}', 'שיעור על תאים'].sort());
       expect(reads).toEqual([]);
+      expect(printed).toEqual((await truthInNewRun()).printed);
+      expect(printedReads).toEqual([]);
     });
   });
 

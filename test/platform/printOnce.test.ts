@@ -1,17 +1,20 @@
-// The command line's printer: the browser's own headless printing, a fresh
-// browser for each page, with the kept browser's guarantees (scripts off, no
-// request but the page, nothing left in the scratch folder however the print
-// ends, a time limit) and the same PDF as the kept browser prints.
+// The command line's printer: a fresh headless browser for each page, spoken
+// to over its DevTools pipe and started ahead of the page when asked, with the
+// kept browser's guarantees (scripts off, no request but the page, nothing left
+// in the scratch folder however the print ends, a time limit) and the same PDF
+// as the kept browser prints.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { documentHtml } from '../../src/documents/export.js';
-import { PdfPrinter } from '../../src/platform/pdf.js';
-import { OncePrinter, PRINT_POLICY, RunPrinter, printArguments, withPolicy } from '../../src/platform/printOnce.js';
+import { NO_PRINTER, PdfPrinter } from '../../src/platform/pdf.js';
+import { OncePrinter, PRINT_POLICY, RunPrinter, browserArguments, withPolicy } from '../../src/platform/printOnce.js';
+import { completeJsonLines } from '../fakes/jsonLines.js';
 import { CHROMIUM, tools } from '../fixtures/programs.js';
 import { tempDir, until } from '../helpers.js';
 
@@ -79,8 +82,8 @@ describe('the page and the browser’s command line', () => {
     expect(PRINT_POLICY.split('; ')).toEqual(["default-src 'none'", "style-src 'unsafe-inline'", 'font-src data:', 'img-src data:']);
   });
 
-  it('prints the page file headless into the private folder, names resolving to nothing and the sandbox on but as root', () => {
-    const args = printArguments('/s/print-1-abcd.html', '/s/browser-x/page.pdf', '/s/browser-x/profile', true);
+  it('starts the browser headless with a profile in the private folder, names resolving to nothing, spoken to over its pipe only, the sandbox on but as root', () => {
+    const args = browserArguments('/s/browser-x/profile', true);
     expect(args).toEqual(
       expect.arrayContaining([
         '--headless',
@@ -88,64 +91,120 @@ describe('the page and the browser’s command line', () => {
         '--host-resolver-rules=MAP * ~NOTFOUND',
         '--proxy-server=127.0.0.1:9',
         '--proxy-bypass-list=<-loopback>',
-        '--no-pdf-header-footer',
-        '--print-to-pdf=/s/browser-x/page.pdf',
+        '--remote-debugging-pipe',
+        '--no-startup-window',
       ]),
     );
-    expect(args.at(-1)).toBe('file:///s/print-1-abcd.html');
+    expect(args.filter((arg) => !arg.startsWith('--'))).toEqual([]);
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args).not.toContain('--no-sandbox');
-    expect(printArguments('/p.html', '/o.pdf', '/prof', false)).toContain('--no-sandbox');
+    expect(browserArguments('/prof', false)).toContain('--no-sandbox');
   });
 });
 
+const FAKE_BROWSER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'devtools-browser.mjs');
+
+interface Seen {
+  args?: string[];
+  folderMode?: string;
+  pagesAtStart?: string[];
+  method?: string;
+  page?: string | null;
+  params?: Record<string, unknown>;
+}
+
 describe('the one-off printer with a stand-in browser', () => {
-  /** A program that notes its arguments and its profile's folder's mode, then does what `body` says (with `$out` the PDF to write and `$page` the page). */
-  function standIn(dir: string, body: string): { program: string; log: string } {
-    const program = path.join(dir, 'browser.sh');
-    const log = path.join(dir, 'args.txt');
-    fs.writeFileSync(
-      program,
-      `#!/bin/sh
-for arg in "$@"; do echo "$arg" >> '${log}'; done
-for arg in "$@"; do case "$arg" in --user-data-dir=*) stat -c 'mode %a' "$(dirname "\${arg#--user-data-dir=}")" >> '${log}';; --print-to-pdf=*) out="\${arg#--print-to-pdf=}";; file://*) page="\${arg#file://}";; esac; done
-${body}
-`,
-      { mode: 0o755 },
-    );
-    return { program, log };
+  /** The stand-in browser, doing what `script` says; what it saw is read back with `seen`. */
+  function standIn(dir: string, script: Record<string, unknown> = {}): { program: string; seen: () => Seen[] } {
+    const program = path.join(dir, 'browser.mjs');
+    fs.copyFileSync(FAKE_BROWSER, program);
+    fs.chmodSync(program, 0o755);
+    fs.writeFileSync(path.join(dir, 'browser.script.json'), JSON.stringify(script));
+    return { program, seen: () => completeJsonLines<Seen>(path.join(dir, 'browser.calls.jsonl')) };
+  }
+
+  /** A printer whose browser was started ahead: once the stand-in has seen its start. */
+  async function startedAhead(scratch: string, dir: string): Promise<{ printer: OncePrinter; seen: () => Seen[] }> {
+    const { program, seen } = standIn(dir);
+    const printer = new OncePrinter({ scratchDir: () => scratch, browserPath: () => program });
+    printer.startAhead();
+    await until(() => fs.existsSync(path.join(dir, 'browser.calls.jsonl')) && seen().length > 0, 30_000);
+    return { printer, seen };
   }
 
   it.each([
-    ['a browser that fails', 'echo "it went wrong" >&2; exit 3', 'The PDF couldn’t be printed (the browser ended with 3): it went wrong'],
-    ['a browser that writes no PDF', 'exit 0', 'The PDF couldn’t be printed (the browser ended with 0)'],
-    ['a browser that writes something else', 'echo "<html>" > "$out"; exit 0', 'The PDF couldn’t be printed (the browser ended with 0)'],
-  ])('fails plainly with %s, writing nothing and leaving nothing behind', async (_name, body, message) => {
+    ['a browser that fails as it starts', { exitAt: 'start', code: 3, stderr: 'it went wrong' }, 'The PDF couldn’t be printed (the browser ended with 3): it went wrong'],
+    ['a browser that ends while printing', { exitAt: 'Page.printToPDF', code: 0 }, 'The PDF couldn’t be printed (the browser ended with 0)'],
+    ['a browser that cannot open the page', { navigateError: 'net::ERR_ACCESS_DENIED' }, 'The PDF couldn’t be printed: the browser couldn’t open the page (net::ERR_ACCESS_DENIED).'],
+    ['a browser that refuses to print', { errorAt: 'Page.printToPDF', errorMessage: 'Printing failed' }, 'The PDF couldn’t be printed: Page.printToPDF: Printing failed.'],
+    ['a browser that answers without what was asked', { emptyAt: 'Target.createTarget' }, 'The PDF couldn’t be printed: the browser answered Target.createTarget without targetId.'],
+    ['a browser that prints something else', { pdf: '<html>' }, 'The PDF couldn’t be printed: the browser sent something that is no PDF.'],
+  ])('fails plainly with %s, writing nothing and leaving nothing behind', async (_name, script, message) => {
     const { scratch, dir } = folders();
-    const { program } = standIn(dir, body);
+    const { program } = standIn(dir, script);
     const target = path.join(dir, 'out.pdf');
     await expect(new OncePrinter({ scratchDir: () => scratch, browserPath: () => program }).print('<p>x</p>', target)).rejects.toThrow(message);
     expect(fs.existsSync(target)).toBe(false);
     expect(fs.readdirSync(scratch)).toEqual([]);
+    await until(() => runningIn(dir).length === 0, 30_000);
   });
 
-  it('hands the browser the page in the scratch folder and a profile in a private folder there, and keeps what it printed', async () => {
+  it('says so when the browser is not there, leaving nothing behind', async () => {
     const { scratch, dir } = folders();
-    const { program, log } = standIn(dir, 'test -f "$page" && printf "%%PDF-1.4 stand-in" > "$out"');
+    const missing = path.join(dir, 'no-browser');
+    await expect(new OncePrinter({ scratchDir: () => scratch, browserPath: () => missing }).print('<p>x</p>', path.join(dir, 'out.pdf'))).rejects.toThrow(
+      `The browser that prints PDF files couldn’t be started (${missing})`,
+    );
+    expect(fs.readdirSync(scratch)).toEqual([]);
+  });
+
+  it.each([
+    ['its load reported after the navigation is answered', false],
+    ['its load reported before the navigation is answered', true],
+  ])('hands the browser the whole page with its policy, a profile in a private folder, and keeps the PDF read in pieces: %s', async (_name, loadFirst) => {
+    const { scratch, dir } = folders();
+    const { program, seen } = standIn(dir, { loadFirst, pdf: '%PDF-1.4 stand-in, read in two pieces' });
     const target = path.join(dir, 'out.pdf');
     await new OncePrinter({ scratchDir: () => scratch, browserPath: () => program }).print('<p>x</p>', target);
-    expect(fs.readFileSync(target, 'latin1')).toBe('%PDF-1.4 stand-in');
-    const said = fs.readFileSync(log, 'utf8').split('\n');
-    const page = said.find((line) => line.startsWith('file://'))!;
-    expect(page).toMatch(new RegExp(`^file://${scratch}/print-\\d+-[0-9a-z]{4}\\.html$`));
-    expect(said.find((line) => line.startsWith('--user-data-dir='))).toMatch(new RegExp(`^--user-data-dir=${scratch}/browser-[^/]+/profile$`));
-    expect(said).toContain('mode 700');
+    expect(fs.readFileSync(target, 'latin1')).toBe('%PDF-1.4 stand-in, read in two pieces');
+    const [start, ...calls] = seen();
+    expect(start!.args!.find((arg) => arg.startsWith('--user-data-dir='))).toMatch(new RegExp(`^--user-data-dir=${scratch}/browser-[^/]+/profile$`));
+    expect(start!.folderMode).toBe('700');
+    expect(calls.find((call) => call.method === 'Page.navigate')!.page).toBe(withPolicy('<p>x</p>'));
+    expect(calls.find((call) => call.method === 'Emulation.setScriptExecutionDisabled')!.params).toEqual({ value: true });
+    expect(calls.find((call) => call.method === 'Page.printToPDF')!.params).toMatchObject({ printBackground: true, preferCSSPageSize: true, displayHeaderFooter: false });
     expect(fs.readdirSync(scratch)).toEqual([]);
+    await until(() => runningIn(dir).length === 0, 30_000);
+  });
+
+  it('starts the browser ahead, before the page is written, and hands it the page whole once it is', async () => {
+    const { scratch, dir } = folders();
+    // Started at once: the browser saw its folder before there was any page.
+    const { printer, seen } = await startedAhead(scratch, dir);
+    const html = `<p>${'A long page. '.repeat(20_000)}</p>`;
+    await printer.print(html, path.join(dir, 'out.pdf'));
+    const [start, ...calls] = seen();
+    expect(start!.pagesAtStart).toEqual([]);
+    expect(calls.find((call) => call.method === 'Page.navigate')!.page).toBe(withPolicy(html));
+    // One browser for the print: the one started ahead.
+    expect(seen().filter((entry) => entry.args).length).toBe(1);
+    expect(fs.readdirSync(scratch)).toEqual([]);
+  });
+
+  it('ends a browser started ahead that no print used, when the printer closes', async () => {
+    const { scratch, dir } = folders();
+    const { printer } = await startedAhead(scratch, dir);
+    expect(runningIn(dir).length).toBeGreaterThan(0);
+    await printer.close();
+    await until(() => runningIn(dir).length === 0, 30_000);
+    expect(fs.readdirSync(scratch)).toEqual([]);
+    await expect(printer.print('<p>x</p>', path.join(dir, 'out.pdf'))).rejects.toThrow(NO_PRINTER);
   });
 
   it('ends a browser that outlives the time limit, with what it started, and says so', async () => {
     const { scratch, dir } = folders();
-    // The stand-in starts a helper of its own, as the browser does, and never ends.
-    const { program } = standIn(dir, `sleep 600 & wait`);
+    // The stand-in starts a helper of its own, as the browser does, and never answers.
+    const { program } = standIn(dir, { hang: true });
     const target = path.join(dir, 'slow.pdf');
     await expect(new OncePrinter({ scratchDir: () => scratch, browserPath: () => program }).print('<p>x</p>', target, 1_000)).rejects.toThrow(
       'The PDF took longer than 1 seconds to print, so printing was stopped.',
@@ -172,6 +231,20 @@ describe.skipIf(!REAL)('the one-off printer with the real browser', () => {
     expect(a.fonts.some((font) => font.includes('Nunito'))).toBe(true);
     expect(a).toEqual(b);
     expect(a.text).toContain('Turgor pressure keeps a young stem upright.');
+    expect(fs.readdirSync(scratch)).toEqual([]);
+  });
+
+  it('prints the same PDF with the browser started ahead of the page, and leaves no browser running', async () => {
+    const { scratch, dir } = folders();
+    const html = documentHtml(LECTURE);
+    const printer = new OncePrinter({ scratchDir: () => scratch, browserPath: () => CHROMIUM });
+    undo.push(() => printer.close());
+    await printer.print(html, path.join(dir, 'plain.pdf'));
+    printer.startAhead();
+    await until(() => runningIn(scratch).length > 0, 30_000);
+    await printer.print(html, path.join(dir, 'ahead.pdf'));
+    expect(pdfFacts(path.join(dir, 'ahead.pdf'))).toEqual(pdfFacts(path.join(dir, 'plain.pdf')));
+    await until(() => runningIn(scratch).length === 0, 30_000);
     expect(fs.readdirSync(scratch)).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -99,9 +99,11 @@ describe.skipIf(!READY)('PDFs made by a browser', () => {
   });
 });
 
-/** A one-page PDF written by hand around the given content stream, deflated. */
-function handMadePdf(content: Buffer): Buffer {
-  const stream = zlib.deflateSync(content, { level: 9 });
+const deflate = (content: Buffer): Buffer => zlib.deflateSync(content, { level: 9 });
+
+/** A one-page PDF written by hand around the given content stream, deflated (or stored as `encode` makes it, still marked deflated). */
+function handMadePdf(content: Buffer, encode: (content: Buffer) => Buffer = deflate): Buffer {
+  const stream = encode(content);
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
@@ -129,6 +131,18 @@ function handMadePdf(content: Buffer): Buffer {
 describe('a PDF written by hand', () => {
   it('reads a plain page in a standard font, from the data pdf.js ships', async () => {
     expect(await pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf 72 700 Td (Hand made text.) Tj ET\n')))).toBe('Hand made text.');
+  });
+
+  // How pdf.js reads a content stream whose compression is damaged, as the text it gave before.
+  it.each<[string, (content: Buffer) => Buffer, string]>([
+    ['junk after the compressed data', (content) => Buffer.concat([deflate(content), Buffer.from('junk after the end')]), 'Damaged text.'],
+    ['a wrong checksum', (content) => Buffer.from(deflate(content).map((byte, i, all) => (i === all.length - 1 ? byte ^ 0xff : byte))), 'Damaged text.'],
+    ['no checksum', (content) => deflate(content).subarray(0, -4), 'Damaged text.'],
+    ['cut short', (content) => deflate(content).subarray(0, 12), ''],
+    ['no zlib header', (content) => zlib.deflateRawSync(content), ''],
+    ['not compressed at all', (content) => content, ''],
+  ])('reads a content stream with %s as before', async (_label, encode, text) => {
+    expect(await pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf 72 700 Td (Damaged text.) Tj ET\n'), encode))).toBe(text);
   });
 
   it('fails as damaged when the page would exhaust the reader thread, and the core goes on', async () => {
@@ -203,6 +217,29 @@ describe('the text of stored documents', () => {
   });
 });
 
+describe('a process that read PDFs', () => {
+  it('is held open by nothing while its reader threads wait for the next document, and they print nothing', async () => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const damaged = path.join(dir, 'damaged.pdf');
+      fs.writeFileSync(damaged, '%PDF-1.7\nnot really');
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'fixtures', 'pdfReaderChild.ts'), path.join(dir, 'user'), path.join(STORED, 'letters.pdf'), damaged], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+      expect({ code, err }).toEqual({ code: 0, err: '' });
+      const report = JSON.parse(out) as { texts: string[]; threads: number; open: { before: string[]; after: string[] } };
+      expect(report.texts).toEqual([stored('letters').text, PDF_DAMAGED]);
+      expect(report.threads).toBe(1);
+      expect(report.open.after).toEqual(report.open.before);
+    } finally {
+      cleanup();
+    }
+  }, 60_000);
+});
+
 describe('pdf.js’s compiled code, kept for the next reader thread', () => {
   let dir: string;
   let cleanup: () => void;
@@ -215,29 +252,48 @@ describe('pdf.js’s compiled code, kept for the next reader thread', () => {
     cleanup();
   });
 
-  it('is written once a document is read, used as it is by a fresh thread, and rebuilt when V8 refuses it', async () => {
-    const { bytes, text } = stored('letters');
-    const cache = path.join(dir, 'user', 'work', 'cache');
-    const files = ['pdf.worker.min.mjs', 'pdf.min.mjs'].map((name) => path.join(cache, `${codeCacheKey()}-${name}.bin`));
-    const digests = () => files.map((file) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
-    const fresh = async () => {
-      await closePdfReader();
-      return pdfText(bytes);
-    };
+  const cache = () => path.join(dir, 'user', 'work', 'cache');
+  /** pdf.js's parser as the script it runs as, and that script's compiled code. */
+  const keptFiles = () => ['js', 'bin'].map((ext) => path.join(cache(), `${codeCacheKey()}-pdf.worker.min.mjs.${ext}`));
+  const digests = () => keptFiles().map((file) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
+  const letters = stored('letters');
+  const fresh = async () => {
+    await closePdfReader();
+    return pdfText(letters.bytes);
+  };
 
-    expect(await fresh()).toBe(text);
+  it('is written once a document is read, private, in ASCII, and used as it is by a fresh thread', async () => {
+    expect(await fresh()).toBe(letters.text);
+    const files = keptFiles();
     expect(files.map((file) => fs.statSync(file).size > 100_000)).toEqual([true, true]);
     expect(files.map((file) => fs.statSync(file).mode & 0o777)).toEqual([0o600, 0o600]);
-    expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
-    expect(fs.readdirSync(cache).sort()).toEqual(files.map((file) => path.basename(file)).sort());
+    expect(fs.statSync(cache()).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(cache()).sort()).toEqual(files.map((file) => path.basename(file)).sort());
+    expect(fs.readFileSync(files[0]!).every((byte) => byte < 0x80)).toBe(true);
 
     const kept = digests();
-    expect(await fresh()).toBe(text);
+    expect(await fresh()).toBe(letters.text);
     expect(digests()).toEqual(kept);
+  });
 
-    for (const file of files) fs.writeFileSync(file, 'not compiled code');
-    expect(await fresh()).toBe(text);
-    expect(files.map((file) => fs.statSync(file).size > 100_000)).toEqual([true, true]);
+  it.each<[string, string, (data: Buffer) => Buffer | undefined]>([
+    ['compiled code V8 refuses', 'bin', () => Buffer.from('not compiled code')],
+    ['compiled code missing', 'bin', () => undefined],
+    ['a script cut short', 'js', (data) => data.subarray(0, data.length >> 1)],
+    ['a script that does not compile', 'js', (data) => Buffer.concat([data.subarray(0, 60), Buffer.from(' not a script '), data.subarray(-20)])],
+    ['a script missing', 'js', () => undefined],
+  ])('is made again from pdf.js after %s, in place of what other versions kept', async (_label, ext, damage) => {
+    expect(await fresh()).toBe(letters.text);
+    const [script] = digests();
+    for (const name of ['pdfjs-5.0.0-node-v20.0.0-x64-pdf.worker.min.mjs.bin', `${codeCacheKey()}-pdf.min.mjs.bin`]) fs.writeFileSync(path.join(cache(), name), 'kept by another version');
+    const file = keptFiles().find((each) => each.endsWith(`.${ext}`))!;
+    const damaged = damage(fs.readFileSync(file));
+    if (damaged) fs.writeFileSync(file, damaged);
+    else fs.rmSync(file);
+    expect(await fresh()).toBe(letters.text);
+    expect(keptFiles().map((each) => fs.statSync(each).size > 100_000)).toEqual([true, true]);
+    expect(digests()[0]).toBe(script);
+    expect(fs.readdirSync(cache()).sort()).toEqual(keptFiles().map((each) => path.basename(each)).sort());
   });
 });
 

@@ -54,6 +54,8 @@ export const exportCommand: Run = async (parsed, io) => {
   if (isFileFormat(wanted)) {
     if (out === undefined) throw new UsageError(`A ${wanted} file is written only to a file: give --out FILE.`);
     const target = outputFile(out);
+    // The browser that prints starts while the page is made.
+    if (wanted === 'pdf') await (await import('../../platform/pdfRenderer.js')).printSoon();
     const { saveDocument, settled } = await import('../saving.js');
     await saveDocument(settled(record), wanted, target, store.audioPath(record));
     io.err(`Wrote ${target}\n`);

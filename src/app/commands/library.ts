@@ -5,10 +5,11 @@ import path from 'node:path';
 import { formatDate, formatDuration, formatStart } from '../../common/format.js';
 import { userDataPath } from '../../library/paths.js';
 import type { Recording } from '../../common/types.js';
+import { asInterrupted } from '../../library/listing.js';
 import * as store from '../../library/store.js';
 import { processAlive, readLock } from '../../platform/lock.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
-import { existing, kindOf, one, oneLine, printable, runWork, UsageError, wordsOf, type Run, type Io } from '../cliKit.js';
+import { existing, kindOf, one, oneLine, runWork, UsageError, wordsOf, type Run, type Io } from '../cliKit.js';
 
 /** Forces a written file to the disk, so an added recording survives a power cut. */
 function flushFile(file: string): void {
@@ -100,33 +101,27 @@ export const processCommand: Run = (parsed, io) => {
 };
 
 export function listRecordings(io: Io): number {
-  const records = store.list();
-  if (records.length === 0) {
+  const printed = store.printedList();
+  if (printed.count === 0) {
     io.out('No recordings yet. Import one with: orvinel import FILE');
     return 0;
   }
   // An import or a recording belongs to the run that holds the data folder; with that run gone it was interrupted.
   // The lock is read only when a recording is in one of those states.
-  let orphaned: boolean | undefined;
-  const isOrphaned = (): boolean => {
-    if (orphaned === undefined) {
-      const holder = readLock(userDataPath());
-      orphaned = holder === undefined || !processAlive(holder.pid);
-    }
-    return orphaned;
-  };
-  const lines = records.map((r) => {
-    const status = (r.status === 'importing' || r.status === 'recording') && isOrphaned() ? 'interrupted' : r.status;
-    return `${r.id}  ${status.padEnd(11)}  ${formatDuration(r.durationSec).padStart(7)}  ${r.title}`;
-  });
-  // One write for the whole list: a thousand writes of a line each cost more than the listing itself. Made
-  // printable in one pass over the whole text, which keeps its line breaks: right as long as the only breaks
-  // are those between the lines (the id and the duration hold none), else line by line with their breaks shown.
-  const text = lines.join('\n');
-  let breaks = 0;
-  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) breaks += 1;
-  io.out(breaks === lines.length - 1 ? printable(text) : lines.map((line) => printable(line, true)).join('\n'));
+  if (printed.underway.length === 0 || !orphaned()) {
+    io.out(printed.text);
+    return 0;
+  }
+  const lines = printed.text.split('\n');
+  for (const i of printed.underway) lines[i] = asInterrupted(lines[i]!);
+  io.out(lines.join('\n'));
   return 0;
+}
+
+/** Whether the run that holds the data folder is gone (or none holds it). */
+function orphaned(): boolean {
+  const holder = readLock(userDataPath());
+  return holder === undefined || !processAlive(holder.pid);
 }
 
 export const list: Run = (parsed, io) => {
