@@ -12,14 +12,18 @@
 // What the job asks is taken from one run of the job first: the engines are
 // reached there through wrappers that write down their arguments, and the
 // program's requests to the model server are written down as they are sent.
+// The program runs as a user's does: bundled and started as the build does it,
+// with the code V8 compiled for it kept beside it, and with the packages it
+// loads at run time (the index's SQLite, the voice detector) within reach; a
+// run that warns (one that could not load one of them) is refused.
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { bundleProgram } from '../scripts/build.mjs';
+import { fileURLToPath } from 'node:url';
+import { bundleProgram, startBundle } from '../scripts/build.mjs';
 import { freePort } from '../src/base/http.js';
 import { sideBySide, SMALLEST } from './sideBySide.js';
 
@@ -33,14 +37,13 @@ const SPEECH = 'Plant cells keep their shape because water pushes against the wa
 /** Generous for a busy machine: a model load and a few short answers take about a second alone. */
 const READY_MS = 120_000;
 
-// Runs the program as `orvinel` does, with the catalogue naming the tiny models
-// (the real ones are gigabytes), and no connection off this machine (a program
-// that did not take the catalogue fails instead of downloading). With a capture
-// file it also writes down every request body the program sends to the model server.
-const LAUNCHER = `
-import http from 'node:http';
-import fs from 'node:fs';
-import net from 'node:net';
+// Loaded into the program's process before its starter (`node -r`): no
+// connection off this machine (a program that did not take the catalogue fails
+// instead of downloading), and with a capture file every request body the
+// program sends to the model server is written down.
+const GUARD = `
+'use strict';
+const net = require('node:net');
 const connect = net.Socket.prototype.connect;
 net.Socket.prototype.connect = function (...args) {
   const first = Array.isArray(args[0]) ? args[0][0] : args[0];
@@ -49,10 +52,11 @@ net.Socket.prototype.connect = function (...args) {
   if (!(host === 'localhost' || host === '::1' || host.startsWith('127.'))) throw new Error('The job tried to reach ' + host + ', off this machine.');
   return connect.apply(this, args);
 };
-const { configureModels } = await import(process.env.BENCH_MODELS_MODULE);
-configureModels({ catalogue: JSON.parse(process.env.BENCH_CATALOGUE), env: {} });
+// Only the run that learns the requests loads what capturing them needs: the measured runs pay for nothing more than the guard.
 const capture = process.env.BENCH_CAPTURE;
 if (capture) {
+  const http = require('node:http');
+  const fs = require('node:fs');
   const request = http.request;
   http.request = function (...args) {
     const sent = request.apply(this, args);
@@ -71,26 +75,35 @@ if (capture) {
     return sent;
   };
 }
-await (await import(process.env.BENCH_PROGRAM)).start();
 `;
 
 /**
- * The program bundled as the build bundles it, with the model catalogue's
- * set-up beside it in the same file, so the catalogue the launcher sets is the
- * one the program reads. It sits one folder below a `src` folder, as the build's does.
+ * The program built as the build builds it (one bundle, its starter, and the
+ * code V8 compiled for it kept beside it), with the model catalogue's set-up
+ * at the bundle's start, so the catalogue is the tiny models' before the
+ * program reads it. The bundle sits one folder below a `src` folder, as the
+ * build's does, and finds the packages it leaves outside through a link to
+ * the checkout's node_modules. Gives the starter.
  */
-async function jobProgram(root: string): Promise<string> {
-  const file = path.join(root, 'dist', 'src', 'app', 'job.cjs');
+async function jobProgram(root: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const file = path.join(root, 'dist', 'src', 'app', 'program.js');
+  fs.symlinkSync(path.join(top, 'node_modules'), path.join(root, 'node_modules'));
   await bundleProgram(
     {
-      contents: "export { configureModels } from './src/ai/models.ts';\nexport const start = () => import('./src/app/orvinel.ts');\n",
+      contents: [
+        "import { configureModels } from './src/ai/models.ts';",
+        "configureModels({ catalogue: JSON.parse(process.env.BENCH_CATALOGUE ?? '{}'), env: {} });",
+        "void import('./src/app/orvinel.ts');",
+      ].join('\n'),
       resolveDir: top,
       sourcefile: 'job.ts',
       loader: 'ts',
     },
     file,
   );
-  return file;
+  fs.writeFileSync(path.join(root, 'dist', 'src', 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
+  startBundle(file, env);
+  return path.join(path.dirname(file), 'orvinel.js');
 }
 
 /** The model server's seed on both sides. */
@@ -200,24 +213,24 @@ export async function run(): Promise<void> {
     const mp3 = path.join(root, 'lecture.mp3');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', spoken, '-ac', '1', '-b:a', '64k', mp3]);
 
-    const launcher = path.join(root, 'launch.mjs');
-    fs.writeFileSync(launcher, LAUNCHER);
-    const program = pathToFileURL(await jobProgram(root)).href;
+    const guard = path.join(root, 'guard.cjs');
+    fs.writeFileSync(guard, GUARD);
     const env = (capture?: string): NodeJS.ProcessEnv => {
       const base: NodeJS.ProcessEnv = {
         ...process.env,
         ORVINEL_THREADS: '2',
-        BENCH_MODELS_MODULE: program,
-        BENCH_PROGRAM: program,
         BENCH_CATALOGUE: JSON.stringify(catalogue),
         ...(capture ? { BENCH_CAPTURE: capture } : {}),
       };
-      for (const name of ['ORVINEL_ONLINE_URL', 'ORVINEL_FFMPEG', 'DISPLAY', 'WAYLAND_DISPLAY']) delete base[name];
+      for (const name of ['ORVINEL_ONLINE_URL', 'ORVINEL_FFMPEG', 'DISPLAY', 'WAYLAND_DISPLAY', 'NODE_OPTIONS']) delete base[name];
       return base;
     };
+    const program = await jobProgram(root, env());
     const job = (engines: string, command: readonly string[], capture?: string): void => {
-      const done = execFileSyncSafe(process.execPath, [launcher, '--data', user, '--engines', engines, ...command], env(capture));
-      if (!/is ready: orvinel show/.test(done)) throw new Error(`the job did not finish: ${done}`);
+      const done = jobRun(process.execPath, ['-r', guard, program, '--data', user, '--engines', engines, ...command], env(capture));
+      if (!/is ready: orvinel show/.test(done.out)) throw new Error(`the job did not finish: ${done.out}${done.err}`);
+      // A warning means the job left part of its work out (a package it could not load, say): not the job users run.
+      if (/^warning: /m.test(done.err)) throw new Error(`the job warned: ${done.err}`);
       for (const entry of fs.readdirSync(path.join(user, 'recordings'))) fs.rmSync(path.join(user, 'recordings', entry), { recursive: true, force: true });
     };
 
@@ -269,13 +282,11 @@ export async function run(): Promise<void> {
   }
 }
 
-function execFileSyncSafe(program: string, args: readonly string[], env: NodeJS.ProcessEnv): string {
-  try {
-    return execFileSync(program, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (error) {
-    const failed = error as { stdout?: string; stderr?: string };
-    throw new Error(`orvinel ${args.slice(1).join(' ')} failed: ${failed.stderr ?? ''}${failed.stdout ?? ''}`);
-  }
+/** Runs the program to its end; a failure throws with what it wrote. */
+function jobRun(program: string, args: readonly string[], env: NodeJS.ProcessEnv): { out: string; err: string } {
+  const run = spawnSync(program, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  if (run.status !== 0) throw new Error(`orvinel ${args.slice(3).join(' ')} failed (${run.status ?? run.signal ?? run.error?.message}): ${run.stderr}${run.stdout}`);
+  return { out: run.stdout, err: run.stderr };
 }
 
 /** The recording's length, as the title says it. */

@@ -4,4 +4,6 @@ import type { StdinOptions } from 'esbuild';
 
 export const EXTERNAL: string[];
 export function bundleProgram(entry: string | StdinOptions, outfile: string): Promise<void>;
+/** Writes the starter beside a bundle named `program.js` and keeps the code V8 compiles for it running `list`. */
+export function startBundle(program: string, env?: NodeJS.ProcessEnv): void;
 export function buildProgram(out?: string): Promise<string>;

@@ -84,16 +84,16 @@ const program = { exports: {} };
 script.runInThisContext().call(program.exports, program.exports, createRequire(file), program, file, __dirname);
 `;
 
-// Run once at build time: starts the bundle on `list` of an empty folder and, as the run ends, keeps
+// Run once at build time: starts the bundle with the given arguments and, as the run ends, keeps
 // the code V8 compiled for it, the start's path included.
 const HARNESS = `
 const fs = require('node:fs');
 const vm = require('node:vm');
 const { createRequire } = require('node:module');
-const [file, data] = process.argv.slice(1);
+const [file, ...args] = process.argv.slice(1);
 const wrap = ${WRAP};
 const script = new vm.Script(wrap(fs.readFileSync(file, 'utf8')), { filename: file });
-process.argv = [process.argv[0], file, '--data', data, 'list'];
+process.argv = [process.argv[0], file, ...args];
 process.on('exit', () => fs.writeFileSync(file + '.cache', script.createCachedData()));
 const program = { exports: {} };
 script.runInThisContext().call(program.exports, program.exports, createRequire(file), program, file, require('node:path').dirname(file));
@@ -121,6 +121,23 @@ export async function bundleProgram(entry, outfile) {
   if (left) throw new Error(`The bundle still imports lazily at ${left.index}: the starter has no loader for that`);
 }
 
+/**
+ * Writes the starter beside a bundle named `program.js` and keeps the code V8
+ * compiles for it while it runs `list` on an empty folder (with `env`, the
+ * build's own environment by default).
+ */
+export function startBundle(program, env = process.env) {
+  fs.writeFileSync(path.join(path.dirname(program), 'orvinel.js'), STARTER, { mode: 0o755 });
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-build-'));
+  try {
+    const args = ['-e', HARNESS, program, '--data', path.join(data, 'none'), 'list'];
+    const run = spawnSync(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`The bundle did not run: ${run.stderr}`);
+  } finally {
+    fs.rmSync(data, { recursive: true, force: true });
+  }
+}
+
 export async function buildProgram(out = path.join(root, 'dist')) {
   // The previous build's files go first: a file left over would never be loaded, only confuse.
   // (The fonts the build copies into `dist/src/renderer` stay.)
@@ -131,14 +148,7 @@ export async function buildProgram(out = path.join(root, 'dist')) {
   fs.writeFileSync(path.join(out, 'src', 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
   const program = path.join(app, 'program.js');
   await bundleProgram(path.join(root, 'src', 'app', 'orvinel.ts'), program);
-  fs.writeFileSync(path.join(app, 'orvinel.js'), STARTER, { mode: 0o755 });
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinel-build-'));
-  try {
-    const run = spawnSync(process.execPath, ['-e', HARNESS, program, path.join(data, 'none')], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
-    if (run.status !== 0) throw new Error(`The bundle did not run: ${run.stderr}`);
-  } finally {
-    fs.rmSync(data, { recursive: true, force: true });
-  }
+  startBundle(program);
   await build({ ...common, format: 'esm', entryPoints: [path.join(root, 'service', 'main.ts')], outfile: path.join(out, 'service', 'main.js') });
   return out;
 }

@@ -16,7 +16,7 @@ import { engineProgram, platform } from '../library/paths.js';
 import { threadCount } from '../base/threads.js';
 import { SerialQueue } from '../base/queue.js';
 import { isObject } from '../common/json.js';
-import { ModelUnloadable } from '../common/errors.js';
+import { Cancelled, ModelUnloadable, throwIfCancelled } from '../common/errors.js';
 import { warn } from '../base/log.js';
 
 /** Context size the server is started with, in tokens. */
@@ -49,6 +49,16 @@ export interface AskOptions {
   json?: boolean;
   /** Called with the whole answer so far each time a piece of it arrives. */
   onText?: (text: string) => void;
+}
+
+export interface EnsureOptions {
+  /** Ends a start still under way: the engine is stopped and the start fails as cancelled. */
+  signal?: AbortSignal;
+  /**
+   * A start made ahead of need: a model the engine cannot load is not fetched
+   * again here, the start fails, and the start that needs the model does the fetching.
+   */
+  ahead?: boolean;
 }
 
 export interface LlamaServerOptions {
@@ -241,30 +251,32 @@ export class LlamaServer {
   }
 
   /** Makes sure the server runs `key`; calls are served one after another. */
-  ensure(key: SummaryModelKey, onDownload?: DownloadListener): Promise<void> {
-    return this.starting.run(() => this.ensureNow(key, onDownload));
+  ensure(key: SummaryModelKey, onDownload?: DownloadListener, options: EnsureOptions = {}): Promise<void> {
+    return this.starting.run(() => this.ensureNow(key, onDownload, options));
   }
 
   /**
    * Starts the server with `key`. A model the engine says it cannot load is
    * taken as damaged: it is deleted, fetched again and started once more.
    */
-  private async ensureNow(key: SummaryModelKey, onDownload?: DownloadListener): Promise<void> {
+  private async ensureNow(key: SummaryModelKey, onDownload: DownloadListener | undefined, options: EnsureOptions): Promise<void> {
+    const { signal } = options;
     try {
-      await this.startWith(key, onDownload);
+      await this.startWith(key, onDownload, signal);
     } catch (error) {
-      if (!(error instanceof ModelUnloadable)) throw error;
+      if (!(error instanceof ModelUnloadable) || options.ahead) throw error;
       warn('The summary engine could not load the summary model, which was damaged, so it is downloaded again', error);
       fs.rmSync(error.modelFile, { force: true });
       try {
-        await this.startWith(key, onDownload);
+        await this.startWith(key, onDownload, signal);
       } catch (again) {
         throw again instanceof ModelUnloadable ? new Error(again.message) : again;
       }
     }
   }
 
-  private async startWith(key: SummaryModelKey, onDownload?: DownloadListener): Promise<void> {
+  private async startWith(key: SummaryModelKey, onDownload?: DownloadListener, signal?: AbortSignal): Promise<void> {
+    throwIfCancelled(signal);
     if (this.isRunningWith(key)) return;
     // Two models never sit in memory together; one that ended on its own is simply forgotten.
     await this.stop();
@@ -272,6 +284,8 @@ export class LlamaServer {
     const program = engineProgram('llama', 'llama-server');
     if (!isProgram(program)) throw new Error(MISSING_MESSAGE);
     const port = await freePort();
+    // A start cancelled meanwhile never runs the engine.
+    throwIfCancelled(signal);
 
     const lines = new LastLines(LOG_LINES);
     this.lines = lines;
@@ -302,16 +316,22 @@ export class LlamaServer {
     });
     this.proc = started;
     this.apiKey = apiKey;
-    await this.waitForModel(started, model);
+    await this.waitForModel(started, model, signal);
   }
 
   private forget(proc: Process): void {
     if (this.proc === proc) this.proc = undefined;
   }
 
-  private async waitForModel(proc: Process, model: string): Promise<void> {
+  private async waitForModel(proc: Process, model: string, signal: AbortSignal | undefined): Promise<void> {
     const deadline = Date.now() + this.loadTimeoutMs;
+    // A cancel wakes the wait at once; the engine, still loading, is then stopped.
+    const cancelled = signal ? new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true })) : undefined;
     for (let attempt = 0; ; attempt++) {
+      if (signal?.aborted) {
+        if (this.proc === proc) await this.stop();
+        throw new Cancelled();
+      }
       if (proc.startError) {
         this.forget(proc);
         throw new Error(`The summary engine could not start: ${proc.startError.message}`);
@@ -324,7 +344,8 @@ export class LlamaServer {
       try {
         // Only our own engine, alive and listening on the port by its own word, is asked.
         if (proc.heard.listening) {
-          const answer = await this.exchange(proc.port, 'GET', '/health', undefined, undefined, AbortSignal.timeout(HEALTH_TIMEOUT_MS), false);
+          const limit = AbortSignal.timeout(HEALTH_TIMEOUT_MS);
+          const answer = await this.exchange(proc.port, 'GET', '/health', undefined, undefined, signal ? AbortSignal.any([limit, signal]) : limit, false);
           if (answer.status === 200 && !proc.run.ended) return;
         }
       } catch {
@@ -336,7 +357,7 @@ export class LlamaServer {
       }
       // The engine saying it listens ends the wait early; a model still loading after that is asked again in a while.
       const waited = new AbortController();
-      await Promise.race([sleep(pollDelay(attempt, this.pollMs), undefined, { signal: waited.signal }).catch(() => undefined), proc.heard.listening ? undefined : proc.news].filter((wait) => wait !== undefined));
+      await Promise.race([sleep(pollDelay(attempt, this.pollMs), undefined, { signal: waited.signal }).catch(() => undefined), proc.heard.listening ? undefined : proc.news, cancelled].filter((wait) => wait !== undefined));
       waited.abort();
     }
   }

@@ -191,6 +191,15 @@ export function withinQuitWait(work: Promise<unknown>): Promise<void> {
  * files go, and the program exits with the signal's status. A second signal
  * ends everything at once, engines included.
  */
+/**
+ * Loads the work loop's code and the voice detector while the program would
+ * otherwise only wait (for an import's conversion, say), so the work starts
+ * sooner once it may. A failure here is left for the work itself to meet and report.
+ */
+export function prepareWork(): void {
+  import('./pipeline.js').then(({ loadDetector }) => loadDetector(), () => undefined);
+}
+
 export async function runWork(io: Io, during?: (pipeline: Pipeline) => void): Promise<Pipeline> {
   // Loaded here: the commands that only read never load the engines' code.
   const { Pipeline } = await import('./pipeline.js');

@@ -4,18 +4,21 @@
 // did not finish.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import { Ai, SYSTEM_PROMPT } from '../ai/ai.js';
 import { isCancelled, throwIfCancelled, userMessage } from '../common/errors.js';
 import type { Emit } from '../common/events.js';
 import { outputLanguage } from '../study/languages.js';
 import type { LlamaServer } from '../ai/llm.js';
 import { warn } from '../base/log.js';
-import { SUMMARY_MODELS, activeSpeechModel, isReady, systemFacts, type ModelKey, type SummaryModelKey, type SystemFacts } from '../ai/models.js';
+import { SUMMARY_MODELS, activeSpeechModel, isReady, modelPath, systemFacts, type ModelKey, type SummaryModelKey, type SystemFacts } from '../ai/models.js';
 import { askOnline } from '../ai/online.js';
 import * as settings from '../library/settings.js';
 import { speechReady, transcribeOnline } from '../speech/onlineSpeech.js';
 import { transcribeLong } from '../speech/speech.js';
 import { restoredTimes, voicedAudio, type VoicedAudio } from '../speech/voice.js';
+
+export { loadDetector } from '../speech/voice.js';
 import { speechPrompt } from '../speech/whisper.js';
 import { termsFor } from '../library/glossary.js';
 import { AUTO_SAVE_FAILED, autoSave } from './saving.js';
@@ -31,6 +34,19 @@ export const ONLINE_SPEECH_FALLBACK = 'Online speech isn’t available; transcri
 export const SLOWER_THAN_RECORDING = 'This computer is slower than the recording, so the faster speech model takes over…';
 /** The step of a recording while the speech model it needs is downloaded (a first run, or a retry after a failed download). */
 export const DOWNLOADING_SPEECH = 'Downloading the speech model…';
+
+/**
+ * Memory the two engines need beyond their model files while both run: the
+ * summary model's context and both engines' working buffers.
+ */
+export const ENGINES_WORKING_MEMORY = 2_000_000_000;
+
+/** A start of the model server made as a transcription begins, so the model loads while the speech is transcribed. */
+interface AheadStart {
+  abort: AbortController;
+  /** Settles once the start has ended, whether the server runs, failed or was cancelled; never rejects. */
+  done: Promise<void>;
+}
 
 /** What transcribes on this computer; the piece-by-piece engine by default. */
 export type LocalTranscriber = typeof transcribeLong;
@@ -61,6 +77,8 @@ export interface PipelineOptions {
   autoSave?: typeof autoSave;
   /** The online asking function of the summary; the online client by default. */
   askOnline?: (system: string, prompt: string, maxTokens: number) => Promise<string>;
+  /** The memory free for programs now, in bytes; the system's own count by default. */
+  freeMemory?: () => number;
 }
 
 /** The part of the Recorder the pipeline needs: which recording is being recorded. */
@@ -91,6 +109,9 @@ export class Pipeline {
   private readonly onlineSpeech: OnlineTranscriber;
   private readonly sendOnline: (system: string, prompt: string, maxTokens: number) => Promise<string>;
   private readonly saveAutomatically: typeof autoSave;
+  private readonly freeMemory: () => number;
+  /** The model server's start made for the recording being transcribed, while it may still be under way. */
+  private ahead: AheadStart | undefined;
 
   constructor(
     private readonly emit: Emit,
@@ -105,6 +126,7 @@ export class Pipeline {
     this.onlineSpeech = options.onlineSpeech ?? { ready: () => speechReady(), transcribe: transcribeOnline };
     this.sendOnline = options.askOnline ?? ((system, prompt, maxTokens) => askOnline(system, prompt, maxTokens));
     this.saveAutomatically = options.autoSave ?? autoSave;
+    this.freeMemory = options.freeMemory ?? (() => os.freemem());
   }
 
   step(id: string, message: string | null, percent: number | null = null): void {
@@ -219,6 +241,8 @@ export class Pipeline {
         }
       }
     } finally {
+      // A start ahead that no stage waited for ends with its recording's work, so none outlives the loop.
+      await this.settleAhead();
       if (this.currentId === id) {
         this.currentId = undefined;
         this.abort = undefined;
@@ -226,6 +250,47 @@ export class Pipeline {
       this.step(id, null);
       this.emit({ type: 'changed' });
     }
+  }
+
+  /**
+   * Starts the model server as the transcription begins, so the model loads
+   * meanwhile rather than after it: only when the stages after will ask it (a
+   * local summary model, the online AI not in use), the model is on the
+   * computer already (nothing is downloaded ahead of need), and the memory
+   * free holds both engines' models with room to work. A failed start is
+   * forgotten: the first stage that needs the server starts it again and says why it fails.
+   */
+  private startAhead(now: settings.Settings, signal: AbortSignal): void {
+    if (this.ahead || this.ai.online()) return;
+    const key = this.ai.localKey();
+    if (key === undefined || this.server.isRunningWith(key) || !isReady(key)) return;
+    const { totalMemory, cores } = this.system();
+    const speech = activeSpeechModel(now, totalMemory, cores);
+    const models = [modelPath(key), modelPath(speech)].reduce((sum, file) => sum + fileSize(file), 0);
+    if (this.freeMemory() < models + ENGINES_WORKING_MEMORY) return;
+    const abort = new AbortController();
+    const cancel = AbortSignal.any([signal, abort.signal]);
+    const done = this.server.ensure(key, this.onDownload(key), { signal: cancel, ahead: true }).catch(() => undefined);
+    this.ahead = { abort, done };
+  }
+
+  /** Waits for the start ahead to end, cancelling it when it is still under way. */
+  private async settleAhead(): Promise<void> {
+    const ahead = this.ahead;
+    if (!ahead) return;
+    ahead.abort.abort();
+    await ahead.done;
+    if (this.ahead === ahead) this.ahead = undefined;
+  }
+
+  /**
+   * Ends the start ahead once its transcription failed or found no speech:
+   * the server it started stops, unless local requests are using it meanwhile.
+   */
+  private async dropAhead(): Promise<void> {
+    if (!this.ahead) return;
+    await this.settleAhead();
+    if (!this.ai.busy) await this.server.stop();
   }
 
   /** The voiced audio of a recording; a detector that fails costs only the skipping, never the transcript. */
@@ -301,14 +366,19 @@ export class Pipeline {
       patch({ status: 'failed', error: NO_SPEECH });
       return undefined;
     }
+    this.startAhead(now, signal);
     let result: TranscriptionResult;
     try {
       result = restoredTimes(await this.transcribeAudio(id, voiced.file, now, signal, words), voiced);
+    } catch (error) {
+      await this.dropAhead();
+      throw error;
     } finally {
       if (voiced.file !== original) fs.rmSync(voiced.file, { force: true });
     }
     if (result.switched) settings.save({ slowSpeech: true });
     if (result.text.trim() === '') {
+      await this.dropAhead();
       patch({ status: 'failed', error: NO_SPEECH });
       return undefined;
     }
@@ -360,13 +430,13 @@ export class Pipeline {
     const summarized = patch({ summary: result.summary, summarySource: result.source, summaryNote: result.note, error: null });
     if (!summarized) return undefined;
     this.emit({ type: 'changed' });
-    // Dates and to-dos are looked for once per summary a model wrote, in the corrected transcript.
+    // Dates and to-dos are looked for once per summary a model wrote, in the corrected transcript;
+    // the recording is done with them, in the same write.
+    let found: RecordingPatch = {};
     if (result.source !== 'basic' && summarized.suggestions == null) {
-      const suggestions = await findSuggestions(this.asking(signal), summarized, summarized.transcript, (message) => this.step(id, message));
-      if (!patch({ suggestions })) return undefined;
-      this.emit({ type: 'changed' });
+      found = { suggestions: await findSuggestions(this.asking(signal), summarized, summarized.transcript, (message) => this.step(id, message)) };
     }
-    const done = patch({ status: 'done', error: null });
+    const done = patch({ ...found, status: 'done', error: null });
     if (!done) return undefined;
     this.emit({ type: 'changed' });
     this.emit({ type: 'done', id, title: done.title });
@@ -495,6 +565,15 @@ export class Pipeline {
     }
     await this.server.ensure(key, this.onDownload(key));
     return this.server.ask(SYSTEM_PROMPT, prompt, maxTokens);
+  }
+}
+
+/** A file's size in bytes; 0 when it cannot be read. */
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
   }
 }
 

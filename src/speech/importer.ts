@@ -60,6 +60,8 @@ export interface ImportOptions {
   signal?: AbortSignal | undefined;
   /** The file's own name when `file` is a copy under another (a dropped file's scratch copy): it gives the title and the kind of file. */
   name?: string | undefined;
+  /** Called once the audio converter runs, for work that can go on meanwhile. */
+  whileConverting?: (() => void) | undefined;
 }
 
 export interface FileFilter {
@@ -123,7 +125,13 @@ const KEPT_ERROR_LINES = 200;
 export async function runFfmpeg(
   program: string,
   args: string[],
-  options: { onLine?: (line: string) => void; onErrorLine?: (line: string) => void; signal?: AbortSignal | undefined } = {},
+  options: {
+    onLine?: (line: string) => void;
+    onErrorLine?: (line: string) => void;
+    signal?: AbortSignal | undefined;
+    /** Called once the program runs. */
+    onStarted?: (() => void) | undefined;
+  } = {},
 ): Promise<{ code: number | null; errors: string[] }> {
   const errors: string[] = [];
   const running = start(program, args, {
@@ -135,6 +143,7 @@ export async function runFfmpeg(
     },
     ...(options.signal ? { signal: options.signal } : {}),
   });
+  options.onStarted?.();
   const exit = await running.exited;
   return { code: exit.code, errors };
 }
@@ -159,6 +168,8 @@ export interface ConvertOptions {
   signal?: AbortSignal | undefined;
   /** The name the failure sentence gives the input, in place of its path. */
   name?: string | undefined;
+  /** Called once ffmpeg runs. */
+  onStarted?: (() => void) | undefined;
 }
 
 export async function convertToWav(input: string, output: string, options: ConvertOptions = {}): Promise<void> {
@@ -183,6 +194,7 @@ export async function convertToWav(input: string, output: string, options: Conve
         if (total === 0) total = durationIn(line);
       },
       signal: options.signal,
+      onStarted: options.onStarted,
     });
   } catch (error) {
     if (error instanceof Cancelled) throw error;
@@ -332,6 +344,7 @@ async function importAudio(file: string, name: string, kind: Kind, options: Impo
     await convertToWav(file, output, {
       onProgress: (percent) => step(`${CONVERTING} ${percent}%`, percent),
       signal: options.signal,
+      onStarted: options.whileConverting,
       ...(options.name === undefined ? {} : { name: path.basename(options.name) }),
     });
     // ffmpeg makes the file with the usual modes; a recording is readable by its owner only.

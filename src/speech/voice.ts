@@ -36,6 +36,11 @@ function module(): Promise<FvadModule> {
   return detector;
 }
 
+/** Starts loading the detector ahead of its first use; a failure is the first use's to report. */
+export function loadDetector(): void {
+  module().catch(() => undefined);
+}
+
 /**
  * A run of voice shorter than this, alone, is a click or the detector
  * settling at the start of the audio (it flags the first few frames of a
@@ -117,7 +122,9 @@ export async function voiceFlags(wavFile: string, options: FindOptions = {}): Pr
       for (let i = 0; i < Math.floor(got / frameBytes); i++) {
         flags[frame + i] = vad._fvad_process(handle, buffer + i * frameBytes, FRAME_SAMPLES) === 1 ? 1 : 0;
       }
-      await nextTurn();
+      // Only between blocks: a turn after the last one holds the transcription back for nothing
+      // (15 ms and more at a start, when that turn also waits for V8's work in the background).
+      if (frame + BLOCK_FRAMES < frames) await nextTurn();
     }
   } finally {
     fs.closeSync(fd);

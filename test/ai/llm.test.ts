@@ -21,7 +21,7 @@ import { engineProgram } from '../../src/library/paths.js';
 import { threadCount } from '../../src/base/threads.js';
 import { setLogSink } from '../../src/base/log.js';
 import { alive, installFake, type Fake, type FakeScript } from '../fakes/llamaFake.js';
-import { useTempPaths } from '../helpers.js';
+import { until, useTempPaths } from '../helpers.js';
 
 let temp: { dir: string; cleanup: () => void };
 let servers: LlamaServer[] = [];
@@ -273,6 +273,54 @@ describe('ensure', () => {
     } finally {
       setLogSink(previous);
     }
+  });
+
+  it('fetches nothing again for a start ahead of need: the model stays, and the start fails with the engine’s words', async () => {
+    const fake = installFake(temp.dir, { exitWhileLoading: { lines: ['llama_model_load: error loading model: tensor data is not within the file bounds'] } });
+    const damaged = path.join(temp.dir, 'damaged.gguf');
+    fs.writeFileSync(damaged, 'GGUF');
+    const fetched: string[] = [];
+    const { server } = serverOn(fake, {
+      ensureModel: async () => {
+        fetched.push(damaged);
+        return damaged;
+      },
+    });
+    await expect(server.ensure('qwen35', undefined, { ahead: true })).rejects.toThrow(/^The summary engine stopped while loading the model\..*error loading model/);
+    expect(fetched).toEqual([damaged]);
+    expect(fs.existsSync(damaged)).toBe(true);
+    expect(server.pid).toBeUndefined();
+  });
+
+  it.each([
+    ['before the model is looked up', 'before'],
+    ['while the engine loads', 'loading'],
+  ] as const)('ends a start cancelled %s at once, as cancelled, leaving no engine', async (_label, when) => {
+    // A load that outlasts any test: only the cancel can end this start.
+    const fake = installFake(temp.dir, { loadMs: 600_000 });
+    const { server, looked } = serverOn(fake);
+    const abort = new AbortController();
+    if (when === 'before') abort.abort();
+    const started = server.ensure('qwen35', undefined, { signal: abort.signal });
+    let pid: number | undefined;
+    if (when === 'loading') {
+      await until(() => fake.requests('/health').length > 0, 60_000);
+      pid = server.pid;
+      abort.abort();
+    }
+    await expect(started).rejects.toMatchObject({ name: 'Cancelled' });
+    expect(server.pid).toBeUndefined();
+    expect(server.isRunningWith('qwen35')).toBe(false);
+    if (when === 'before') {
+      expect(looked).toEqual([]);
+      expect(fake.starts()).toEqual([]);
+    } else {
+      expect(alive(pid)).toBe(false);
+    }
+    // The next start, not cancelled, is served as usual.
+    fake.script({ loadMs: 0 });
+    await server.ensure('qwen35');
+    expect(server.isRunningWith('qwen35')).toBe(true);
   });
 
   it('keeps the last twelve non-blank lines, trimmed', async () => {

@@ -16,15 +16,15 @@ import * as settings from '../../src/library/settings.js';
 import * as store from '../../src/library/store.js';
 import type { Recording } from '../../src/common/types.js';
 import { alive, installFake as installLlama, type Fake as FakeLlama } from '../fakes/llamaFake.js';
-import { arg, gone, installFake as installWhisper, silentWav, type FakeEngine } from '../fakes/whisper-fake.js';
+import { arg, gone, installFake as installWhisper, silentWav, type FakeEngine, type FakeRun } from '../fakes/whisper-fake.js';
 import { onlineService, type OnlineService, type SpeechScript } from '../fakes/onlineFake.js';
 import { LECTURE, SPEECH_TOOLS, spokenWithPauses, type Spoken } from '../fixtures/speech.js';
 import { closedPort, silentStandIns, until, useTempPaths } from '../helpers.js';
 
 const SUMMARY = '## Summary\nThe lecture covered cell walls.\n\n## Key points\n- Plant cells have walls.\n- Walls give the cell its shape.';
 const KEYS: ModelKey[] = ['whisper', 'whisperTurbo', 'qwen35', 'qwen35small'];
-/** Enough memory for the larger summary model, too few cores for the large speech model. */
-const ROOMY = { totalMemory: 16e9, cores: 4 };
+/** Enough memory for the larger summary model, too few cores for the large speech model; free memory for both engines at once. */
+const ROOMY = { totalMemory: 16e9, cores: 4, freeMemory: 12e9 };
 
 interface World {
   dir: string;
@@ -45,7 +45,7 @@ beforeAll(async () => {
   nowhere = `http://127.0.0.1:${await closedPort()}/none`;
 });
 
-function setUp(options: { totalMemory?: number } = {}): World {
+function setUp(options: { totalMemory?: number; freeMemory?: number; transcribeLocal?: typeof transcribeLong } = {}): World {
   const temp = useTempPaths();
   cleanups.push(temp.cleanup);
   silentStandIns();
@@ -62,9 +62,12 @@ function setUp(options: { totalMemory?: number } = {}): World {
   const server = new LlamaServer({ env: llama.env, cores: 2 });
   const ai = new Ai(() => undefined, { server, totalMemory: () => totalMemory });
   const recorder = { currentId: undefined as string | undefined };
+  const freeMemory = options.freeMemory ?? ROOMY.freeMemory;
   const pipeline = new Pipeline((event) => events.push(event), recorder, {
     ai,
     system: () => ({ totalMemory, cores: ROOMY.cores }),
+    freeMemory: () => freeMemory,
+    ...(options.transcribeLocal ? { transcribeLocal: options.transcribeLocal } : {}),
   });
   cleanups.push(() => void server.stop());
   world = { dir: temp.dir, whisper, llama, events, warnings, pipeline, recorder };
@@ -125,7 +128,7 @@ describe('one recording from audio to summary', () => {
       'changed',
       'progress Summarizing…',
       'changed',
-      'changed',
+      // The dates found and the recording done, stored in one write.
       'changed',
       'done',
       'progress null',
@@ -150,7 +153,9 @@ describe('one recording from audio to summary', () => {
     const r = recorded('2026-12-01T10:00:00.000Z');
     await world.pipeline.processPending();
     expect(store.read(r.id)).toMatchObject({ status: 'failed', error: NO_SPEECH, transcript: '' });
-    expect(world.llama.starts()).toEqual([]);
+    // A model server started ahead of the summary is gone again, never asked anything.
+    expect(world.llama.starts().filter((start) => alive(start.pid))).toEqual([]);
+    expect(world.llama.requests('/v1/chat/completions')).toEqual([]);
   });
 
   it('fails a recording whose engine fails and goes on with the next', async () => {
@@ -345,6 +350,138 @@ describe('the work loop', () => {
     const models = world.whisper.calls().map((c) => c.argv[c.argv.indexOf('-m') + 1]);
     expect(models).toEqual([modelPath('whisperTurbo'), modelPath('whisperTurbo')]);
     expect(settings.load().slowSpeech).toBe(false);
+  });
+});
+
+describe('the model server started ahead of the summary', () => {
+  const speech = [{ from: 0, to: 3000, text: ' The Mitokondria make energy for the cell.' }];
+  const FIXES = JSON.stringify({ fixes: [{ heard: 'mitokondria', meant: 'mitochondria' }] });
+  const ITEMS = JSON.stringify({ items: [{ kind: 'task', title: 'Read chapter two', date: null, time: null, durationMinutes: null, who: null, quote: 'energy for the cell' }] });
+
+  /** A transcriber that runs the engine and first calls `before` with how many transcriptions came before. */
+  const transcriber = (before: (calls: number) => Promise<void> | void): typeof transcribeLong => {
+    let calls = 0;
+    return async (file, options) => {
+      await before(calls++);
+      return transcribeLong(file, options);
+    };
+  };
+
+  /** One recording's whole job; `waitForServer` holds its transcript back until the model server runs. */
+  async function job(freeMemory: number, waitForServer: boolean) {
+    let runningAtTranscript = false;
+    setUp({
+      freeMemory,
+      transcribeLocal: async (file, options) => {
+        const result = await transcribeLong(file, options);
+        if (waitForServer) await until(() => world.pipeline.server.isRunningWith('qwen35'), 60_000);
+        runningAtTranscript = world.pipeline.server.pid !== undefined;
+        return result;
+      },
+    });
+    world.whisper.script({ segments: speech, language: 'en' });
+    world.llama.script({ loadMs: 50, replies: [{ pieces: [FIXES] }, { pieces: [SUMMARY] }, { pieces: [ITEMS] }] });
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    const { status, transcript, segments, language, summary, summarySource, spellingFixes, suggestions } = store.read(r.id)!;
+    return {
+      runningAtTranscript,
+      starts: world.llama.starts().length,
+      asked: world.llama.requests('/v1/chat/completions').map((request) => request.body),
+      // A suggestion's id is drawn afresh for every one found.
+      stored: { status, transcript, segments, language, summary, summarySource, spellingFixes, suggestions: suggestions?.map(({ id: _id, ...rest }) => rest) },
+    };
+  }
+
+  it('loads while the speech is transcribed when the free memory holds both engines, with the same results as a start after it', async () => {
+    const after = await job(1e9, false);
+    const ahead = await job(ROOMY.freeMemory, true);
+    expect(after.runningAtTranscript).toBe(false);
+    expect(ahead.runningAtTranscript).toBe(true);
+    // One start serves every stage either way, asked the same, storing the same.
+    expect([ahead.starts, after.starts]).toEqual([1, 1]);
+    expect(ahead.asked).toHaveLength(3);
+    expect(ahead.asked).toEqual(after.asked);
+    expect(ahead.stored).toMatchObject({ status: 'done', summarySource: 'qwen35', spellingFixes: [{ heard: 'mitokondria', meant: 'mitochondria' }] });
+    expect(ahead.stored).toEqual(after.stored);
+  });
+
+  it.each<[string, FakeRun, Recording['status']]>([
+    ['fails', { exitCode: 1, stderr: ['error: something broke'] }, 'failed'],
+    ['finds no speech', { segments: [] }, 'failed'],
+    ['is cancelled', { segments: speech }, 'recorded'],
+  ])('stops the server it started when the transcription %s, before the next recording', async (how, run, status) => {
+    const firstServerAlive: boolean[] = [];
+    setUp({
+      transcribeLocal: transcriber(async (calls) => {
+        if (calls === 0) {
+          // The first recording's server has loaded before its transcription ends (the ensure waits for the start ahead).
+          await until(() => world.llama.starts().length === 1, 60_000);
+          await world.pipeline.server.ensure('qwen35');
+          if (how === 'is cancelled') world.pipeline.cancel(first.id);
+        } else {
+          firstServerAlive.push(alive(world.llama.starts()[0]!.pid));
+        }
+      }),
+    });
+    world.whisper.script(how === 'is cancelled' ? [{ segments: speech }] : [run, { segments: speech }]);
+    const first = recorded('2026-12-02T10:00:00.000Z');
+    const second = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    expect(store.read(first.id)?.status).toBe(status);
+    expect(store.read(second.id)?.status).toBe('done');
+    expect(firstServerAlive).toEqual([false]);
+    expect(world.llama.starts()).toHaveLength(2);
+    expect(world.llama.starts().filter((start) => alive(start.pid))).toEqual([]);
+  });
+
+  it.each(['cancel', 'quit'] as const)('ends at once on a %s while the model still loads, leaving no server', async (how) => {
+    setUp({
+      transcribeLocal: transcriber(async () => {
+        await until(() => world.llama.requests('/health').length > 0, 60_000);
+        if (how === 'cancel') world.pipeline.cancel(r.id);
+        else world.pipeline.quit();
+      }),
+    });
+    // A load that outlasts any test: the work ends only if the cancel reaches the start.
+    world.llama.script({ loadMs: 600_000 });
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    expect(store.read(r.id)?.status).toBe('recorded');
+    expect(world.pipeline.server.pid).toBeUndefined();
+    expect(world.llama.starts()).toHaveLength(1);
+    expect(alive(world.llama.starts()[0]!.pid)).toBe(false);
+    expect(world.llama.requests('/v1/chat/completions')).toEqual([]);
+  });
+
+  it.each([
+    ['the free memory does not hold both engines', 'memory'],
+    ['the summary model is not on the computer', 'missing'],
+    ['the summary is made of key sentences', 'basic'],
+    ['the online AI writes', 'online'],
+  ] as const)('starts no server during the transcription when %s', async (_label, why) => {
+    let duringTranscription: number | undefined = -1;
+    setUp({
+      freeMemory: why === 'memory' ? 2e9 : ROOMY.freeMemory,
+      transcribeLocal: async (file, options) => {
+        const result = await transcribeLong(file, options);
+        duringTranscription = world.pipeline.server.pid;
+        return result;
+      },
+    });
+    world.whisper.script({ segments: speech, language: 'en' });
+    if (why === 'missing') fs.rmSync(modelPath('qwen35'));
+    if (why === 'basic') settings.save({ summaryModel: 'basic' });
+    if (why === 'online') {
+      const service = await onlineService([{ body: { text: FIXES } }, { body: { text: SUMMARY } }, { body: { text: ITEMS } }]);
+      cleanups.push(() => void service.close());
+      process.env.ORVINEL_ONLINE_URL = service.url;
+    }
+    const r = recorded('2026-12-01T10:00:00.000Z');
+    await world.pipeline.processPending();
+    expect(duringTranscription).toBeUndefined();
+    expect(store.read(r.id)?.status).toBe('done');
+    if (why !== 'memory') expect(world.llama.requests('/v1/chat/completions')).toEqual([]);
   });
 });
 

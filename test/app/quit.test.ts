@@ -161,7 +161,8 @@ describe('one writer per data folder', () => {
     expect((await orvinel('list').done).stdout).toContain(id);
     expect(fs.readFileSync(path.join(store.recordingDir(id), store.META_FILE), 'utf8')).toBe(before);
     expect(whisper.calls()).toHaveLength(1);
-    expect(llama.starts()).toHaveLength(0);
+    // The first run may have started its model server ahead of the summary; the second started none.
+    expect(llama.starts().filter((start) => start.parent !== first.child.pid)).toEqual([]);
 
     first.child.kill('SIGINT');
     expect((await first.done).code).toBe(130);

@@ -71,6 +71,8 @@ log({
   event: 'start',
   args,
   cwd: process.cwd(),
+  // The process that started this engine, so a test can tell whose engine it is.
+  parent: process.ppid,
   keyDigest: key ? crypto.createHash('sha256').update(key).digest('hex') : null,
   keyOnCommandLine: key !== '' && args.some((arg) => arg.includes(key)),
 });

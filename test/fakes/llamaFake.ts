@@ -39,6 +39,8 @@ export interface LogEntry {
   event: 'start' | 'request' | 'end' | 'term';
   args?: string[];
   cwd?: string;
+  /** The process id of the program that started this engine. */
+  parent?: number;
   keyDigest?: string | null;
   keyOnCommandLine?: boolean;
   method?: string;

@@ -313,12 +313,27 @@ describe.skipIf(!AUDIO_READY)('importing audio and video through ffmpeg', () => 
     }
   });
 
-  it('is marked importing while it converts, so the pipeline leaves it alone', async () => {
+  it('is marked importing while it converts, so the pipeline leaves it alone, and lets other work go on meanwhile', async () => {
     const file = path.join(dir, 'long.flac');
     ffmpeg('-f', 'lavfi', '-i', 'sine=duration=20', file);
     const seen: (string | undefined)[] = [];
-    await importFile(file, 'general', { onStep: (step) => seen.push(store.read(step.id)?.status) });
+    const during: (string | undefined)[] = [];
+    let id = '';
+    const record = await importFile(file, 'general', {
+      onStep: (step) => {
+        id = step.id;
+        seen.push(store.read(step.id)?.status);
+      },
+      whileConverting: () => during.push(store.read(id)?.status),
+    });
     expect(seen[0]).toBe('importing');
+    // Once, with the conversion under way.
+    expect(during).toEqual(['importing']);
+    expect(record.status).toBe('recorded');
+    // A text has nothing to convert.
+    const text = await importFile(write('notes.txt', 'Cells divide.'), 'general', { whileConverting: () => during.push('text') });
+    expect(text.status).toBe('transcribed');
+    expect(during).toEqual(['importing']);
   });
 
   it.each<[string, () => string, RegExp | string]>([

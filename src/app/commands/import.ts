@@ -7,7 +7,7 @@ import { formatDuration } from '../../common/format.js';
 import type { Recording } from '../../common/types.js';
 import type { ImportAs } from '../../speech/importer.js';
 import * as store from '../../library/store.js';
-import { kindOf, oneLine, ProgressView, QUIT_SIGNALS, signalStatus, UsageError, valueOf, wordsOf, type Run, type Io, type Parsed } from '../cliKit.js';
+import { kindOf, oneLine, prepareWork, ProgressView, QUIT_SIGNALS, signalStatus, UsageError, valueOf, wordsOf, type Run, type Io, type Parsed } from '../cliKit.js';
 import { processAll } from './library.js';
 
 const AS: readonly ImportAs[] = ['recording', 'transcript', 'summary'];
@@ -50,6 +50,8 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
           as,
           signal: abort.signal,
           onStep: (step) => view.on({ type: 'progress', ...step }),
+          // The work on what is imported loads its code while the audio converts.
+          whileConverting: prepareWork,
         });
         // The words go with the record before any work on it starts.
         const record = words.words ? (store.update(made.id, words) ?? made) : made;
