@@ -166,6 +166,8 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
     const name = parsed.command ?? APP;
     const command = COMMANDS.find((candidate) => candidate.name === name);
     if (!command) throw new UsageError(`Unknown command ${parsed.command}. See orvinel --help.`);
+    // Only speed: what fails here fails again, and is said, where the command does the work.
+    await command.ahead?.(parsed).catch(() => undefined);
     // The printer starts its browser only when a command prints, and closes it with the run. A
     // reading command runs beside a writing one, which sweeps the scratch folder: its pages go
     // to a private folder of its own there, removed however the run ends (a kill is swept later).

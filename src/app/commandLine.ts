@@ -39,6 +39,9 @@ export interface Parsed {
 /** What a command does with its arguments; its exit status. */
 export type Run = (parsed: Parsed, io: Io) => number | Promise<number>;
 
+/** Work a command starts from its arguments alone, before the data folder is taken, for the command to use later. */
+export type Ahead = (parsed: Parsed) => Promise<void>;
+
 /** One command of the command line, or a group of them under one name. */
 export interface Command {
   name: string;
@@ -50,6 +53,8 @@ export interface Command {
   readOnly?: boolean;
   /** Takes the data folder's lock and runs the start-up repairs itself, in its own order. */
   ownLock?: boolean;
+  /** Started before the command runs: only speed, so a failure in it is the command's to meet again. */
+  ahead?: Ahead;
   run: Run;
 }
 

@@ -79,11 +79,20 @@ export function checkedBaseName(raw: unknown): string | undefined {
   return name;
 }
 
+/** Told a dropped file's name as its bytes start to come; what it answers is called once they stopped, written or not. */
+export type Receiving = (name: string) => (() => void) | undefined;
+
 export class Uploads {
   private readonly waiting = new Map<string, Upload>();
+  private receiving: Receiving = () => undefined;
 
   /** `scratch` gives the scratch folder, made when asked for. */
   constructor(private readonly scratch: () => string) {}
+
+  /** Who is told of each file being received (the import that will follow, to get ready). */
+  onReceiving(listener: Receiving): void {
+    this.receiving = listener;
+  }
 
   /**
    * Writes a dropped file's bytes and answers its token. Fails, leaving
@@ -104,6 +113,7 @@ export class Uploads {
     const dir = path.join(scratch, `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
     await fsp.mkdir(dir, { mode: PRIVATE_DIR });
     const file = path.join(dir, name);
+    const received = this.receiving(name);
     try {
       await pipeline(bounded(body, limit, sentence), fs.createWriteStream(file, { flags: 'wx', mode: PRIVATE_FILE }));
       const modified = Number(modifiedMs);
@@ -114,6 +124,8 @@ export class Uploads {
     } catch (error) {
       await fsp.rm(dir, { recursive: true, force: true });
       throw error;
+    } finally {
+      received?.();
     }
     const token = crypto.randomBytes(16).toString('hex');
     this.waiting.set(token, { file, name });

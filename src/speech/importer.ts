@@ -17,7 +17,7 @@ import { pdfText } from './pdfText.js';
 import { AUDIO } from '../common/audioExt.js';
 
 export { docxText } from './docx.js';
-export { pdfText } from './pdfText.js';
+export { pdfText, startPdfReader } from './pdfText.js';
 
 export { AUDIO };
 export const TEXT = ['txt', 'md', 'markdown', 'text', 'srt', 'vtt', 'csv'] as const;
@@ -90,6 +90,11 @@ export function titleOf(file: string): string {
 
 const isAudio = (ext: string | undefined): boolean => ext !== undefined && (AUDIO as readonly string[]).includes(ext);
 const isText = (ext: string | undefined): boolean => ext !== undefined && (TEXT as readonly string[]).includes(ext);
+
+/** Whether importing a file of this name as `as` reads it as a PDF (its name decides, as for the import). */
+export function readsAsPdf(name: string, as?: ImportAs): boolean {
+  return as !== 'recording' && extensionOf(name) === 'pdf';
+}
 
 export function pickerFilters(as?: ImportAs): FileFilter[] {
   const all = { name: 'All files', extensions: ['*'] };

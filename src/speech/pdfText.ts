@@ -4,7 +4,9 @@
 // the character maps and standard fonts it ships with. Loading pdf.js costs
 // more than reading most documents, so a small pool of threads reads the
 // documents of a whole import one after the other, a long document's pages
-// spread over several of them, and ends once it has been idle a while; a
+// spread over several of them, and ends once it has been idle a while. Its
+// first thread can be started ahead, where a document is known to be coming
+// (a command's set-up, the file picker open), so pdf.js is loaded by then; a
 // thread that failed or ran out of time is ended and a fresh one takes its
 // place at the next document.
 
@@ -478,7 +480,7 @@ export interface ReaderLimits {
 }
 
 /** How long idle reader threads are kept for the next document of an import. */
-const IDLE_MS = 10_000;
+export const READER_IDLE_MS = 10_000;
 /** Pages each reader thread should have before another one joins a document: a joining thread loads pdf.js once per import and opens the document again. */
 const PAGES_PER_READER = 6;
 /** Reader threads at most, however many processors there are: each holds pdf.js and a copy of the document. */
@@ -577,26 +579,78 @@ let pool: Reader[] = [];
 let idleTimer: NodeJS.Timeout | undefined;
 /** Documents are read one at a time: each waits for the one before. */
 let turn: Promise<unknown> = Promise.resolve();
+/** Whether a document is being read now. */
+let reading = false;
+/** Imports said to be coming (an open file picker): the pool waits for them before its idle time starts. */
+let awaited = 0;
+/** Reader threads started since the program began. */
+let started = 0;
+
+function startReader(heapMb: number): Reader {
+  started += 1;
+  return new Reader(heapMb);
+}
 
 /** The kept reader threads fit for these limits, at least one; the others are ended. */
 function takePool(heapMb: number): Reader[] {
   clearTimeout(idleTimer);
   const kept = pool.filter((reader) => reader.usable && reader.heapMb === heapMb);
   for (const reader of pool) if (!kept.includes(reader)) void reader.close();
-  pool = kept.length > 0 ? kept : [new Reader(heapMb)];
+  pool = kept.length > 0 ? kept : [startReader(heapMb)];
   for (const reader of pool) reader.busy();
   return pool;
 }
 
 /** The pool grown to `count` threads; the new ones start loading pdf.js at once. */
 function growPool(count: number, heapMb: number): Reader[] {
-  while (pool.length < count) pool.push(new Reader(heapMb));
+  while (pool.length < count) pool.push(startReader(heapMb));
   return pool.slice(0, count);
+}
+
+/** Lets the kept threads wait for the next document, holding nothing open, and ends them after the idle time unless a document or an import comes first. */
+function waitIdle(): void {
+  if (reading) return;
+  clearTimeout(idleTimer);
+  for (const reader of pool) reader.idle();
+  if (pool.length > 0 && awaited === 0) idleTimer = setTimeout(() => void closePdfReader(), READER_IDLE_MS).unref();
+}
+
+/**
+ * Starts a reader thread for a document about to come, unless one is kept
+ * already, so its start and pdf.js's load overlap what comes before the
+ * reading (a command's set-up, the user picking a file). The thread holds
+ * nothing open. Until the answer is called (the picker closed), the pool's
+ * idle time does not run; calling it at once starts that time now.
+ */
+export function startPdfReader(heapMb: number = WORKER_HEAP_MB): () => void {
+  if (!pool.some((reader) => reader.usable && reader.heapMb === heapMb)) {
+    try {
+      const reader = startReader(heapMb);
+      reader.idle();
+      pool.push(reader);
+    } catch {
+      // Only speed: the reading starts its own thread, and says why when that fails too.
+    }
+  }
+  awaited += 1;
+  waitIdle();
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    awaited -= 1;
+    waitIdle();
+  };
 }
 
 /** How many reader threads are kept now. */
 export function pdfReaderThreads(): number {
   return pool.length;
+}
+
+/** How many reader threads were started since the program began. */
+export function pdfReadersStarted(): number {
+  return started;
 }
 
 /** Ends the kept reader threads now (an import that is over, a program that quits). */
@@ -641,6 +695,7 @@ export function statedPages(bytes: Uint8Array): number {
 }
 
 async function readText(bytes: Uint8Array, limit: number, limits: ReaderLimits): Promise<string> {
+  reading = true;
   const first = takePool(limits.heapMb)[0]!;
   /** Each thread's opening of this document, asked once: whether it opened. */
   const opening = new Map<Reader, Promise<boolean>>();
@@ -701,12 +756,10 @@ async function readText(bytes: Uint8Array, limit: number, limits: ReaderLimits):
       }),
     );
     // Unless the pool was ended meanwhile, its threads wait a while for the next document.
-    if (pool.length > 0) {
-      for (const reader of pool) if (!reader.usable) void reader.close();
-      pool = pool.filter((reader) => reader.usable);
-      for (const reader of pool) reader.idle();
-      idleTimer = setTimeout(() => void closePdfReader(), IDLE_MS).unref();
-    }
+    for (const reader of pool) if (!reader.usable) void reader.close();
+    pool = pool.filter((reader) => reader.usable);
+    reading = false;
+    waitIdle();
   }
 }
 

@@ -14,6 +14,7 @@ import { NO_LINE } from '../../src/library/edits.js';
 import type { OperationName, Todo } from '../../src/common/bridge.js';
 import { NO_DIALOG_PROGRAM } from '../../src/platform/dialogs.js';
 import { pickerFilters } from '../../src/speech/importer.js';
+import { closePdfReader, pdfReadersStarted, pdfReaderThreads } from '../../src/speech/pdfText.js';
 import { BAD_HISTORY, EMPTY_QUESTION } from '../../src/study/chat.js';
 import { flashcardsOf } from '../../src/study/flashcards.js';
 import { chatPrompts, choiceAnswer, questionText, storedDone, streamed } from '../fixtures/quizAnswers.js';
@@ -574,6 +575,42 @@ describe('the real work behind the operations', () => {
     await expect(win.client.ops.importPick()).rejects.toThrow(NO_DIALOG_PROGRAM);
     expect(store.list()).toHaveLength(1);
   });
+
+  it('reads a picked or dropped PDF on the reader thread started while it was picked or sent, which ends once idle', async () => {
+    await closePdfReader();
+    const before = pdfReadersStarted();
+    const threads = () => ({ kept: pdfReaderThreads(), started: pdfReadersStarted() - before });
+    const atPick: ReturnType<typeof threads>[] = [];
+    let picked: string[] | undefined;
+    const { w, win } = await start({ parts: { pickFiles: async () => (atPick.push(threads()), picked) } });
+    const handout = path.join(w.dir, 'Handout.pdf');
+    fs.copyFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'pdfs', 'letters.pdf'), handout);
+    // A line of the document's text, as the import keeps it.
+    const text = expect.stringContaining('\noffice fluffy affinity\n');
+
+    // A pick cancelled leaves its thread for the next, which reads the PDF on it.
+    expect(await win.client.ops.importPick('general')).toMatchObject({ canceled: true });
+    picked = [handout];
+    const fromPicker = await win.client.ops.importPick('lecture', 'summary');
+    expect(store.read(fromPicker.imported[0]!.id)).toMatchObject({ title: 'Handout', status: 'done', transcript: text });
+    expect([...atPick, threads()]).toEqual([{ kept: 1, started: 1 }, { kept: 1, started: 1 }, { kept: 1, started: 1 }]);
+
+    // Where only audio can be picked, none starts; nor for a dropped file other than a PDF.
+    await closePdfReader();
+    picked = undefined;
+    await win.client.ops.importPick('general', 'recording');
+    const notes = await uploadFile(w, 'Notes.txt', Buffer.from('Walls hold cells.'), Date.now());
+    expect([atPick[2], threads()]).toEqual([{ kept: 0, started: 1 }, { kept: 0, started: 1 }]);
+
+    // A dropped PDF's thread starts as its bytes come in, and reads it.
+    const dropped = await uploadFile(w, 'Dropped handout.pdf', fs.readFileSync(handout), Date.now());
+    expect(threads()).toEqual({ kept: 1, started: 2 });
+    const fromDrop = await win.client.ops.importFiles([dropped, notes], 'lecture', 'summary');
+    expect(fromDrop.imported.map((entry) => store.read(entry.id)?.transcript)).toEqual([text, 'Walls hold cells.']);
+    expect(threads()).toEqual({ kept: 1, started: 2 });
+    // Unused from then on, it ends after the idle time.
+    await until(() => pdfReaderThreads() === 0, 60_000);
+  }, 90_000);
 
   it('opens folders, sends accepted dates to the calendar and tasks to the to-do list once, and keeps the list', async () => {
     const { w, win } = await start();

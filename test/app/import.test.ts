@@ -1,11 +1,15 @@
 // The import command end to end: real ffmpeg, real files of every kind, the
 // fake engines for transcription and summary.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { NO_DISPLAY } from '../../src/app/commands/app.js';
 import type { Recording } from '../../src/common/types.js';
+import { LOCK_FILE } from '../../src/platform/lock.js';
+import { FILE_MISSING, NEED_AUDIO } from '../../src/speech/importer.js';
 import { useFakeEngines } from '../cliRun.js';
 import { pagesHtml, printPdf, tools, withBrowser } from '../fixtures/pdf.js';
 import { wordFile } from '../fixtures/zip.js';
@@ -92,4 +96,59 @@ describe('orvinel import', () => {
     expect(lines[0]).toMatch(message);
     expect(stored()).toEqual([]);
   });
+});
+
+const STORED = path.join(import.meta.dirname, '..', 'fixtures', 'pdfs');
+
+/** One command line run in a process of its own: what it printed, its status, and the PDF reader threads it started and still kept as it ended. */
+function commandChild(args: readonly string[]): Promise<{ code: number; err: string; started: number; kept: number }> {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const fixture = path.join(import.meta.dirname, '..', 'fixtures', 'commandChild.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, '--data', path.join(folders.dir, 'user'), '--engines', path.join(folders.dir, 'engines'), ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (status) => {
+      if (status !== 0 || err !== '') reject(new Error(`the command's process failed (${status}): ${err}`));
+      else resolve(JSON.parse(out));
+    });
+  });
+}
+
+describe('a PDF among the files of a command', () => {
+  /** Another live process holds the data folder, as a running Orvinel would. */
+  const holdFolder = (): void => {
+    const info = { pid: process.pid, port: null, nonce: crypto.randomBytes(16).toString('hex'), since: new Date().toISOString() };
+    fs.writeFileSync(path.join(folders.dir, 'user', LOCK_FILE), JSON.stringify(info));
+  };
+  const handout = (): string => {
+    const file = path.join(folders.dir, 'Handout.pdf');
+    fs.copyFileSync(path.join(STORED, 'letters.pdf'), file);
+    return file;
+  };
+
+  // Whatever the command does next, the process ends while the thread is still kept: it never waits for the thread.
+  it.each<readonly [string, () => string[], { code: number; err: string | RegExp; started: number }]>([
+    ['reads on the thread it started before the folder was taken', () => ['import', handout(), '--as', 'summary'], { code: 0, err: '', started: 1 }],
+    ['starts it before taking the folder, which another Orvinel holds', () => (holdFolder(), ['import', handout()]), { code: 1, err: `Orvinel is already working in this folder (process ${process.pid}).\n`, started: 1 }],
+    ['starts it from the name alone, for a file that is not there', () => ['import', path.join(folders.dir, 'gone.pdf')], { code: 1, err: `gone.pdf: ${FILE_MISSING}\n`, started: 1 }],
+    ['starts it for the window asked to open the PDF, where no desktop is', () => ['app', handout()], { code: 1, err: `orvinel: ${NO_DISPLAY}\n`, started: 1 }],
+    ['starts none for a text file', () => ['import', write('notes.txt', 'Walls hold cells.'), '--as', 'summary'], { code: 0, err: '', started: 0 }],
+    ['starts none for a PDF taken as a recording', () => ['import', handout(), '--as', 'recording'], { code: 1, err: `Handout.pdf: ${NEED_AUDIO}\n`, started: 0 }],
+    ['starts none for a wrong option, refused before any file is read', () => ['import', handout(), '--kind', 'podcast'], { code: 2, err: /^orvinel: Unknown kind podcast/, started: 0 }],
+  ])('%s, and ends without waiting for it', async (_label, args, expected) => {
+    const run = await commandChild(args());
+    expect(run.code).toBe(expected.code);
+    if (typeof expected.err === 'string') expect(run.err).toBe(expected.err);
+    else expect(run.err).toMatch(expected.err);
+    expect({ started: run.started, kept: run.kept }).toEqual({ started: expected.started, kept: expected.started });
+  }, 60_000);
 });

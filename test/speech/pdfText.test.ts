@@ -7,7 +7,22 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configure } from '../../src/library/paths.js';
-import { closePdfReader, codeCacheKey, PDF_DAMAGED, PDF_LOCKED, pageText, pdfReaderThreads, pdfText, readerCount, readingOrder, statedPages, type TextItem } from '../../src/speech/pdfText.js';
+import {
+  closePdfReader,
+  codeCacheKey,
+  PDF_DAMAGED,
+  PDF_LOCKED,
+  pageText,
+  pdfReadersStarted,
+  pdfReaderThreads,
+  pdfText,
+  READER_IDLE_MS,
+  readerCount,
+  readingOrder,
+  startPdfReader,
+  statedPages,
+  type TextItem,
+} from '../../src/speech/pdfText.js';
 import { pagesHtml, pdftotextPages, printPdf, printVisualRtl, tools, withBrowser } from '../fixtures/pdf.js';
 import { tempDir } from '../helpers.js';
 
@@ -238,6 +253,47 @@ describe('a process that read PDFs', () => {
       cleanup();
     }
   }, 60_000);
+});
+
+describe('a reader thread started ahead of its document', () => {
+  afterEach(async () => {
+    vi.useRealTimers();
+    await closePdfReader();
+  });
+
+  it('is the one the document is then read on, however often it was asked for', async () => {
+    await closePdfReader();
+    const before = pdfReadersStarted();
+    startPdfReader()();
+    const release = startPdfReader();
+    expect({ started: pdfReadersStarted() - before, kept: pdfReaderThreads() }).toEqual({ started: 1, kept: 1 });
+    const { bytes, text } = stored('letters');
+    expect(await pdfText(bytes)).toBe(text);
+    release();
+    expect({ started: pdfReadersStarted() - before, kept: pdfReaderThreads() }).toEqual({ started: 1, kept: 1 });
+  });
+
+  // The idle time runs from when the wait is over: at once for a command, once the picker closes for the window.
+  it.each<[string, { held: boolean; readMeanwhile: boolean }]>([
+    ['told at once that the wait is over', { held: false, readMeanwhile: false }],
+    ['waited on while a picker is open', { held: true, readMeanwhile: false }],
+    ['waited on while a picker is open, a document read meanwhile', { held: true, readMeanwhile: true }],
+  ])('ends once idle when %s', async (_label, { held, readMeanwhile }) => {
+    await closePdfReader();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const release = startPdfReader();
+    if (!held) release();
+    if (readMeanwhile) expect(await pdfText(stored('letters').bytes)).toBe(stored('letters').text);
+    if (held) {
+      vi.advanceTimersByTime(READER_IDLE_MS * 6);
+      expect(pdfReaderThreads()).toBe(1);
+      release();
+    }
+    vi.advanceTimersByTime(READER_IDLE_MS - 1);
+    expect(pdfReaderThreads()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(pdfReaderThreads()).toBe(0);
+  });
 });
 
 describe('pdf.js’s compiled code, kept for the next reader thread', () => {

@@ -76,6 +76,24 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
   return failed > 0 || worked !== 0 ? 1 : 0;
 }
 
+/**
+ * Starts a PDF reader thread when a PDF is among the files, before the data
+ * folder is taken and the records are made, so the thread's start and
+ * pdf.js's load overlap them. Wrong options start nothing: the command fails
+ * on them before it reads a file.
+ */
+export async function importAhead(parsed: Parsed): Promise<void> {
+  let as: ImportAs | undefined;
+  try {
+    kindOf(parsed);
+    as = asOf(valueOf(parsed, '--as'));
+  } catch {
+    return;
+  }
+  const { readsAsPdf, startPdfReader } = await import('../../speech/importer.js');
+  if (parsed.rest.some((file) => readsAsPdf(file, as))) startPdfReader()();
+}
+
 export const importCommand: Run = (parsed, io) => {
   if (parsed.rest.length === 0) throw new UsageError('Give at least one file to import. See orvinel --help.');
   // Checked before any file is touched, so a wrong option changes nothing.

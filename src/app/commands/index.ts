@@ -5,13 +5,16 @@
 
 import { SEARCH_LIMIT } from '../../common/bridge.js';
 import { LANGUAGE_CODES, SAME_LANGUAGE } from '../../study/languages.js';
-import { KIND_KEYS, type Command, type Run } from '../commandLine.js';
+import { KIND_KEYS, type Ahead, type Command, type Run } from '../commandLine.js';
 import { EXPORT_ITEMS } from '../exportItems.js';
 
 /** A command's work, loaded from its module when it runs. */
 function later<M>(load: () => Promise<M>, pick: (module: M) => Run): Run {
   return async (parsed, io) => pick(await load())(parsed, io);
 }
+
+/** A PDF among the files starts its reader thread while the command sets up. */
+const readAhead: Ahead = async (parsed) => (await import('./import.js')).importAhead(parsed);
 
 const ITEMS_HELP = `ITEMS: any of ${EXPORT_ITEMS.join(',')}`;
 
@@ -21,6 +24,7 @@ export const COMMANDS: readonly Command[] = [
     usage: `  app [FILE...]              open the window (what orvinel alone does on a desktop), and
                              import the files given, as "Open with Orvinel" hands them over`,
     ownLock: true,
+    ahead: readAhead,
     run: later(() => import('./app.js'), (m) => m.app),
   },
   {
@@ -28,6 +32,7 @@ export const COMMANDS: readonly Command[] = [
     usage: `  import FILE... [--kind KIND] [--as recording|transcript|summary] [--words "TERM, TERM"]
                              import audio, video, text, PDF and Word files, then work on them`,
     options: { kind: { type: 'string' }, as: { type: 'string' }, words: { type: 'string' } },
+    ahead: readAhead,
     run: later(() => import('./import.js'), (m) => m.importCommand),
   },
   {

@@ -26,6 +26,12 @@ export type ImportFile = (
 export interface Parts {
   /** The file import: one file to one recording. */
   importFile: ImportFile;
+  /**
+   * Starts what reads a PDF for an import about to come (the file picker
+   * open, a PDF dropped); the answer says the wait is over, after which an
+   * unused reader ends when idle.
+   */
+  readPdfAhead: () => () => void;
   /** The open-files dialog titled "Import a file", for an import as `as`; none when cancelled. */
   pickFiles: (as: ImportAs | undefined) => Promise<string[] | undefined>;
   /** Opens a folder in the system's file manager. */

@@ -8,6 +8,7 @@ import type { Handlers, ImportAs, ImportResult } from '../../common/bridge.js';
 import { userMessage } from '../../common/errors.js';
 import type { Kind } from '../../common/types.js';
 import type { Upload } from '../../bridge/uploads.js';
+import { readsAsPdf } from '../../speech/importer.js';
 import { KIND, oneOrNone, operation, summaryOf } from './check.js';
 import { changed, type Core } from './context.js';
 
@@ -61,9 +62,18 @@ export async function importOpened(core: Core, files: readonly string[]): Promis
 }
 
 export function importHandlers(core: Core) {
+  // A dropped PDF's reader starts as its bytes come in, for the import the window asks for next.
+  core.uploads.onReceiving((name) => (readsAsPdf(name) ? core.parts.readPdfAhead() : undefined));
   return {
     importPick: operation(v.tuple([KIND, AS]), async (_caller, kind, as) => {
-      const chosen = await core.parts.pickFiles(as);
+      // While the user picks, a PDF's reader starts, unless only audio can be picked.
+      const picked = as === 'recording' ? undefined : core.parts.readPdfAhead();
+      let chosen: string[] | undefined;
+      try {
+        chosen = await core.parts.pickFiles(as);
+      } finally {
+        picked?.();
+      }
       if (!chosen) return { imported: [], failed: [], canceled: true };
       // The user's own files from the system's dialog: imported where they are and left in place.
       const files = chosen.map((file) => ({ file, name: path.basename(file) }));

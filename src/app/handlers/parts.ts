@@ -6,7 +6,7 @@ import os from 'node:os';
 import type { Emit } from '../../common/bridge.js';
 import type { Dialogs } from '../../platform/dialogs.js';
 import { openPath, showInFolder } from '../../platform/open.js';
-import { importFile, pickerFilters } from '../../speech/importer.js';
+import { importFile, pickerFilters, startPdfReader } from '../../speech/importer.js';
 import { setSuggestion } from '../../study/calendar.js';
 import { clearChat } from '../../study/chat.js';
 import { flashcardsOf } from '../../study/flashcards.js';
@@ -20,6 +20,7 @@ export function realParts(dialogs: Dialogs, pipeline: PipelineView, emit: Emit):
   return {
     importFile: (file, { kind, as, name, onProgress }) =>
       importFile(file, kind, { as, name, onStep: (step) => onProgress(step.id, step.message, step.percent) }),
+    readPdfAhead: () => startPdfReader(),
     pickFiles: (as) => dialogs.openFiles({ title: IMPORT_TITLE, filters: pickerFilters(as), multiple: true, folder: os.homedir() }),
     openPath: (folder) => openPath(folder),
     showInFolder: (file) => showInFolder(file),
