@@ -110,6 +110,9 @@ describe.skipIf(missing.length > 0)('two nodes on one PostgreSQL behind HAProxy'
     const results = await Promise.all(asks);
     const byDevice = new Map<number, number[]>();
     for (const { id, answer } of results) byDevice.set(id, [...(byDevice.get(id) ?? []), answer.status]);
+    // Any answer but a grant or a refusal is shown with its body and what HAProxy said, so a failure explains itself.
+    const odd = results.filter(({ answer }) => answer.status !== 200 && answer.status !== 429).map(({ id, answer }) => ({ id, status: answer.status, body: answer.body }));
+    expect(odd, said).toEqual([]);
     for (const statuses of byDevice.values()) {
       expect(statuses.filter((status) => status === 200)).toHaveLength(DAY_SECONDS);
       expect(statuses.filter((status) => status === 429)).toHaveLength(PIECES_EACH - DAY_SECONDS);
