@@ -17,7 +17,7 @@ import { pdfText } from './pdfText.js';
 import { AUDIO } from '../common/audioExt.js';
 
 export { docxText } from './docx.js';
-export { pdfText, startPdfReader } from './pdfText.js';
+export { closePdfReader, pdfText, startPdfReader } from './pdfText.js';
 
 export { AUDIO };
 export const TEXT = ['txt', 'md', 'markdown', 'text', 'srt', 'vtt', 'csv'] as const;

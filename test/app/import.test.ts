@@ -135,20 +135,20 @@ describe('a PDF among the files of a command', () => {
     return file;
   };
 
-  // Whatever the command does next, the process ends while the thread is still kept: it never waits for the thread.
-  it.each<readonly [string, () => string[], { code: number; err: string | RegExp; started: number }]>([
-    ['reads on the thread it started before the folder was taken', () => ['import', handout(), '--as', 'summary'], { code: 0, err: '', started: 1 }],
-    ['starts it before taking the folder, which another Orvinel holds', () => (holdFolder(), ['import', handout()]), { code: 1, err: `Orvinel is already working in this folder (process ${process.pid}).\n`, started: 1 }],
-    ['starts it from the name alone, for a file that is not there', () => ['import', path.join(folders.dir, 'gone.pdf')], { code: 1, err: `gone.pdf: ${FILE_MISSING}\n`, started: 1 }],
-    ['starts it for the window asked to open the PDF, where no desktop is', () => ['app', handout()], { code: 1, err: `orvinel: ${NO_DISPLAY}\n`, started: 1 }],
-    ['starts none for a text file', () => ['import', write('notes.txt', 'Walls hold cells.'), '--as', 'summary'], { code: 0, err: '', started: 0 }],
-    ['starts none for a PDF taken as a recording', () => ['import', handout(), '--as', 'recording'], { code: 1, err: `Handout.pdf: ${NEED_AUDIO}\n`, started: 0 }],
-    ['starts none for a wrong option, refused before any file is read', () => ['import', handout(), '--kind', 'podcast'], { code: 2, err: /^orvinel: Unknown kind podcast/, started: 0 }],
-  ])('%s, and ends without waiting for it', async (_label, args, expected) => {
+  // A thread kept as the process ends did not hold it open; the import ends its threads once its files are in.
+  it.each<readonly [string, () => string[], { code: number; err: string | RegExp; started: number; kept: number }]>([
+    ['reads on the thread it started before the folder was taken', () => ['import', handout(), '--as', 'summary'], { code: 0, err: '', started: 1, kept: 0 }],
+    ['starts it before taking the folder, which another Orvinel holds, and ends without waiting for it', () => (holdFolder(), ['import', handout()]), { code: 1, err: `Orvinel is already working in this folder (process ${process.pid}).\n`, started: 1, kept: 1 }],
+    ['starts it for the window asked to open the PDF, where no desktop is, and ends without waiting for it', () => ['app', handout()], { code: 1, err: `orvinel: ${NO_DISPLAY}\n`, started: 1, kept: 1 }],
+    ['starts it from the name alone, for a file that is not there', () => ['import', path.join(folders.dir, 'gone.pdf')], { code: 1, err: `gone.pdf: ${FILE_MISSING}\n`, started: 1, kept: 0 }],
+    ['starts none for a text file', () => ['import', write('notes.txt', 'Walls hold cells.'), '--as', 'summary'], { code: 0, err: '', started: 0, kept: 0 }],
+    ['starts none for a PDF taken as a recording', () => ['import', handout(), '--as', 'recording'], { code: 1, err: `Handout.pdf: ${NEED_AUDIO}\n`, started: 0, kept: 0 }],
+    ['starts none for a wrong option, refused before any file is read', () => ['import', handout(), '--kind', 'podcast'], { code: 2, err: /^orvinel: Unknown kind podcast/, started: 0, kept: 0 }],
+  ])('%s', async (_label, args, expected) => {
     const run = await commandChild(args());
     expect(run.code).toBe(expected.code);
     if (typeof expected.err === 'string') expect(run.err).toBe(expected.err);
     else expect(run.err).toMatch(expected.err);
-    expect({ started: run.started, kept: run.kept }).toEqual({ started: expected.started, kept: expected.started });
+    expect({ started: run.started, kept: run.kept }).toEqual({ started: expected.started, kept: expected.kept });
   }, 60_000);
 });

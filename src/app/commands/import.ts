@@ -29,7 +29,7 @@ export function importedLine(record: Recording): string {
 async function importAll(files: readonly string[], parsed: Parsed, io: Io): Promise<number> {
   const kind = kindOf(parsed);
   const as = asOf(valueOf(parsed, '--as'));
-  const { importFile } = await import('../../speech/importer.js');
+  const { closePdfReader, importFile } = await import('../../speech/importer.js');
   const words = wordsOf(parsed);
   const view = new ProgressView(io);
   const abort = new AbortController();
@@ -67,6 +67,9 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
     }
   } finally {
     for (const signal of QUIT_SIGNALS) process.removeListener(signal, interrupt);
+    // The files are in: the PDF reader threads end now, side by side, while the work goes on,
+    // rather than one after another as the process ends.
+    void closePdfReader();
   }
   if (stoppedBy) {
     io.err('Stopped; the file being converted was not imported.\n');
