@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { configure, workPath } from '../src/library/paths.js';
 import * as store from '../src/library/store.js';
 import { importFile, MAX_TEXT } from '../src/speech/importer.js';
-import { closePdfReader, pdfText } from '../src/speech/pdfText.js';
+import { closePdfReader, pdfReaderLoaded, pdfText, startPdfReader } from '../src/speech/pdfText.js';
 import { sideBySide, size } from './sideBySide.js';
 
 const PDF_PAGES = size(50, 2);
@@ -110,6 +110,16 @@ async function pdfFile(root: string): Promise<void> {
   if (program.length === 0) console.log('PDF: the whole-process import skipped: build the program first (npm run build)');
   await sideBySide(`${title}, the first of an import`, [
     { name: 'importFile', before: closePdfReader, run: () => importOnce(file) },
+    // The window starts a thread when its file picker opens: by the time a file is picked, pdf.js is loaded.
+    {
+      name: 'importFile, its thread started as the picker opened',
+      before: async () => {
+        await closePdfReader();
+        startPdfReader()();
+        await pdfReaderLoaded();
+      },
+      run: () => importOnce(file),
+    },
     {
       name: 'importFile, no code kept',
       before: async () => {

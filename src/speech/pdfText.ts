@@ -293,6 +293,7 @@ const loading = (async () => {
   await ready;
   toParser({ sourceName: 'main', targetName: 'worker', action: 'configure', data: { verbosity: 0 } });
 })();
+void loading.then(() => parentPort.postMessage({ type: 'loaded' }));
 
 // pdf.js's parsing half is spoken to in its own messages, as its display half
 // speaks to it when both run in one thread (which is all the display half
@@ -501,6 +502,8 @@ export function readerCount(pages: number, bytes: number, threads: number = Math
 }
 
 type Reply = { type: 'opened'; pages: number } | { type: 'page'; items: TextItem[] } | { type: 'failed'; locked: boolean } | { type: 'closed' };
+/** Said once by the thread, whatever it is asked meanwhile: pdf.js is loaded. */
+type News = Reply | { type: 'loaded' };
 
 /** `keep`: the thread writes the compiled code it loaded without a usable cache (one thread is enough). */
 type Ask = { open: Uint8Array } | { page: number } | { close: true; keep: boolean };
@@ -510,6 +513,9 @@ class Reader {
   private readonly worker: Worker;
   private waiting: ((reply: Reply) => void) | undefined;
   private broken: Reply | undefined;
+  private markLoaded: () => void = () => undefined;
+  /** Settles once the thread has loaded pdf.js, or has failed. */
+  readonly loaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
 
   constructor(readonly heapMb: number) {
     this.worker = new Worker(WORKER_SOURCE, {
@@ -519,8 +525,11 @@ class Reader {
       // The thread runs plain JavaScript: a loader or preload the core was started with (a test runner's, say) would only slow its start.
       execArgv: [],
     });
-    const fail = (): void => this.settle({ type: 'failed', locked: false }, true);
-    this.worker.on('message', (reply: Reply) => this.settle(reply, false));
+    const fail = (): void => {
+      this.markLoaded();
+      this.settle({ type: 'failed', locked: false }, true);
+    };
+    this.worker.on('message', (news: News) => (news.type === 'loaded' ? this.markLoaded() : this.settle(news, false)));
     this.worker.on('error', fail);
     this.worker.on('exit', fail);
   }
@@ -641,6 +650,11 @@ export function startPdfReader(heapMb: number = WORKER_HEAP_MB): () => void {
     awaited -= 1;
     waitIdle();
   };
+}
+
+/** Settles once the first kept reader thread has loaded pdf.js (or failed); at once when none is kept. */
+export async function pdfReaderLoaded(): Promise<void> {
+  await pool[0]?.loaded;
 }
 
 /** How many reader threads are kept now. */

@@ -13,6 +13,7 @@ import {
   PDF_DAMAGED,
   PDF_LOCKED,
   pageText,
+  pdfReaderLoaded,
   pdfReadersStarted,
   pdfReaderThreads,
   pdfText,
@@ -267,6 +268,7 @@ describe('a reader thread started ahead of its document', () => {
     startPdfReader()();
     const release = startPdfReader();
     expect({ started: pdfReadersStarted() - before, kept: pdfReaderThreads() }).toEqual({ started: 1, kept: 1 });
+    await pdfReaderLoaded();
     const { bytes, text } = stored('letters');
     expect(await pdfText(bytes)).toBe(text);
     release();
