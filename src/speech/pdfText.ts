@@ -652,9 +652,14 @@ export function startPdfReader(heapMb: number = WORKER_HEAP_MB): () => void {
   };
 }
 
-/** Settles once the first kept reader thread has loaded pdf.js (or failed); at once when none is kept. */
+/** Settles once the first kept reader thread has loaded pdf.js (or failed); at once when none is kept. The process waits for it meanwhile. */
 export async function pdfReaderLoaded(): Promise<void> {
-  await pool[0]?.loaded;
+  const waiting = setInterval(() => undefined, 60_000);
+  try {
+    await pool[0]?.loaded;
+  } finally {
+    clearInterval(waiting);
+  }
 }
 
 /** How many reader threads are kept now. */
