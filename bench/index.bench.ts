@@ -27,6 +27,8 @@ const RECORDINGS = size(1000, 12);
 const WORDS_PER_HOUR = 6000;
 const WORDS_PER_LINE = 12;
 const ROUNDS = size(7, 5);
+/** Records the window wrote just before a listing. */
+const FRESH = size(15, 3);
 /** The list takes milliseconds a round, and a loaded machine moves single rounds by as much: more rounds steady its median. */
 const LIST_ROUNDS = size(31, 5);
 const RARE = 'zeugma';
@@ -114,6 +116,25 @@ export async function run(): Promise<void> {
       },
       statFloor,
     ], { rounds: LIST_ROUNDS });
+
+    // The same just after the window wrote some records: those are read again (their identities are not settled
+    // yet), whatever else the listing keeps. Then the lock holder lists once the writes lie in the past, as it would.
+    const fresh = metas.slice(0, FRESH).map((f) => path.basename(path.dirname(f)));
+    searchIndex.openWriter(matchWordCounts);
+    store.reconcile();
+    for (const id of fresh) store.update(id, { title: `${store.read(id)!.title}, renamed` });
+    searchIndex.closeIndex();
+    await sideBySide(`orvinel list of ${RECORDINGS}, ${fresh.length} of them written moments ago by the window`, [
+      {
+        name: 'orvinel list, nothing remembered',
+        before: () => store.forget(),
+        run: () => listRecordings(io),
+      },
+      statFloor,
+    ], { rounds: ROUNDS });
+    for (const id of fresh) fs.utimesSync(path.join(recordingsDir(), id, store.META_FILE), past, past);
+    searchIndex.openWriter(matchWordCounts);
+    store.reconcile();
     fs.closeSync(devNull);
 
     // The window's start: the lock holder opens the index and reconciles, then draws its first snapshot.

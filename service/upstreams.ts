@@ -178,17 +178,16 @@ function hostOf(target: Target): string {
 }
 
 /** A request on a connection opened ahead: written and read by hand, the connection closed after it. */
-async function sendOnSpare(spare: net.Socket, target: Target, options: SendOptions, headers: Record<string, string>, sent?: () => void): Promise<UpstreamAnswer> {
+function sendOnSpare(spare: net.Socket, target: Target, options: SendOptions, headers: Record<string, string>, sent?: () => void): Promise<UpstreamAnswer> {
   // Basic credentials in the upstream's address, as Node's client sends them.
   const all = target.auth ? { authorization: `Basic ${Buffer.from(target.auth).toString('base64')}`, ...headers } : headers;
-  try {
-    return await exchange(spare, { method: options.method ?? 'GET', path: target.path, host: hostOf(target), headers: all, body: options.body }, options.signal, sent);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // Closed before it answered anything: the engine let the connection go while it waited.
-    if (code === 'ECONNRESET' || code === 'EPIPE') throw new ClosedWhenReused(error as Error, Infinity);
-    throw error;
-  }
+  return exchange(spare, { method: options.method ?? 'GET', path: target.path, host: hostOf(target), headers: all, body: options.body }, options.signal, sent).catch(
+    (error: NodeJS.ErrnoException) => {
+      // Closed before it answered anything: the engine let the connection go while it waited.
+      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') throw new ClosedWhenReused(error, Infinity);
+      throw error;
+    },
+  );
 }
 
 function sendOnce(target: Target, options: SendOptions, headers: Record<string, string>, carrier: Carrier, sent?: () => void): Promise<UpstreamAnswer> {

@@ -239,8 +239,9 @@ export function exchange(socket: net.Socket, request: WireRequest, signal: Abort
       },
       end: () => {
         cleanup();
-        socket.destroy();
         body!.push(null);
+        // Closed in the next turn, so the answer is handed on before the connection's own closing.
+        setImmediate(() => socket.destroy());
       },
     });
     function onData(bytes: Buffer): void {

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { MODELS, modelPath, type ModelKey } from '../src/ai/models.js';
 import { installFake as installLlama, type Fake as FakeLlama } from './fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from './fakes/whisper-fake.js';
@@ -103,4 +104,43 @@ export function withFakeEngines(summary: string): EngineFolders {
   placeModels();
   silentStandIns();
   return { dir, cleanup, whisper, llama };
+}
+
+export interface FakeEngineOptions {
+  /** No settings file at all, as on a fresh install. */
+  noSettingsFile?: boolean;
+  /** This ffmpeg linked into the engines folder, as the setup does. */
+  ffmpeg?: string;
+  /** Stops what a test started, after each test and before its folders go. */
+  stop?: () => Promise<void> | void;
+}
+
+export interface FakeEngineRuns extends EngineFolders {
+  /** Runs `orvinel --data <dir>/user --engines <dir>/engines ARGS` with the fake model server's environment. */
+  orvinel: (...args: string[]) => Promise<Run>;
+}
+
+/**
+ * Fresh folders with the fake engines for every test of the file (the model
+ * server writing `summary`), removed after each: one object whose fields are
+ * the running test's.
+ */
+export function useFakeEngines(summary: string, options: FakeEngineOptions = {}): FakeEngineRuns {
+  const folders = { orvinel: (...args: string[]) => startOrvinel(folders.dir, folders.llama.env, args).done } as FakeEngineRuns;
+  beforeEach(() => {
+    Object.assign(folders, withFakeEngines(summary));
+    if (options.noSettingsFile) fs.rmSync(path.join(folders.dir, 'user', 'settings.json'));
+    if (options.ffmpeg) {
+      fs.mkdirSync(path.join(folders.dir, 'engines', 'ffmpeg'), { recursive: true });
+      fs.symlinkSync(options.ffmpeg, path.join(folders.dir, 'engines', 'ffmpeg', 'ffmpeg'));
+    }
+  });
+  afterEach(async () => {
+    try {
+      await options.stop?.();
+    } finally {
+      folders.cleanup();
+    }
+  });
+  return folders;
 }

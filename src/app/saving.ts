@@ -30,7 +30,7 @@ import {
 import * as settings from '../library/settings.js';
 import * as store from '../library/store.js';
 import type { FileFilter } from '../platform/dialogs.js';
-import { renderPdf } from '../platform/pdf.js';
+import { printSoon, renderPdf } from '../platform/pdfRenderer.js';
 import { flashcardsTsv, type Flashcard } from '../study/flashcards.js';
 import type { ExportItem } from './exportItems.js';
 
@@ -108,6 +108,16 @@ function hasQuiz(record: Recording): boolean {
   return Array.isArray(record.quiz) && record.quiz.length > 0;
 }
 
+/** The items printed as PDF files, each with whether the recording has anything for it. */
+const PRINTED: Partial<Record<ExportItem, (record: Recording) => boolean>> = {
+  summaryPdf: (record) => String(record.summary ?? '').trim() !== '',
+  transcriptPdf: (record) => record.transcript.trim() !== '',
+  quizChoice: hasQuiz,
+  quizOpen: hasQuiz,
+};
+
+const prints = (record: Recording, key: string): boolean => Object.hasOwn(PRINTED, key) && PRINTED[key as ExportItem]!(record);
+
 /** One item's file, or nothing when the recording has nothing for it. */
 type ItemWriter = (record: Recording, base: string, audioPath: string) => { name: string; write: (target: string) => Promise<void> | void } | undefined;
 
@@ -120,18 +130,18 @@ const ITEMS: Record<ExportItem, ItemWriter> = {
     return { name: `${base} - audio.wav`, write: (target) => copyAudio(audioPath, target) };
   },
   summaryPdf: (record, base) =>
-    String(record.summary ?? '').trim() === '' ? undefined : { name: `${base} - summary.pdf`, write: (target) => renderPdf(summaryPdfHtml(record), target) },
+    prints(record, 'summaryPdf') ? { name: `${base} - summary.pdf`, write: (target) => renderPdf(summaryPdfHtml(record), target) } : undefined,
   transcriptPdf: (record, base) =>
-    record.transcript.trim() === '' ? undefined : { name: `${base} - transcript.pdf`, write: (target) => renderPdf(transcriptPdfHtml(record), target) },
+    prints(record, 'transcriptPdf') ? { name: `${base} - transcript.pdf`, write: (target) => renderPdf(transcriptPdfHtml(record), target) } : undefined,
   transcript: (record, base) => ({ name: `${base} - transcript.txt`, write: (target) => writeText(target, `${record.title}\n\n${record.transcript}\n`) }),
   summary: (record, base) => ({ name: `${base} - summary.md`, write: (target) => writeText(target, `# ${record.title}\n\n${plainSummary(record)}\n`) }),
   quizChoice: (record, base) => {
-    if (!hasQuiz(record)) return undefined;
+    if (!prints(record, 'quizChoice')) return undefined;
     const sheet = quizSheet(record, 'choice');
     return { name: `${base} - ${sheet.name}.pdf`, write: (target) => renderPdf(sheet.html, target) };
   },
   quizOpen: (record, base) => {
-    if (!hasQuiz(record)) return undefined;
+    if (!prints(record, 'quizOpen')) return undefined;
     const sheet = quizSheet(record, 'open');
     return { name: `${base} - ${sheet.name}.pdf`, write: (target) => renderPdf(sheet.html, target) };
   },
@@ -151,6 +161,8 @@ function failedWriting(name: string, error: unknown): Error {
  * when it is whole, so a failure never leaves half a file where a good one was.
  */
 export async function writeItems(record: Recording, items: readonly string[], folder: string, audioPath: string): Promise<string[]> {
+  // A browser that prints starts while the files before its first page are written.
+  if (items.some((key) => prints(record, key))) await printSoon();
   fs.mkdirSync(folder, { recursive: true });
   const base = baseName(record);
   const written: string[] = [];

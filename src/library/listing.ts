@@ -208,6 +208,10 @@ export class KeptListing {
   private at = 0;
   /** The entry's number. */
   private n = -1;
+  private text: string | undefined;
+  private keyTexts: string | undefined;
+  /** Where `gives` has come to: a line's number and where it and its moment start. */
+  private readonly seek = { line: 0, text: 0, key: 0 };
 
   constructor(
     /** What ties the file to the state of the index it was made from. */
@@ -271,7 +275,32 @@ export class KeptListing {
 
   /** Every record's line, in the listing's order, as one text. */
   printed(): string {
-    return this.bytes.toString('utf8', this.linesAt, this.linesEnd);
+    return (this.text ??= this.bytes.toString('utf8', this.linesAt, this.linesEnd));
+  }
+
+  /**
+   * Whether a record read again gives the very line and moment the file
+   * holds as line `line` (asked in the listing's order, each line once at
+   * the most): then the file's text is what the record gives.
+   */
+  gives(line: number, fields: LineFields): boolean {
+    if (line < this.seek.line) return false;
+    const text = this.printed();
+    const keys = (this.keyTexts ??= this.bytes.toString('utf8', this.keysAt, this.linesAt));
+    for (; this.seek.line < line; this.seek.line++) {
+      this.seek.text = text.indexOf('\n', this.seek.text) + 1;
+      this.seek.key = keys.indexOf('\n', this.seek.key) + 1;
+      if (this.seek.text === 0 || this.seek.key === 0) return false;
+    }
+    const end = text.indexOf('\n', this.seek.text);
+    const made = lineOf(fields);
+    const key = `${JSON.stringify(keyOf(fields))}\n`;
+    return (
+      (end < 0 ? text.length : end) - this.seek.text === made.length &&
+      text.startsWith(made, this.seek.text) &&
+      keys.startsWith(key, this.seek.key) &&
+      isUnderway(fields) === this.underway
+    );
   }
 
   /** Every record's line and moment (with the moment as JSON), in the listing's order; nothing when they do not parse. */

@@ -415,15 +415,20 @@ function printedFrom(kept: KeptListing): Printed | undefined {
   while (kept.next()) {
     entries += 1;
     const file = `${prefix}${kept.id}${tail}`;
+    let same = false;
     if (kept.settled && !others?.has(kept.id)) {
       const stat = fs.statSync(file, { throwIfNoEntry: false });
-      if (stat && kept.holds(stat)) {
-        if (kept.record && kept.underway) underway.push(line);
-        if (kept.record) line += 1;
-        continue;
-      }
+      same = stat !== undefined && kept.holds(stat);
     }
-    (changed ??= new Map()).set(kept.id, fieldsNow(file, kept.id));
+    if (!same) {
+      // Read again; a record that gives the very line the file holds (one written moments ago, as a rule) keeps it.
+      const now = fieldsNow(file, kept.id);
+      same = kept.record && now !== null && !others?.has(kept.id) && kept.gives(line, now);
+      if (!same) (changed ??= new Map()).set(kept.id, now);
+    }
+    if (!kept.record) continue;
+    if (kept.underway) underway.push(line);
+    line += 1;
   }
   if (kept.broken || entries !== kept.count) return undefined;
   // Every entry's folder is there and is a folder, so as many folders as entries are the entries' folders and no other.

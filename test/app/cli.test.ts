@@ -1,13 +1,12 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NO_DISPLAY } from '../../src/app/commands/app.js';
 import { header } from '../../src/library/wav.js';
 import * as store from '../../src/library/store.js';
-import { alive, type Fake as FakeLlama } from '../fakes/llamaFake.js';
-import type { FakeEngine } from '../fakes/whisper-fake.js';
-import { CLI, spawnOrvinel, startOrvinel, type Run, withFakeEngines } from '../cliRun.js';
+import { alive } from '../fakes/llamaFake.js';
+import { CLI, spawnOrvinel, startOrvinel, type Run, useFakeEngines } from '../cliRun.js';
 import { has, tools } from '../fixtures/programs.js';
 
 const SUMMARY = '## Summary\nPlant cells keep their shape through turgor pressure.\n\n## Key points\n- Water pushes against the cell wall.';
@@ -15,28 +14,17 @@ const SUMMARY = '## Summary\nPlant cells keep their shape through turgor pressur
 const SPEECH_TOOLS = has('espeak-ng', '--version') && has('ffmpeg', '-version');
 if (!SPEECH_TOOLS) console.log('skipping the spoken-WAV run of the command line: espeak-ng or ffmpeg is missing');
 
-let dir: string;
-let cleanup: () => void;
-let whisper: FakeEngine;
-let llama: FakeLlama;
-
-beforeEach(() => {
-  ({ dir, cleanup, whisper, llama } = withFakeEngines(SUMMARY));
-});
-afterEach(() => cleanup());
-
-function orvinel(...args: string[]): Promise<Run> {
-  return startOrvinel(dir, llama.env, args).done;
-}
+const folders = useFakeEngines(SUMMARY);
+const { orvinel } = folders;
 
 /** Runs with only the arguments given: no --data, no --engines. */
 function orvinelRaw(...args: string[]): Promise<Run> {
-  return spawnOrvinel(args, { ...llama.env, XDG_CONFIG_HOME: path.join(dir, 'config') }).done;
+  return spawnOrvinel(args, { ...folders.llama.env, XDG_CONFIG_HOME: path.join(folders.dir, 'config') }).done;
 }
 
 /** Runs with this data folder. */
 function orvinelIn(data: string, ...args: string[]): Promise<Run> {
-  return orvinelRaw('--data', data, '--engines', path.join(dir, 'engines'), ...args);
+  return orvinelRaw('--data', data, '--engines', path.join(folders.dir, 'engines'), ...args);
 }
 
 function canMount(): boolean {
@@ -51,23 +39,23 @@ const MOUNTS = canMount();
 if (!MOUNTS) console.log('skipping the full-disk run of the command line: no mount namespace with a tmpfs can be made here');
 
 const recordingsIn = () => {
-  const root = path.join(dir, 'user', 'recordings');
+  const root = path.join(folders.dir, 'user', 'recordings');
   return fs.existsSync(root) ? fs.readdirSync(root) : [];
 };
 
 describe('the command line', () => {
   it.skipIf(!SPEECH_TOOLS)('takes a spoken WAV from a fresh data folder to a shown summary', async () => {
-    const spoken = path.join(dir, 'spoken.wav');
-    const talk = path.join(dir, 'Turgor pressure.wav');
+    const spoken = path.join(folders.dir, 'spoken.wav');
+    const talk = path.join(folders.dir, 'Turgor pressure.wav');
     execFileSync('espeak-ng', ['-w', spoken, 'Plant cells keep their shape because water pushes against the cell wall.']);
     execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', spoken, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', talk]);
-    whisper.script({ progress: [30, 60, 100], segments: [{ from: 0, to: 4200, text: ' Plant cells keep their shape because water pushes against the cell wall.' }] });
+    folders.whisper.script({ progress: [30, 60, 100], segments: [{ from: 0, to: 4200, text: ' Plant cells keep their shape because water pushes against the cell wall.' }] });
 
     const added = await orvinel('add', talk, '--kind', 'lecture');
     expect(added.code).toBe(0);
     const [id] = recordingsIn();
     expect(added.stdout).toContain(`Added Turgor pressure as ${id}`);
-    const stored = path.join(dir, 'user', 'recordings', id!, 'audio.wav');
+    const stored = path.join(folders.dir, 'user', 'recordings', id!, 'audio.wav');
     expect(fs.readFileSync(stored).subarray(0, 44)).toEqual(header(fs.statSync(stored).size - 44));
 
     const listed = await orvinel('list');
@@ -80,8 +68,8 @@ describe('the command line', () => {
     expect(processed.stderr).toContain(`Done: Turgor pressure (${id})`);
     expect(processed.stdout).toContain(`Turgor pressure (${id}) is ready`);
     // The engine got the stored audio's copy and our arguments.
-    expect(whisper.calls()).toHaveLength(1);
-    expect(llama.requests('/v1/chat/completions').length).toBeGreaterThan(0);
+    expect(folders.whisper.calls()).toHaveLength(1);
+    expect(folders.llama.requests('/v1/chat/completions').length).toBeGreaterThan(0);
 
     const shown = await orvinel('show', id!, '--transcript');
     expect(shown.code).toBe(0);
@@ -96,11 +84,11 @@ describe('the command line', () => {
   });
 
   it.each([
-    ['a missing file', () => ['add', path.join(dir, 'nothing.wav')], /^orvinel: No such file: .*nothing\.wav$/],
+    ['a missing file', () => ['add', path.join(folders.dir, 'nothing.wav')], /^orvinel: No such file: .*nothing\.wav$/],
     ['a text file', () => ['add', write('notes.wav', Buffer.from('these are my notes, not audio'))], /^orvinel: Not a 16 kHz mono 16-bit WAV file: /],
     ['a stereo WAV', () => ['add', write('stereo.wav', stereo())], /^orvinel: Not a 16 kHz mono 16-bit WAV file: /],
     ['a WAV without audio', () => ['add', write('empty.wav', header(0))], /^orvinel: The WAV file holds no audio: /],
-    ['a folder', () => ['add', dir], /^orvinel: Not a file: /],
+    ['a folder', () => ['add', folders.dir], /^orvinel: Not a file: /],
     ['an unknown kind', () => ['add', write('ok.wav', Buffer.concat([header(32000), Buffer.alloc(32000)])), '--kind', 'podcast'], /^orvinel: Unknown kind podcast/],
     ['an unknown id to show', () => ['show', '20990101-000000-0000'], /^orvinel: No recording with the id 20990101-000000-0000\.$/],
     ['a path as an id', () => ['remove', '../user'], /^orvinel: No recording with the id \.\.\/user\.$/],
@@ -127,7 +115,7 @@ describe('the command line', () => {
 
   it('reports a recording that failed and exits non-zero', async () => {
     const file = write('short.wav', Buffer.concat([header(64000), Buffer.alloc(64000)]));
-    whisper.script({ segments: [] });
+    folders.whisper.script({ segments: [] });
     expect((await orvinel('add', file)).code).toBe(0);
     const run = await orvinel('process');
     expect(run.code).toBe(1);
@@ -139,7 +127,7 @@ describe('the export command', () => {
   // Seven runs of the program one after another: more than the usual budget on a loaded machine.
   it('writes a processed recording as text, Markdown, a page and subtitles', { timeout: 120_000 }, async () => {
     const file = write('Turgor pressure.wav', Buffer.concat([header(128000), Buffer.alloc(128000)]));
-    whisper.script({
+    folders.whisper.script({
       language: 'en',
       segments: [
         { from: 0, to: 1800, text: ' Plant cells keep their shape.' },
@@ -149,8 +137,8 @@ describe('the export command', () => {
     expect((await orvinel('add', file)).code).toBe(0);
     expect((await orvinel('process')).code).toBe(0);
     const [id] = recordingsIn();
-    const page = path.join(dir, 'out', 'page.html');
-    const vtt = path.join(dir, 'out', 'talk.vtt');
+    const page = path.join(folders.dir, 'out', 'page.html');
+    const vtt = path.join(folders.dir, 'out', 'talk.vtt');
     fs.mkdirSync(path.dirname(page));
     // Exports only read the recording, so they may run side by side.
     const [txt, md, html, srt, vttRun] = await Promise.all([
@@ -198,14 +186,14 @@ async function until(check: () => boolean, what: string, limitMs = 60_000): Prom
 }
 
 describe('a PDF export that is stopped', () => {
-  const scratch = () => path.join(dir, 'user', 'work', 'tmp');
+  const scratch = () => path.join(folders.dir, 'user', 'work', 'tmp');
   const printFolders = () => (fs.existsSync(scratch()) ? fs.readdirSync(scratch()).filter((name) => name.startsWith('print-')) : []);
   const printing = () => printFolders().some((name) => fs.readdirSync(path.join(scratch(), name)).some((file) => file.endsWith('.html')));
 
   it.skipIf(!tools.chromium).each(['SIGINT', 'SIGTERM', 'SIGKILL'] as const)('leaves no page of the transcript behind after %s', async (signal) => {
     const record = store.create(new Date('2026-12-01T10:00:00.000Z'));
     store.update(record.id, { title: 'Long talk', status: 'done', summary: '## Summary\nWalls.', transcript: 'Water pushes against the wall. '.repeat(20_000) });
-    const started = startOrvinel(dir, llama.env, ['export', record.id, '--format', 'pdf', '--out', path.join(dir, 'talk.pdf')]);
+    const started = startOrvinel(folders.dir, folders.llama.env, ['export', record.id, '--format', 'pdf', '--out', path.join(folders.dir, 'talk.pdf')]);
     await until(printing, 'the page to print');
     expect(fs.statSync(path.join(scratch(), printFolders()[0]!)).mode & 0o777).toBe(0o700);
     started.child.kill(signal);
@@ -218,7 +206,7 @@ describe('a PDF export that is stopped', () => {
 });
 
 function write(name: string, bytes: Buffer): string {
-  const file = path.join(dir, name);
+  const file = path.join(folders.dir, name);
   fs.writeFileSync(file, bytes);
   return file;
 }
@@ -230,7 +218,7 @@ function stereo(): Buffer {
 }
 
 describe('the command line as an unlucky user meets it', () => {
-  const root = () => path.join(dir, 'user', 'recordings');
+  const root = () => path.join(folders.dir, 'user', 'recordings');
 
   it('lists the other recordings when one record has a field of the wrong type', async () => {
     const good = write('good.wav', Buffer.concat([header(32000), Buffer.alloc(32000)]));
@@ -283,7 +271,7 @@ describe('the command line as an unlucky user meets it', () => {
   });
 
   it('creates no folder for a reading command', async () => {
-    const fresh = path.join(dir, 'fresh');
+    const fresh = path.join(folders.dir, 'fresh');
     for (const args of [['list'], ['show', '20260101-100000-aaaa'], []]) {
       const run = await orvinelIn(fresh, ...args);
       expect(run.stderr).not.toMatch(/Error|at /);
@@ -324,7 +312,7 @@ describe('the command line as an unlucky user meets it', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toBe(`orvinel: ${NO_DISPLAY}\n`);
     expect((await orvinel('--help')).stdout).toContain('  app ');
-    expect(fs.existsSync(path.join(dir, 'user', 'orvinel.lock'))).toBe(false);
+    expect(fs.existsSync(path.join(folders.dir, 'user', 'orvinel.lock'))).toBe(false);
   });
 
   it('shows the help for -h as for --help', async () => {
@@ -342,7 +330,7 @@ describe('the command line as an unlucky user meets it', () => {
       fs.mkdirSync(path.join(root(), id), { recursive: true });
       fs.writeFileSync(path.join(root(), id, 'meta.json'), JSON.stringify({ title: `Lecture number ${i} of the long term`, createdAt: '2026-01-01T10:00:00.000Z', durationSec: 60, status: 'done' }));
     }
-    const shell = `"${process.execPath}" "${CLI}" --data "${path.join(dir, 'user')}" list | head -n 1`;
+    const shell = `"${process.execPath}" "${CLI}" --data "${path.join(folders.dir, 'user')}" list | head -n 1`;
     const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
       const child = spawn('sh', ['-c', shell], { stdio: ['ignore', 'pipe', 'pipe'] });
       let stdout = '';
@@ -362,12 +350,12 @@ describe('the command line as an unlucky user meets it', () => {
       expect(run.code).toBe(0);
       ids.push(/as (\S+) \(/.exec(run.stdout)![1]!);
     }
-    whisper.script({ segments: [{ from: 0, to: 2000, text: ' Plant cells keep their shape.' }] });
-    const saved = path.join(dir, 'saved');
-    const after = path.join(dir, 'after');
+    folders.whisper.script({ segments: [{ from: 0, to: 2000, text: ' Plant cells keep their shape.' }] });
+    const saved = path.join(folders.dir, 'saved');
+    const after = path.join(folders.dir, 'after');
     fs.cpSync(root(), saved, { recursive: true });
     fs.mkdirSync(after);
-    const env: NodeJS.ProcessEnv = { ...llama.env };
+    const env: NodeJS.ProcessEnv = { ...folders.llama.env };
     delete env.ORVINEL_ONLINE_URL;
     // A small file system of its own, in a mount namespace of its own, holds the recordings and is filled to the brim.
     const script = [
@@ -381,7 +369,7 @@ describe('the command line as an unlucky user meets it', () => {
       'exit $code',
     ].join('\n');
     const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', root(), saved, after, process.execPath, CLI, path.join(dir, 'user'), path.join(dir, 'engines')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', root(), saved, after, process.execPath, CLI, path.join(folders.dir, 'user'), path.join(folders.dir, 'engines')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -389,7 +377,7 @@ describe('the command line as an unlucky user meets it', () => {
       child.once('close', (code) => resolve({ code, stdout, stderr }));
     });
     expect(run.code).toBe(1);
-    expect(whisper.calls()).toHaveLength(2);
+    expect(folders.whisper.calls()).toHaveLength(2);
     const lines = run.stdout.trim().split('\n');
     expect(lines).toHaveLength(2);
     for (const [i, title] of ['Second talk', 'First talk'].entries()) {
@@ -402,10 +390,10 @@ describe('the command line as an unlucky user meets it', () => {
 
 describe('the command line on a full disk', () => {
   it.skipIf(!MOUNTS)('refuses each writing command without leaving a private lock name behind, and says so plainly', async () => {
-    const mount = path.join(dir, 'full');
+    const mount = path.join(folders.dir, 'full');
     fs.mkdirSync(mount);
     const notes = write('Notes.txt', Buffer.from('Plant cells keep their shape.'));
-    const listing = path.join(dir, 'listing.txt');
+    const listing = path.join(folders.dir, 'listing.txt');
     // A file system of its own, filled to the brim before two writing commands try to take its data folder.
     const script = [
       'set -e',
@@ -420,7 +408,7 @@ describe('the command line on a full disk', () => {
       'echo "$one $two $three"',
     ].join('\n');
     const run = await new Promise<{ stdout: string; stderr: string }>((resolve) => {
-      const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', mount, listing, process.execPath, CLI, path.join(dir, 'engines'), notes], { env: llama.env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', mount, listing, process.execPath, CLI, path.join(folders.dir, 'engines'), notes], { env: folders.llama.env, stdio: ['ignore', 'pipe', 'pipe'] });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -435,23 +423,23 @@ describe('the command line on a full disk', () => {
 
 describe('questions on the command line', () => {
   const chatPrompts = () =>
-    llama.requests('/v1/chat/completions').map((entry) => (JSON.parse(entry.body ?? '{}') as { messages: { content: string }[] }).messages[1]!.content);
+    folders.llama.requests('/v1/chat/completions').map((entry) => (JSON.parse(entry.body ?? '{}') as { messages: { content: string }[] }).messages[1]!.content);
 
   it('answers about a processed recording as the model writes, keeps the turn, shows and clears the history', async () => {
     const file = write('Leaves.wav', Buffer.concat([header(64000), Buffer.alloc(64000)]));
-    whisper.script({ segments: [{ from: 0, to: 2000, text: ' Leaves make sugar from sunlight by photosynthesis.' }] });
+    folders.whisper.script({ segments: [{ from: 0, to: 2000, text: ' Leaves make sugar from sunlight by photosynthesis.' }] });
     expect((await orvinel('add', file)).code).toBe(0);
     expect((await orvinel('process')).code).toBe(0);
     const [id] = recordingsIn();
-    llama.script({ loadMs: 50, fallback: { pieces: ['They make ', 'sugar by ', 'photosynthesis.'], pieceDelayMs: 30 } });
+    folders.llama.script({ loadMs: 50, fallback: { pieces: ['They make ', 'sugar by ', 'photosynthesis.'], pieceDelayMs: 30 } });
 
     const asked = await orvinel('ask', id!, 'How do leaves make sugar?');
     expect(asked).toMatchObject({ code: 0, stdout: 'They make sugar by photosynthesis.\n' });
     expect(chatPrompts().at(-1)).toContain('Transcript:\nLeaves make sugar from sunlight by photosynthesis.\n\nQuestion: How do leaves make sugar?');
-    const meta = () => JSON.parse(fs.readFileSync(path.join(dir, 'user', 'recordings', id!, 'meta.json'), 'utf8')) as { title: string; chat: unknown };
+    const meta = () => JSON.parse(fs.readFileSync(path.join(folders.dir, 'user', 'recordings', id!, 'meta.json'), 'utf8')) as { title: string; chat: unknown };
     expect(meta().chat).toEqual([{ question: 'How do leaves make sugar?', answer: 'They make sugar by photosynthesis.', at: expect.any(String) }]);
     // The model server does not outlive the question.
-    expect(llama.starts().map((start) => alive(start.pid))).not.toContain(true);
+    expect(folders.llama.starts().map((start) => alive(start.pid))).not.toContain(true);
 
     const shown = await orvinel('ask', id!, '--history');
     expect(shown.stdout).toMatch(/^Q: How do leaves make sugar\?\nA: They make sugar by photosynthesis\.\n {3}\(.+\)\n$/);
@@ -471,7 +459,7 @@ describe('questions on the command line', () => {
       const r = store.create(new Date(at!));
       return store.update(r.id, { status: 'done', title: title!, transcript: transcript!, summary: '' })!;
     });
-    llama.script({ loadMs: 50, fallback: { pieces: ['As Recording 1 ', 'explains, chlorophyll catches the light; "octopus arms" says animals do without it.'] } });
+    folders.llama.script({ loadMs: 50, fallback: { pieces: ['As Recording 1 ', 'explains, chlorophyll catches the light; "octopus arms" says animals do without it.'] } });
 
     const run = await orvinel('ask', '--all', 'How does fotosinthesis work?');
     expect(run.code).toBe(0);
@@ -502,7 +490,7 @@ describe('questions on the command line', () => {
     expect(run.code).toBe(2);
     expect(run.stderr.trimEnd()).toMatch(message);
     expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
-    expect(llama.starts()).toEqual([]);
+    expect(folders.llama.starts()).toEqual([]);
   });
 
   it('fails with the chat’s own sentence for a recording without a transcript', async () => {
@@ -510,6 +498,6 @@ describe('questions on the command line', () => {
     store.update(r.id, { status: 'recorded' });
     const run = await orvinel('ask', r.id, 'Why?');
     expect(run).toMatchObject({ code: 1, stderr: 'orvinel: This recording has no transcript yet.\n' });
-    expect(llama.requests('/v1/chat/completions')).toEqual([]);
+    expect(folders.llama.requests('/v1/chat/completions')).toEqual([]);
   });
 });

@@ -4,11 +4,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Recording } from '../../src/common/types.js';
-import type { Fake as FakeLlama } from '../fakes/llamaFake.js';
-import type { FakeEngine } from '../fakes/whisper-fake.js';
-import { startOrvinel, withFakeEngines } from '../cliRun.js';
+import { useFakeEngines } from '../cliRun.js';
 import { pagesHtml, printPdf, tools, withBrowser } from '../fixtures/pdf.js';
 import { wordFile } from '../fixtures/zip.js';
 
@@ -16,25 +14,12 @@ const SUMMARY = '## Summary\nThe file was about cell walls.\n\n## Key points\n- 
 const FFMPEG = tools.ffmpeg ? execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim() : '';
 if (!FFMPEG || !tools.chromium) console.log('skipping the import command’s run over every kind of file: ffmpeg or chromium is missing');
 
-let dir: string;
-let cleanup: () => void;
-let whisper: FakeEngine;
-let llama: FakeLlama;
-
-beforeEach(() => {
-  ({ dir, cleanup, whisper, llama } = withFakeEngines(SUMMARY));
-  // ffmpeg linked into the engines folder, as the setup does.
-  if (FFMPEG) {
-    fs.mkdirSync(path.join(dir, 'engines', 'ffmpeg'), { recursive: true });
-    fs.symlinkSync(FFMPEG, path.join(dir, 'engines', 'ffmpeg', 'ffmpeg'));
-  }
-});
-afterEach(() => cleanup());
-
-const orvinel = (...args: string[]) => startOrvinel(dir, llama.env, args).done;
+// ffmpeg linked into the engines folder, as the setup does.
+const folders = useFakeEngines(SUMMARY, { ffmpeg: FFMPEG || undefined });
+const { orvinel } = folders;
 
 function stored(): Recording[] {
-  const root = path.join(dir, 'user', 'recordings');
+  const root = path.join(folders.dir, 'user', 'recordings');
   if (!fs.existsSync(root)) return [];
   return fs.readdirSync(root).map((id) => JSON.parse(fs.readFileSync(path.join(root, id, 'meta.json'), 'utf8')) as Recording);
 }
@@ -42,22 +27,22 @@ function stored(): Recording[] {
 const byTitle = (records: Recording[]) => new Map(records.map((r) => [r.title, r]));
 
 function write(name: string, content: string | Buffer): string {
-  const file = path.join(dir, name);
+  const file = path.join(folders.dir, name);
   fs.writeFileSync(file, content);
   return file;
 }
 
 describe('orvinel import', () => {
   it.skipIf(!FFMPEG || !tools.chromium)('takes an MP3, a video, a text, a Word file and a PDF to five finished recordings', async () => {
-    const mp3 = path.join(dir, 'Cell walls.mp3');
-    const video = path.join(dir, 'Lab tour.mp4');
+    const mp3 = path.join(folders.dir, 'Cell walls.mp3');
+    const video = path.join(folders.dir, 'Lab tour.mp4');
     execFileSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', mp3]);
     execFileSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=3', '-f', 'lavfi', '-i', 'sine=duration=3', '-shortest', '-c:v', 'mpeg4', '-c:a', 'aac', video]);
     const text = write('Reading list.txt', '\uFEFFChapter one: walls.\nChapter two: pressure.\n');
     const docx = write('Essay.docx', wordFile('Walls hold cells.', 'Pressure &amp; shape.'));
-    const pdf = path.join(dir, 'Handout.pdf');
+    const pdf = path.join(folders.dir, 'Handout.pdf');
     await withBrowser((browser) => printPdf(browser, pagesHtml(['<p>Page one of the handout.</p>', '<p>Page two.</p>']), pdf));
-    whisper.script([
+    folders.whisper.script([
       { progress: [50, 100], segments: [{ from: 0, to: 3000, text: ' The tour starts in the lab.' }] },
       { progress: [50, 100], segments: [{ from: 0, to: 4000, text: ' Cell walls hold plant cells.' }] },
     ]);
@@ -75,12 +60,12 @@ describe('orvinel import', () => {
     expect(titles.get('Essay')).toMatchObject({ status: 'done', importedText: true, transcript: 'Walls hold cells.\nPressure & shape.' });
     expect(titles.get('Handout')).toMatchObject({ status: 'done', importedText: true, transcript: 'Page one of the handout.\n\nPage two.' });
     for (const r of records) expect(r.summary).toContain('The file was about cell walls.');
-    expect(whisper.calls()).toHaveLength(2);
+    expect(folders.whisper.calls()).toHaveLength(2);
   }, 120_000);
 
   it('goes on past a failed file, naming it, and takes a summary as written', async () => {
     const summary = write('Minutes.md', '## Summary\nWe agreed.');
-    const run = await orvinel('import', path.join(dir, 'gone.txt'), write('slides.pptx', 'x'), summary, write('notes', 'x'), '--as', 'summary');
+    const run = await orvinel('import', path.join(folders.dir, 'gone.txt'), write('slides.pptx', 'x'), summary, write('notes', 'x'), '--as', 'summary');
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('gone.txt: This file could not be found.\n');
     expect(run.stderr).toContain('slides.pptx: Can’t import .pptx files yet. Pick audio, video, a text file, a PDF or a Word file.\n');
@@ -89,7 +74,7 @@ describe('orvinel import', () => {
     expect(stored()).toHaveLength(1);
     expect(record).toMatchObject({ title: 'Minutes', status: 'done', summary: '## Summary\nWe agreed.', summarySource: 'imported' });
     expect(run.stdout).toContain(`Imported Minutes as ${record!.id} (a summary).`);
-    expect(llama.requests('/v1/chat/completions')).toHaveLength(0);
+    expect(folders.llama.requests('/v1/chat/completions')).toHaveLength(0);
   });
 
   it.each<readonly [string, () => string[], RegExp]>([

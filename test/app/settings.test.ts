@@ -1,37 +1,25 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Fake as FakeLlama } from '../fakes/llamaFake.js';
-import type { FakeEngine } from '../fakes/whisper-fake.js';
+import { describe, expect, it } from 'vitest';
 import { onlineService, type OnlineReply, type OnlineService, type SpeechScript } from '../fakes/onlineFake.js';
-import { startOrvinel, type Run, withFakeEngines } from '../cliRun.js';
+import { useFakeEngines } from '../cliRun.js';
 import { has } from '../fixtures/programs.js';
 
 const SUMMARY = '## Summary\nCells divide in two.\n\n## Key points\n- Mitosis makes two cells.';
 const SPEECH_TOOLS = has('espeak-ng', '--version') && has('ffmpeg', '-version') && has('ffprobe', '-version');
 if (!SPEECH_TOOLS) console.log('skipping online transcription from the command line: espeak-ng, ffmpeg or ffprobe is missing');
 
-let dir: string;
-let cleanup: () => void;
-let whisper: FakeEngine;
-let llama: FakeLlama;
 let service: OnlineService | undefined;
-
-beforeEach(() => {
-  ({ dir, cleanup, whisper, llama } = withFakeEngines(SUMMARY));
+const folders = useFakeEngines(SUMMARY, {
+  stop: async () => {
+    await service?.close();
+    service = undefined;
+  },
 });
-afterEach(async () => {
-  await service?.close();
-  service = undefined;
-  cleanup();
-});
+const { orvinel } = folders;
 
-function orvinel(...args: string[]): Promise<Run> {
-  return startOrvinel(dir, llama.env, args).done;
-}
-
-const settingsFile = () => path.join(dir, 'user', 'settings.json');
+const settingsFile = () => path.join(folders.dir, 'user', 'settings.json');
 const stored = (): Record<string, unknown> => JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
 
 describe('orvinel set and orvinel settings', () => {
@@ -102,20 +90,20 @@ describe('orvinel set and orvinel settings', () => {
 describe.skipIf(!SPEECH_TOOLS)('online transcription from the command line', () => {
   /** A 12-minute espeak-ng lecture as a 16 kHz mono WAV: one spoken minute, said twelve times. */
   function lecture(): string {
-    const spoken = path.join(dir, 'spoken.wav');
+    const spoken = path.join(folders.dir, 'spoken.wav');
     const sentences = Array.from({ length: 16 }, (_, i) => `Sentence ${i + 1}: cells divide in two, and each new cell copies the whole of its genetic material first.`);
     execFileSync('espeak-ng', ['-s', '150', '-w', spoken, sentences.join(' ')]);
-    const talk = path.join(dir, 'Cell division.wav');
+    const talk = path.join(folders.dir, 'Cell division.wav');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '-1', '-i', spoken, '-t', '720', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', talk]);
     return talk;
   }
 
   async function withService(replies: OnlineReply[], speech: SpeechScript): Promise<OnlineService> {
     service = await onlineService(replies, speech);
-    fs.writeFileSync(path.join(dir, 'service.json'), JSON.stringify({ url: service.url }));
+    fs.writeFileSync(path.join(folders.dir, 'service.json'), JSON.stringify({ url: service.url }));
     // The installed ffmpeg, as an installation has it.
-    fs.mkdirSync(path.join(dir, 'engines', 'ffmpeg'), { recursive: true });
-    fs.symlinkSync(execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim(), path.join(dir, 'engines', 'ffmpeg', 'ffmpeg'));
+    fs.mkdirSync(path.join(folders.dir, 'engines', 'ffmpeg'), { recursive: true });
+    fs.symlinkSync(execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim(), path.join(folders.dir, 'engines', 'ffmpeg', 'ffmpeg'));
     return service;
   }
 
@@ -150,16 +138,16 @@ describe.skipIf(!SPEECH_TOOLS)('online transcription from the command line', () 
     expect(pieces.map((p) => Math.round(p.seconds)).sort((a, b) => a - b)).toEqual([120, 300, 300]);
     // Speech, not silence, crossed the wire.
     expect(pieces.every((p) => p.level > 100)).toBe(true);
-    expect(whisper.calls()).toEqual([]);
+    expect(folders.whisper.calls()).toEqual([]);
 
     const shown = await orvinel('show', id, '--transcript');
     expect(shown.stdout).toContain('300 seconds heard online. 300 seconds heard online. 120 seconds heard online.');
-    expect(fs.readdirSync(path.join(dir, 'user', 'work', 'tmp'))).toEqual([]);
+    expect(fs.readdirSync(path.join(folders.dir, 'user', 'work', 'tmp'))).toEqual([]);
   });
 
   it('transcribes the same recording on this computer when the service fails', { timeout: 120_000 }, async () => {
     const peer = await withService([{ body: { text: SUMMARY } }], () => ({ status: 503, body: 'Service Unavailable' }));
-    whisper.script({ language: 'en', segments: [{ from: 0, to: 4000, text: ' Heard on this computer.' }] });
+    folders.whisper.script({ language: 'en', segments: [{ from: 0, to: 4000, text: ' Heard on this computer.' }] });
     const id = await added();
     expect((await orvinel('set', 'onlineTranscribe', 'true')).code).toBe(0);
     const run = await orvinel('process');
@@ -167,8 +155,8 @@ describe.skipIf(!SPEECH_TOOLS)('online transcription from the command line', () 
     expect(run.stderr).toContain('warning: Online transcription failed, using this computer: Online speech returned an error (503).');
     expect(run.stderr).toContain('Online speech isn’t available; transcribing on this computer…');
     expect(peer.pieces()).toHaveLength(3);
-    expect(whisper.calls().length).toBeGreaterThan(0);
+    expect(folders.whisper.calls().length).toBeGreaterThan(0);
     expect((await orvinel('show', id, '--transcript')).stdout).toContain('Heard on this computer.');
-    expect(fs.readdirSync(path.join(dir, 'user', 'work', 'tmp'))).toEqual([]);
+    expect(fs.readdirSync(path.join(folders.dir, 'user', 'work', 'tmp'))).toEqual([]);
   });
 });

@@ -354,6 +354,15 @@ describe('the index and the records', () => {
       }
     };
 
+    /** The lock holder renames the first moments ago (its entry is not settled), then another program changes it. */
+    const renamedThen = (change: RecordingPatch) => (made: Recording[]): void => {
+      startWriter();
+      store.update(made[0]!.id, { title: 'Cells, renamed' });
+      searchIndex.closeIndex();
+      const record = JSON.parse(fs.readFileSync(metaOf(made[0]!.id), 'utf8')) as Recording;
+      fs.writeFileSync(metaOf(made[0]!.id), JSON.stringify({ ...record, ...change }));
+    };
+
     it.each<[string, (made: Recording[]) => void]>([
       ['nothing changed', () => undefined],
       ['the lock holder renamed one since', (made) => {
@@ -361,6 +370,8 @@ describe('the index and the records', () => {
         store.update(made[0]!.id, { title: 'Cells, renamed', status: 'failed', error: 'Stopped.' });
         searchIndex.closeIndex();
       }],
+      ['the lock holder renamed one moments ago, then another program renamed it again', renamedThen({ title: 'Cells, by hand' })],
+      ['the lock holder renamed one moments ago, then another program gave it another moment', renamedThen({ createdAt: '2026-12-31T10:00:00.000Z' })],
       ['another program rewrote one', (made) => {
         const record = JSON.parse(fs.readFileSync(metaOf(made[1]!.id), 'utf8')) as Recording;
         fs.writeFileSync(metaOf(made[1]!.id), JSON.stringify({ ...record, title: 'Rocks, by hand', durationSec: 61 }));
@@ -549,14 +560,17 @@ describe('the index and the records', () => {
     const [cells] = library();
     searchIndex.closeIndex();
     const before = fs.readFileSync(indexPath());
+    const listingBefore = fs.readFileSync(listingPath());
     // A reader: no writer opened in this process.
     const changed = JSON.parse(fs.readFileSync(metaOf(cells!.id), 'utf8')) as Recording;
     fs.writeFileSync(metaOf(cells!.id), JSON.stringify({ ...changed, title: 'Glaciers' }));
     expect(store.search('glacier').map((h) => h.title)).toEqual(['Glaciers']);
     expect(store.search('basalt').map((h) => `${h.title}: ${h.field}`).sort()).toEqual(['Rocks: quiz', 'Rocks: transcript']);
     expect(store.list().map((r) => r.title)).toEqual(['Empty', 'Rocks', 'Glaciers']);
+    expect(store.printedList().text).toMatch(/ {2}Empty\n.* {2}Rocks\n.* {2}Glaciers$/);
     expect(searchIndex.writing()).toBe(false);
     expect(fs.readFileSync(indexPath()).equals(before)).toBe(true);
+    expect(fs.readFileSync(listingPath()).equals(listingBefore)).toBe(true);
   });
 
   it('never fails a store write when the index cannot take it, and puts itself right afterwards', () => {

@@ -99,9 +99,11 @@ export const quiz: Run = async (parsed, io) => {
     const target = outputFile(pdf);
     const record = existing(id);
     if (!record.quiz || record.quiz.length === 0) throw new UsageError(`${record.title} (${record.id}) has no quiz yet. Write one with: orvinel quiz ${record.id}`);
+    const { printSoon, renderPdf } = await import('../../platform/pdfRenderer.js');
+    // The browser that prints starts while the sheet is made.
+    await printSoon();
     const { quizProposal, settled } = await saving();
     const sheet = quizProposal(settled(record), 'both', parsed.flags.has('--open-questions') ? 'open' : 'choice');
-    const { renderPdf } = await import('../../platform/pdf.js');
     await renderPdf(sheet.html, target);
     io.out(`Saved the quiz to ${target}.`);
     return 0;
@@ -134,6 +136,8 @@ export const flashcards: Run = async (parsed, io) => {
   if (pdf !== undefined) {
     if (out !== undefined) throw new UsageError('Give --out FILE or --pdf FILE, not both.');
     const target = outputFile(pdf);
+    // The browser that prints starts while the sheet is made.
+    await (await import('../../platform/pdfRenderer.js')).printSoon();
     const { saveFlashcardsTo, settled } = await saving();
     await saveFlashcardsTo(settled(record), cards, 'pdf', target);
     io.out(`Saved ${cards.length} flashcards to ${target}.`);

@@ -1,45 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_TERM_CHARACTERS, MAX_TERMS, TERM_TOO_LONG, TOO_MANY_TERMS } from '../../../src/library/glossary.js';
 import { defaults } from '../../../src/library/settings.js';
 import { SAMPLE_RATE } from '../../../src/library/wav.js';
 import { findVoice } from '../../../src/speech/voice.js';
-import { startOrvinel, type Run, withFakeEngines } from '../../cliRun.js';
-import type { Fake as FakeLlama } from '../../fakes/llamaFake.js';
-import { arg, type FakeEngine } from '../../fakes/whisper-fake.js';
+import { type Run, useFakeEngines } from '../../cliRun.js';
+import { arg } from '../../fakes/whisper-fake.js';
 import { LECTURE, SPEECH_TOOLS, spokenWithPauses } from '../../fixtures/speech.js';
 
 if (!SPEECH_TOOLS) console.log('skipping the glossary’s spoken run of the command line: espeak-ng or ffmpeg is missing');
 
 const SUMMARY = '## Summary\nProfessor Okafor explains turgor pressure.\n\n## Key points\n- Water moves by osmosis.';
 
-let dir: string;
-let cleanup: () => void;
-let whisper: FakeEngine;
-let llama: FakeLlama;
-beforeEach(() => {
-  ({ dir, cleanup, whisper, llama } = withFakeEngines(SUMMARY));
-  // As on a fresh install: no settings file at all.
-  fs.rmSync(settingsFile());
-});
-afterEach(() => cleanup());
-
-function orvinel(...args: string[]): Promise<Run> {
-  return startOrvinel(dir, llama.env, args).done;
-}
+// As on a fresh install: no settings file at all.
+const folders = useFakeEngines(SUMMARY, { noSettingsFile: true });
+const { orvinel } = folders;
 
 function settingsFile(): string {
-  return path.join(dir, 'user', 'settings.json');
+  return path.join(folders.dir, 'user', 'settings.json');
 }
 const stored = (): Record<string, unknown> => JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
 const meta = (id: string): Record<string, unknown> =>
-  JSON.parse(fs.readFileSync(path.join(dir, 'user', 'recordings', id, 'meta.json'), 'utf8')) as Record<string, unknown>;
+  JSON.parse(fs.readFileSync(path.join(folders.dir, 'user', 'recordings', id, 'meta.json'), 'utf8')) as Record<string, unknown>;
 const addedId = (run: Run): string => /as (\S+) \(/.exec(run.stdout)![1]!;
 
 describe('the glossary on the command line', () => {
   it.skipIf(!SPEECH_TOOLS)('keeps the words once added, gives them to the engine, and places the line after a minute’s pause right', async () => {
-    const spoken = spokenWithPauses(dir, 'Plant cells.wav', LECTURE, [2, 10, 60], { noise: 0.02, lead: 1 });
+    const spoken = spokenWithPauses(folders.dir, 'Plant cells.wav', LECTURE, [2, 10, 60], { noise: 0.02, lead: 1 });
     const added = await orvinel('add', spoken.file, '--kind', 'lecture', '--words', 'Nakamura; Ngũgĩ, ');
     expect(added.code).toBe(0);
     const id = addedId(added);
@@ -60,9 +48,9 @@ describe('the glossary on the command line', () => {
     // The engine hears the voiced audio only; a segment scripted where the last stretch begins in it lands after the pause.
     const stretches = await findVoice(spoken.file);
     const joinedStart = stretches.slice(0, -1).reduce((sum, s) => sum + s.count, 0) / SAMPLE_RATE;
-    whisper.script({ segments: [{ from: 0, to: 2000, text: ' Professor Okafor.' }, { from: Math.round((joinedStart + 0.3) * 1000), to: Math.round((joinedStart + 2.3) * 1000), text: ' After the pause.' }] });
+    folders.whisper.script({ segments: [{ from: 0, to: 2000, text: ' Professor Okafor.' }, { from: Math.round((joinedStart + 0.3) * 1000), to: Math.round((joinedStart + 2.3) * 1000), text: ' After the pause.' }] });
     expect((await orvinel('process')).code).toBe(0);
-    const calls = whisper.calls();
+    const calls = folders.whisper.calls();
     expect(calls.map((call) => arg(call.argv, '--prompt'))).toContain('Nakamura, Ngũgĩ, Okafor, turgor pressure');
     expect(calls.map((call) => arg(call.argv, '--prompt'))).toContain('Okafor, turgor pressure');
     const after = (meta(id).segments as { start: number; text: string }[]).find((segment) => segment.text === 'After the pause.')!;
@@ -88,11 +76,11 @@ describe('the glossary on the command line', () => {
   });
 
   it('refuses a recording’s words beyond the limits and adds nothing', async () => {
-    const wav = path.join(dir, 'talk.txt');
+    const wav = path.join(folders.dir, 'talk.txt');
     fs.writeFileSync(wav, 'Professor Okafor explains turgor pressure.');
     const run = await orvinel('import', wav, '--words', `Okafor, ${'y'.repeat(MAX_TERM_CHARACTERS + 1)}`);
     expect([run.code, run.stderr.trimEnd()]).toEqual([2, `orvinel: ${TERM_TOO_LONG}`]);
-    expect(fs.existsSync(path.join(dir, 'user', 'recordings')) ? fs.readdirSync(path.join(dir, 'user', 'recordings')) : []).toEqual([]);
+    expect(fs.existsSync(path.join(folders.dir, 'user', 'recordings')) ? fs.readdirSync(path.join(folders.dir, 'user', 'recordings')) : []).toEqual([]);
   });
 
   it('adds up to the cap and no further', async () => {
