@@ -3,6 +3,7 @@
 // exactly their share between them, and the counts in the database are exact.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -110,9 +111,15 @@ describe.skipIf(missing.length > 0)('two nodes on one PostgreSQL behind HAProxy'
     const results = await Promise.all(asks);
     const byDevice = new Map<number, number[]>();
     for (const { id, answer } of results) byDevice.set(id, [...(byDevice.get(id) ?? []), answer.status]);
-    for (const statuses of byDevice.values()) {
-      expect(statuses.filter((status) => status === 200)).toHaveLength(DAY_SECONDS);
-      expect(statuses.filter((status) => status === 429)).toHaveLength(PIECES_EACH - DAY_SECONDS);
+    // Any answer but a grant or a refusal is shown with its body and what HAProxy said, so a failure explains itself.
+    const odd = results.filter(({ answer }) => answer.status !== 200 && answer.status !== 429).map(({ id, answer }) => ({ id, status: answer.status, body: answer.body }));
+    expect(odd, said).toEqual([]);
+    for (const [id, statuses] of byDevice) {
+      const hash = crypto.createHash('sha256').update(device(1000 + id)).digest('hex').slice(0, 16);
+      const lines = nodes.map((node) => node.lines.filter((line) => Object.values(line).includes(hash)));
+      const why = `device ${id}: ${statuses.join(', ')}; ${JSON.stringify(lines)}`;
+      expect(statuses.filter((status) => status === 200), why).toHaveLength(DAY_SECONDS);
+      expect(statuses.filter((status) => status === 429), why).toHaveLength(PIECES_EACH - DAY_SECONDS);
     }
     const refused = results.filter(({ answer }) => answer.status === 429);
     for (const { answer } of refused) expect(answer.body.error).toBe('daily_limit');
