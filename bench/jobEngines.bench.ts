@@ -7,7 +7,9 @@
 // own requests one after another, and ended. Both sides give the engines two
 // threads, and the model server the same seed on both sides: the tiny model's
 // words are random, and a random answer length (up to the summary's 1,200
-// tokens) would swamp everything else.
+// tokens) would swamp everything else. The job starts the model server as the
+// transcription begins, so its model loads meanwhile; the raw side starts it
+// after whisper-cli has ended, one engine after the other.
 //
 // What the job asks is taken from one run of the job first: the engines are
 // reached there through wrappers that write down their arguments, and the
@@ -25,7 +27,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleProgram, startBundle } from '../scripts/build.mjs';
 import { freePort } from '../src/base/http.js';
-import { sideBySide, SMALLEST } from './sideBySide.js';
+import { sideBySide, size, SMALLEST } from './sideBySide.js';
 
 const top = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENGINES = path.join(top, 'engines');
@@ -272,8 +274,9 @@ export async function run(): Promise<void> {
             await rawServer([...llamaArgs, ...SEED], requests);
           },
         },
-        // A run that only checks the benchmark works goes without the untimed first round.
-      ], { warmUp: !SMALLEST });
+        // A run that only checks the benchmark works goes without the untimed first round; a
+        // measurement takes nine rounds, as a job's time swings with the load of a shared machine.
+      ], { warmUp: !SMALLEST, rounds: size(9, 5) });
     };
     await compare('add FILE --process', ['add', recording, '--process'], false);
     await compare('import FILE.mp3', ['import', mp3], true);

@@ -11,13 +11,8 @@ import { start } from '../base/child.js';
 import { engineProgram } from '../library/paths.js';
 import * as store from '../library/store.js';
 import { BYTES_PER_SECOND, HEADER_BYTES } from '../library/wav.js';
-import { docxText } from './docx.js';
-import { pdfText } from './pdfText.js';
 
 import { AUDIO } from '../common/audioExt.js';
-
-export { docxText } from './docx.js';
-export { closePdfReader, pdfText, startPdfReader } from './pdfText.js';
 
 export { AUDIO };
 export const TEXT = ['txt', 'md', 'markdown', 'text', 'srt', 'vtt', 'csv'] as const;
@@ -297,8 +292,9 @@ export function plainText(text: string): string {
 async function textOf(ext: 'text' | 'docx' | 'pdf', fd: number): Promise<{ text: string; whole: boolean }> {
   if (ext === 'text') return readTextStart(fd);
   if (fs.fstatSync(fd).size > MAX_DOCUMENT_BYTES) throw new Error(TOO_LARGE);
-  if (ext === 'docx') return { text: docxText(fs.readFileSync(fd)), whole: true };
-  const text = await pdfText(fs.readFileSync(fd), MAX_TEXT);
+  // The readers load with the first file of their kind: adding or importing audio never needs them.
+  if (ext === 'docx') return { text: (await import('./docx.js')).docxText(fs.readFileSync(fd)), whole: true };
+  const text = await (await import('./pdfText.js')).pdfText(fs.readFileSync(fd), MAX_TEXT);
   if (text.trim() === '') throw new Error(NO_PDF_TEXT);
   return { text, whole: true };
 }

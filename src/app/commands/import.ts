@@ -29,7 +29,7 @@ export function importedLine(record: Recording): string {
 async function importAll(files: readonly string[], parsed: Parsed, io: Io): Promise<number> {
   const kind = kindOf(parsed);
   const as = asOf(valueOf(parsed, '--as'));
-  const { closePdfReader, importFile } = await import('../../speech/importer.js');
+  const { importFile, readsAsPdf } = await import('../../speech/importer.js');
   const words = wordsOf(parsed);
   const view = new ProgressView(io);
   const abort = new AbortController();
@@ -69,7 +69,7 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
     for (const signal of QUIT_SIGNALS) process.removeListener(signal, interrupt);
     // The files are in: the PDF reader threads end now, side by side, while the work goes on,
     // rather than one after another as the process ends.
-    void closePdfReader();
+    if (files.some((file) => readsAsPdf(file, as))) void import('../../speech/pdfText.js').then((pdf) => pdf.closePdfReader());
   }
   if (stoppedBy) {
     io.err('Stopped; the file being converted was not imported.\n');
@@ -93,8 +93,8 @@ export async function importAhead(parsed: Parsed): Promise<void> {
   } catch {
     return;
   }
-  const { readsAsPdf, startPdfReader } = await import('../../speech/importer.js');
-  if (parsed.rest.some((file) => readsAsPdf(file, as))) startPdfReader()();
+  const { readsAsPdf } = await import('../../speech/importer.js');
+  if (parsed.rest.some((file) => readsAsPdf(file, as))) (await import('../../speech/pdfText.js')).startPdfReader()();
 }
 
 export const importCommand: Run = (parsed, io) => {
