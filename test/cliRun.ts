@@ -7,6 +7,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { MODELS, modelPath, type ModelKey } from '../src/ai/models.js';
 import { installFake as installLlama, type Fake as FakeLlama } from './fakes/llamaFake.js';
 import { installFake as installWhisper, type FakeEngine } from './fakes/whisper-fake.js';
+import * as searchIndex from '../src/library/searchIndex.js';
 import { silentStandIns, useTempPaths } from './helpers.js';
 
 /**
@@ -143,4 +144,21 @@ export function useFakeEngines(summary: string, options: FakeEngineOptions = {})
     }
   });
   return folders;
+}
+
+/**
+ * A fresh data folder for each test, its index closed before the folder
+ * goes, and the program run in it as the user runs it, with `env`.
+ */
+export function useIndexedFolder(env: NodeJS.ProcessEnv = process.env): (...args: string[]) => Promise<Run> {
+  let dir = '';
+  let cleanup = (): void => undefined;
+  beforeEach(() => {
+    ({ dir, cleanup } = useTempPaths());
+  });
+  afterEach(() => {
+    searchIndex.closeIndex();
+    cleanup();
+  });
+  return (...args) => startOrvinel(dir, env, args).done;
 }

@@ -2,27 +2,16 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LISTING_FILE } from '../../../src/library/listing.js';
 import { recordingsDir, userDataPath, workPath } from '../../../src/library/paths.js';
 import * as searchIndex from '../../../src/library/searchIndex.js';
 import * as store from '../../../src/library/store.js';
 import { acquireLock } from '../../../src/platform/lock.js';
 import { matchWordCounts } from '../../../src/study/retrieval.js';
-import { startOrvinel } from '../../cliRun.js';
-import { useTempPaths } from '../../helpers.js';
+import { useIndexedFolder } from '../../cliRun.js';
 
-let dir: string;
-let cleanup: () => void;
-beforeEach(() => {
-  ({ dir, cleanup } = useTempPaths());
-});
-afterEach(() => {
-  searchIndex.closeIndex();
-  cleanup();
-});
-
-const orvinel = (...args: string[]) => startOrvinel(dir, process.env, args).done;
+const orvinel = useIndexedFolder();
 
 /** The statuses `orvinel list` prints, by title. */
 async function statuses(): Promise<Record<string, string>> {

@@ -3,26 +3,15 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Recording } from '../../../src/common/types.js';
 import { recordingsDir } from '../../../src/library/paths.js';
 import * as searchIndex from '../../../src/library/searchIndex.js';
 import * as store from '../../../src/library/store.js';
 import { matchWordCounts } from '../../../src/study/retrieval.js';
-import { startOrvinel } from '../../cliRun.js';
-import { useTempPaths } from '../../helpers.js';
+import { useIndexedFolder } from '../../cliRun.js';
 
-let dir: string;
-let cleanup: () => void;
-beforeEach(() => {
-  ({ dir, cleanup } = useTempPaths());
-});
-afterEach(() => {
-  searchIndex.closeIndex();
-  cleanup();
-});
-
-const orvinel = (...args: string[]) => startOrvinel(dir, {}, args).done;
+const orvinel = useIndexedFolder({});
 
 function lecture(): Recording {
   const made = store.create(new Date('2026-12-01T10:00:00Z'));
