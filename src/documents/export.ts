@@ -19,7 +19,7 @@ export { transcriptParagraphs };
  * the setting: `documentLanguage`); without one, the spoken language is used.
  */
 export type DocumentRecord = Pick<Recording, 'title' | 'createdAt' | 'durationSec' | 'transcript'> &
-  Partial<Pick<Recording, 'summary' | 'suggestions' | 'quiz' | 'summaryLanguage' | 'language'>>;
+  Partial<Pick<Recording, 'summary' | 'suggestions' | 'quiz' | 'summaryLanguage' | 'language' | 'importedText'>>;
 
 /** A flashcard as the sheet shows it: the question, the answer and, sometimes, why. */
 export interface CardFace {
@@ -324,8 +324,14 @@ export function actionsText(record: DocumentRecord): string {
     .join('\n');
 }
 
+/** The length shown beside the date: none for a document made from a text, PDF or Word file, which has no audio. */
+function lengthOf(record: DocumentRecord): string | undefined {
+  return record.importedText === true ? undefined : formatDuration(record.durationSec);
+}
+
 function dateAndLength(record: DocumentRecord): string {
-  return `${formatDate(record.createdAt ?? '')} · ${formatDuration(record.durationSec)}`;
+  const length = lengthOf(record);
+  return `${formatDate(record.createdAt ?? '')}${length === undefined ? '' : ` · ${length}`}`;
 }
 
 /** The whole recording as plain text: title, date and length, summary, quiz, transcript. */
@@ -370,6 +376,7 @@ function page(record: DocumentRecord, body: string, kindLabel?: string): string 
   const code = pageLanguage(record);
   const title = escapeHtml(record.title);
   const kind = kindLabel ? `<span class="kind">${escapeHtml(kindLabel)}</span>` : '';
+  const length = lengthOf(record);
   return `<!DOCTYPE html>
 <html lang="${escapeHtml(code)}" dir="${code === 'he' ? 'rtl' : 'ltr'}">
 <head>
@@ -383,7 +390,7 @@ ${STYLE}
 <body>
 <header class="brand">${markHtml(14)}<span class="product">${APP_NAME}</span>${kind}</header>
 <h1 class="title">${title}</h1>
-<div class="chips"><span class="chip">${escapeHtml(formatDate(record.createdAt ?? ''))}</span><span class="chip">${escapeHtml(formatDuration(record.durationSec))}</span></div>
+<div class="chips"><span class="chip">${escapeHtml(formatDate(record.createdAt ?? ''))}</span>${length === undefined ? '' : `<span class="chip">${escapeHtml(length)}</span>`}</div>
 ${body}
 <footer class="footer">${footerHtml(code)}</footer>
 </body>

@@ -134,6 +134,16 @@ describe('the text documents', () => {
     expect(markdownDocument(record)).toMatch(/^# Plant cells\n_.+ · 12:34_\n\n## Summary\n- None\n\n## Transcript\n\n\n$/);
   });
 
+  it.each([
+    { made: 'a recording', importedText: undefined, shown: true },
+    { made: 'a document from a text, PDF or Word file', importedText: true, shown: false },
+  ])('shows the length beside the date only for $made', ({ importedText, shown }) => {
+    const record = recording({ importedText, durationSec: 754 });
+    const chips = /<div class="chips">(.*?)<\/div>/.exec(documentHtml(record))![1]!;
+    expect([plainText(record).split('\n')[1]!.endsWith(' · 12:34'), markdownDocument(record).split('\n')[1]!.includes(' · 12:34'), chips.includes('12:34')]).toEqual([shown, shown, shown]);
+    expect(chips.match(/class="chip"/g)).toHaveLength(shown ? 2 : 1);
+  });
+
   it('leaves absent parts empty rather than failing', () => {
     const bare = recording({ summary: undefined, quiz: null, suggestions: null });
     expect(plainSummary(bare)).toBe('');
