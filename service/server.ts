@@ -187,7 +187,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const keys = config.keys.map(sha);
   const labels = new Map<string, string>();
 
-  /** Reserves `amount`, runs the work, settles to what it really used, and gives everything back when it fails. */
   /**
    * Reserves `amount`, runs the work, and gives everything back when it fails;
    * a granted request is settled to what it really used after its answer is
