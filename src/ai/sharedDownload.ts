@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
-import { PRIVATE_FILE } from '../base/atomic.js';
+import { fileSize, PRIVATE_FILE } from '../base/atomic.js';
 import { get, STALL_MS } from '../base/download.js';
 import { warn } from '../base/log.js';
 import { Cancelled, messageOf } from '../common/errors.js';
@@ -209,14 +209,6 @@ async function download(entry: InFlight): Promise<string> {
   throw new Error(`Couldn't download the ${target.label}. Check your internet connection. (${last})`);
 }
 
-function sizeOf(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
 /** Statuses whose answer carries no body by definition. */
 const NO_BODY = new Set([204, 205, 304]);
 
@@ -224,7 +216,7 @@ async function attemptOnce(entry: InFlight): Promise<string> {
   const { target } = entry;
   const { bytes, part } = target;
   const { signal } = entry.controller;
-  let resume = sizeOf(part);
+  let resume = fileSize(part);
   if (resume >= bytes) {
     fs.rmSync(part, { force: true });
     resume = 0;

@@ -10,6 +10,7 @@ import { isCancelled, throwIfCancelled, userMessage } from '../common/errors.js'
 import type { Emit } from '../common/events.js';
 import { outputLanguage } from '../study/languages.js';
 import type { LlamaServer } from '../ai/llm.js';
+import { fileSize } from '../base/atomic.js';
 import { warn } from '../base/log.js';
 import { SUMMARY_MODELS, activeSpeechModel, isReady, modelPath, systemFacts, type ModelKey, type SummaryModelKey, type SystemFacts } from '../ai/models.js';
 import { askOnline } from '../ai/online.js';
@@ -17,8 +18,6 @@ import * as settings from '../library/settings.js';
 import { speechReady, transcribeOnline } from '../speech/onlineSpeech.js';
 import { transcribeLong } from '../speech/speech.js';
 import { restoredTimes, voicedAudio, type VoicedAudio } from '../speech/voice.js';
-
-export { loadDetector } from '../speech/voice.js';
 import { speechPrompt } from '../speech/whisper.js';
 import { termsFor } from '../library/glossary.js';
 import { AUTO_SAVE_FAILED, autoSave } from './saving.js';
@@ -28,6 +27,8 @@ import { fixSpelling, type SpellingResult } from '../study/spelling.js';
 import { findSuggestions } from '../study/extract.js';
 import { makeQuiz, moreQuiz, NO_QUIZ, withoutRepeatedQuestions } from '../study/quiz.js';
 import type { AskingAi, QuizDraft, QuizMode, Recording, RecordingPatch, TranscriptionResult } from '../common/types.js';
+
+export { loadDetector } from '../speech/voice.js';
 
 export const NO_SPEECH = 'No speech was found in this recording.';
 export const ONLINE_SPEECH_FALLBACK = 'Online speech isn’t available; transcribing on this computer…';
@@ -569,13 +570,6 @@ export class Pipeline {
 }
 
 /** A file's size in bytes; 0 when it cannot be read. */
-function fileSize(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
 
 /** Prepares a recording to be worked on again after a failure. */
 export function resetForRetry(id: string): Recording | undefined {

@@ -63,3 +63,12 @@ function syncDir(dir: string): void {
 export function writeJsonAtomic(target: string, value: unknown, tmp?: string): void {
   writeFileAtomic(target, JSON.stringify(value, null, 2), tmp, PRIVATE_FILE);
 }
+
+/** A file's size in bytes; 0 when it is not there (or cannot be seen). */
+export function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
