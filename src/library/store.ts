@@ -87,12 +87,17 @@ function write(record: Recording): void {
   if (remembered.size > 0) remembered.set(record.id, now);
 }
 
-/** A new recording of this moment; its title is the default one unless the caller has its own. */
+/**
+ * A new recording of this moment; its title is the default one unless the
+ * caller has its own. `fields` go into its first write (an import's state and
+ * origin, say), in the order a later update would add them.
+ */
 export function create(
   moment: Date = new Date(),
   kind: string = 'general',
   random: () => Buffer = () => crypto().randomBytes(2),
   title?: string,
+  fields: RecordingPatch = {},
 ): Recording {
   const root = recordingsDir();
   let id = newId(moment, random);
@@ -106,7 +111,7 @@ export function create(
       id = newId(moment, random);
     }
   }
-  const record: Recording = {
+  const made: Recording = {
     id,
     // The default title formats a date in the locale, which is not free: only made when it is kept.
     title: title ?? defaultTitle(moment),
@@ -117,7 +122,14 @@ export function create(
     audioFile: DEFAULT_AUDIO,
     transcript: '',
   };
-  write(record);
+  const record: Recording = { ...made, ...fields, id };
+  try {
+    write(record);
+  } catch (error) {
+    // A folder whose record was never written is no recording.
+    fs.rmSync(path.join(root, id), { recursive: true, force: true });
+    throw error;
+  }
   return record;
 }
 

@@ -40,9 +40,8 @@ export const add: Run = async (parsed, io) => {
   // leaves a recording the next start removes, never a truncated one taken as whole.
   const { momentOf, titleOf } = await import('../../speech/importer.js');
   const fields = { title: titleOf(file), kind, importedFrom: path.basename(file), ...words };
-  const record = store.create(momentOf(stat.mtime), kind, undefined, fields.title);
+  const record = store.create(momentOf(stat.mtime), kind, undefined, fields.title, { ...fields, status: 'importing' });
   try {
-    store.update(record.id, { ...fields, status: 'importing' });
     // The audio is stored behind a fresh 44-byte header, in the system's own layout.
     const stored = store.audioPath(record);
     slice(file, stored, 0, Infinity);
