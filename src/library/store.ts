@@ -338,6 +338,25 @@ function walkIn(known: ReadonlyMap<string, Remembered>, indexed: Iterable<string
   return result;
 }
 
+/** The writer's opening of the index, put off until its first work is under way (see `openIndexLater`). */
+let pendingIndex: (() => void) | undefined;
+
+/**
+ * Puts the writer's opening of the index off: records are written meanwhile
+ * without it (its opening reads them in), and the first listing, search or
+ * reconciling opens it first, so no listing is ever made without it.
+ */
+export function openIndexLater(open: (() => void) | undefined): void {
+  pendingIndex = open;
+}
+
+/** Opens the index now if its opening was put off. */
+export function openIndexNow(): void {
+  const open = pendingIndex;
+  pendingIndex = undefined;
+  open?.();
+}
+
 /** Drops what the listing remembers, as a process of its own starts with nothing: the next listing takes the index's. */
 export function forget(): void {
   remembered = new Map();
@@ -346,6 +365,7 @@ export function forget(): void {
 
 /** Every readable record's listed fields, newest first; only records whose file changed are read. */
 export function list(): Listed[] {
+  openIndexNow();
   // The first listing of a run takes what the index remembers from the last.
   const indexed = remembered.size === 0 ? indexRows() : undefined;
   return walk(indexed ?? remembered, indexed?.keys()).listed.sort(newestFirst);
@@ -381,6 +401,7 @@ function printedOf(rows: readonly Row[]): Printed {
  * reads the others; the process that writes the index lists as `list` does.
  */
 export function printedList(): Printed {
+  openIndexNow();
   if (!searchIndex.writing()) {
     let kept: KeptListing | undefined;
     try {
@@ -478,6 +499,7 @@ function printedAgain(kept: KeptListing, dirents: readonly fs.Dirent[], changed:
  * read just now, and the recordings whose entries are out of date.
  */
 export function reconcile(): Walk {
+  openIndexNow();
   const pass = (): Walk => {
     // Once checked against the index, the writer's own listing holds what its index holds, as long as no write of it failed.
     if (searchIndex.writing() && !searchIndex.isStale() && checkedWith === searchIndex.opening()) {

@@ -6,6 +6,7 @@
 // the joined stretches are then mapped back to the original audio.
 
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FvadModule } from '@echogarden/fvad-wasm';
 import { throwIfCancelled } from '../common/errors.js';
@@ -30,9 +31,19 @@ const BLOCK_FRAMES = 2048;
 
 let detector: Promise<FvadModule> | undefined;
 
+/**
+ * The detector's compiled code, made at once on this thread (it is small):
+ * the package's own load reads and compiles it in the background and goes on
+ * only at a later turn of the event loop, which a busy start keeps waiting.
+ */
+function instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => WebAssembly.Exports): WebAssembly.Exports {
+  const file = path.join(path.dirname(createRequire(import.meta.url).resolve('@echogarden/fvad-wasm')), 'fvad.wasm');
+  return receive(new WebAssembly.Instance(new WebAssembly.Module(fs.readFileSync(file)), imports));
+}
+
 /** The detector's module, loaded once and shared; its code too only when first needed. */
 function module(): Promise<FvadModule> {
-  detector ??= import('@echogarden/fvad-wasm').then(({ default: load }) => load());
+  detector ??= import('@echogarden/fvad-wasm').then(({ default: load }) => load({ instantiateWasm }));
   return detector;
 }
 

@@ -39,6 +39,8 @@ export interface TranscribeOptions {
   signal?: AbortSignal;
   /** The initial prompt that steers the engine's spelling (the user's names and terms); none when empty. */
   prompt?: string;
+  /** Called once the engine runs. */
+  onStarted?: (() => void) | undefined;
 }
 
 /**
@@ -258,6 +260,7 @@ async function transcribeOnce(wavFile: string, options: TranscribeOptions): Prom
         onStderrLine: onLine,
         killAfterMs: CANCEL_KILL_MS,
       });
+      options.onStarted?.();
       exit = await run.exited;
     } catch (error) {
       if (error instanceof Cancelled || signal?.aborted) throw new Cancelled();

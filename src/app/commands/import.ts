@@ -46,13 +46,16 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
     for (const file of files) {
       if (abort.signal.aborted) break;
       try {
-        const made = await importFile(path.resolve(file), kind, {
+        const importing = importFile(path.resolve(file), kind, {
           as,
           signal: abort.signal,
           onStep: (step) => view.on({ type: 'progress', ...step }),
           // The work on what is imported loads its code while the audio converts.
           whileConverting: prepareWork,
         });
+        // The index opens while the first file converts or is read, its record already written.
+        store.openIndexNow();
+        const made = await importing;
         // The words go with the record before any work on it starts.
         const record = words.words ? (store.update(made.id, words) ?? made) : made;
         imported += 1;
