@@ -280,7 +280,9 @@ export class Pipeline {
         }
       } while (this.again && !this.quitting);
     } finally {
+      // Neither a head start nor a start of the model server outlives the loop.
       await this.dropHead();
+      await this.settleAhead();
       try {
         await this.server.stop();
       } catch (error) {
