@@ -12,7 +12,7 @@ import * as searchIndex from '../library/searchIndex.js';
 import * as store from '../library/store.js';
 import { makePrintFolder, removeScratch } from './scratch.js';
 import { acquireLock, LOCK_FILE, type Lock } from '../platform/lock.js';
-import { matchWordCounts } from '../study/retrieval.js';
+import { matchWordCounts, stopWords } from '../study/retrieval.js';
 
 export { makePrintFolder, removeScratch };
 
@@ -32,8 +32,15 @@ export interface Repairs {
 export function takeDataFolder(port: number | null = null, staleNonce?: string, options: { indexLater?: boolean } = {}): Lock {
   const lock = acquireLock(userDataPath(), { port, ...(staleNonce === undefined ? {} : { staleNonce }) });
   tightenDataFolder();
-  if (options.indexLater) store.openIndexLater(openIndex);
-  else openIndex();
+  if (options.indexLater) {
+    store.openIndexLater(() => {
+      openIndex();
+      // The word splitter the index's writes use starts here too, while the engines run, not at the first write.
+      stopWords();
+    });
+  } else {
+    openIndex();
+  }
   return {
     info: lock.info,
     setPort: (port) => lock.setPort(port),

@@ -91,6 +91,18 @@ function escapeControlsInStrings(text: string): string {
   return from === 0 ? text : out + text.slice(from);
 }
 
+/**
+ * The engine's JSON as a value. Text that parses as it is holds no raw
+ * control character in a string (JSON refuses those), so escaping would not
+ * change it: only text that fails is escaped and parsed again.
+ */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return JSON.parse(escapeControlsInStrings(text));
+  }
+}
 
 /** Milliseconds as the engine writes them; anything else is 0. */
 const MILLISECONDS = v.fallback(v.pipe(v.number(), v.finite()), 0);
@@ -121,7 +133,7 @@ const WHISPER_OUTPUT = v.fallback(
 
 /** Reads the engine's output file (written because of `-oj`) into a transcription result. */
 export function parseWhisperJson(text: string): TranscriptionResult {
-  const { transcription, result } = v.parse(WHISPER_OUTPUT, JSON.parse(escapeControlsInStrings(text)));
+  const { transcription, result } = v.parse(WHISPER_OUTPUT, parseJson(text));
   const segments: Segment[] = transcription
     .map(({ offsets, text }) => ({ start: offsets.from / 1000, end: offsets.to / 1000, text }))
     .filter((segment) => segment.text !== '');
