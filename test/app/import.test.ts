@@ -81,6 +81,27 @@ describe('orvinel import', () => {
     expect(folders.llama.requests('/v1/chat/completions')).toHaveLength(0);
   });
 
+  it.skipIf(!FFMPEG).each<readonly [string, () => string[], string, number]>([
+    [
+      'an MP3 is worked on to its summary',
+      () => {
+        const mp3 = path.join(folders.dir, 'Cell walls.mp3');
+        execFileSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', mp3]);
+        return ['import', mp3];
+      },
+      'is ready: orvinel show',
+      1,
+    ],
+    ['a file taken as a summary leaves nothing to work on', () => ['import', write('Minutes.md', '## Summary\nWe agreed.'), '--as', 'summary'], 'Nothing waits to be worked on.', 0],
+  ])('imports one file alone: %s', async (_label, args, said, runs) => {
+    folders.whisper.script([{ segments: [{ from: 0, to: 3000, text: ' Cell walls hold plant cells.' }] }]);
+    const run = await orvinel(...args());
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain(said);
+    expect(folders.whisper.calls()).toHaveLength(runs);
+    expect(stored().map((record) => record.status)).toEqual(['done']);
+  });
+
   it.each<readonly [string, () => string[], RegExp]>([
     ['no file', () => ['import'], /^orvinel: Give at least one file to import\./],
     ['an unknown --as', () => ['import', write('a.txt', 'x'), '--as', 'poem'], /^orvinel: Unknown --as poem; use one of recording, transcript, summary\.$/],

@@ -41,6 +41,7 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
   };
   for (const signal of QUIT_SIGNALS) process.once(signal, interrupt);
   let imported = 0;
+  let last: Recording | undefined;
   let failed = 0;
   try {
     for (const file of files) {
@@ -59,6 +60,7 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
         // The words go with the record before any work on it starts.
         const record = words.words ? (store.update(made.id, words) ?? made) : made;
         imported += 1;
+        last = record;
         view.clear();
         io.out(importedLine(record));
       } catch (error) {
@@ -78,7 +80,8 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
     io.err('Stopped; the file being converted was not imported.\n');
     return signalStatus(stoppedBy);
   }
-  const worked = imported > 0 ? await processAll(io) : 0;
+  // A single recording imported is transcribed from the start, as an added one is.
+  const worked = imported > 0 ? await processAll(io, files.length === 1 ? last : undefined) : 0;
   return failed > 0 || worked !== 0 ? 1 : 0;
 }
 

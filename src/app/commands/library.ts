@@ -71,11 +71,12 @@ function waitingNow(): Set<string> {
 
 /**
  * Works through everything that waits and reports how each recording ended.
- * A `first` recording just made is transcribed from the start: the speech
- * engine runs on it while the rest is listed (which opens the index).
+ * A `first` recording just made, waiting for its transcript, is transcribed
+ * from the start: the speech engine runs on it while the rest is listed
+ * (which opens the index).
  */
 export async function processAll(io: Io, first?: Recording): Promise<number> {
-  if (first) {
+  if (first?.status === 'recorded') {
     let waiting: ReadonlySet<string> = new Set();
     const { unstored } = await runWork(io, async (pipeline) => {
       await pipeline.headStart(first);
