@@ -98,9 +98,12 @@ function pdfjsVersion(): string {
   return (require('pdfjs-dist/package.json') as { version: string }).version;
 }
 
-/** Compiled code fits only the pdf.js and the Node that made it. */
+/** How the kept script is made from pdf.js's file; raised when that changes, so a script kept by an earlier Orvinel is made again. */
+const SCRIPT_SHAPE = 2;
+
+/** Compiled code fits only the pdf.js and the Node that made it, and the script as this Orvinel makes it. */
 export function codeCacheKey(): string {
-  return `pdfjs-${pdfjsVersion()}-node-${process.version}-${process.arch}`;
+  return `pdfjs-${pdfjsVersion()}-${SCRIPT_SHAPE}-node-${process.version}-${process.arch}`;
 }
 
 // The reader thread, as plain JavaScript so it runs the same from the sources,
@@ -193,9 +196,22 @@ function wrap(source) {
   const exported = /export\\s*\\{([^}]*)\\};?\\s*$/.exec(source);
   if (!exported) return undefined;
   const names = exported[1].split(',').map((entry) => entry.trim().split(/\\s+as\\s+/));
-  const body = source.slice(0, exported.index).replaceAll('import.meta.url', '__moduleUrl');
-  const wrapped = HEAD + body + '\\n;return {' + names.map(([local, as]) => JSON.stringify(as ?? local) + ': ' + local).join(', ') + TAIL;
+  const body = lazyDictionary(source.slice(0, exported.index).replaceAll('import.meta.url', '__moduleUrl'));
+  const wrapped = HEAD + 'let __brotliDictionary;' + body + '\\n;return {' + names.map(([local, as]) => JSON.stringify(as ?? local) + ': ' + local).join(', ') + TAIL;
   return wrapped.replace(/[^\\x00-\\x7f]/g, (char) => '\\\\u' + char.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+// pdf.js unpacks brotli's dictionary as it loads (about 8 ms of every
+// thread's start), though only a stream compressed with brotli, which few
+// documents hold, reads it: the two statements that unpack it run as the first
+// such stream is made instead. A pdf.js of another shape is left as it is.
+const UNPACKING = /!function unpackDictionaryData\\(.*?\\}\\([\\w$]+,[\\w$]+\\);(?=function InputStream\\()/s;
+const BROTLI_STREAM = 'class BrotliStream extends DecodeStream{';
+function lazyDictionary(body) {
+  const unpacking = UNPACKING.exec(body);
+  if (!unpacking || body.split(BROTLI_STREAM).length !== 2) return body;
+  const deferred = body.slice(0, unpacking.index) + '__brotliDictionary=()=>{' + unpacking[0] + '};' + body.slice(unpacking.index + unpacking[0].length);
+  return deferred.replace(BROTLI_STREAM, BROTLI_STREAM + '#dictionary=void (__brotliDictionary?.(), __brotliDictionary=undefined);');
 }
 
 function readOrNone(file, encoding) {

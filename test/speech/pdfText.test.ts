@@ -119,8 +119,8 @@ describe.skipIf(!READY)('PDFs made by a browser', () => {
 
 const deflate = (content: Buffer): Buffer => zlib.deflateSync(content, { level: 9 });
 
-/** A one-page PDF written by hand around the given content stream, deflated (or stored as `encode` makes it, still marked deflated). */
-function handMadePdf(content: Buffer, encode: (content: Buffer) => Buffer = deflate): Buffer {
+/** A one-page PDF written by hand around the given content stream, deflated (or stored as `encode` makes it, marked with `filter`). */
+function handMadePdf(content: Buffer, encode: (content: Buffer) => Buffer = deflate, filter = 'FlateDecode'): Buffer {
   const stream = encode(content);
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
@@ -136,7 +136,7 @@ function handMadePdf(content: Buffer, encode: (content: Buffer) => Buffer = defl
     offsets.push(length);
     const chunk =
       body === null
-        ? Buffer.concat([Buffer.from(`${i + 1} 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from('\nendstream\nendobj\n')])
+        ? Buffer.concat([Buffer.from(`${i + 1} 0 obj\n<< /Length ${stream.length} /Filter /${filter} >>\nstream\n`), stream, Buffer.from('\nendstream\nendobj\n')])
         : Buffer.from(`${i + 1} 0 obj\n${body}\nendobj\n`);
     parts.push(chunk);
     length += chunk.length;
@@ -161,6 +161,16 @@ describe('a PDF written by hand', () => {
     ['not compressed at all', (content) => content, ''],
   ])('reads a content stream with %s as before', async (_label, encode, text) => {
     expect(await pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf 72 700 Td (Damaged text.) Tj ET\n'), encode))).toBe(text);
+  });
+
+  // Brotli's dictionary is unpacked only once such a stream comes: on a fresh thread, with its script and code kept or not.
+  it.each([
+    ['a fresh thread', closePdfReader],
+    ['a kept thread', () => undefined],
+  ])('reads a content stream compressed with brotli on %s', async (_label, before) => {
+    const text = 'The information government, and the dictionary words brotli knows.';
+    await before();
+    expect(await pdfText(handMadePdf(Buffer.from(`BT /F1 12 Tf 72 700 Td (${text}) Tj ET\n`), (content) => zlib.brotliCompressSync(content), 'BrotliDecode'))).toBe(text);
   });
 
   it('fails as damaged when the page would exhaust the reader thread, and the core goes on', async () => {
