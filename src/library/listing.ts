@@ -16,7 +16,7 @@ import type { Recording } from '../common/recordSchema.js';
 
 export const LISTING_FILE = 'index.listing';
 /** The file's first words: raised whenever its layout or the printed line changes, so a file of another form is not used. */
-const FORM = 'orvinel-listing 1';
+const FORM = 'orvinel-listing 2';
 /** The numbers of a file's identity, as `identityOf` writes them. */
 const IDENTITY_NUMBERS = 5;
 const NUMBER_BYTES = 8;
@@ -28,9 +28,15 @@ const INTERRUPTED = 'interrupted';
 /** What a printed line is made of. */
 export type LineFields = Pick<Recording, 'id' | 'title' | 'createdAt' | 'durationSec' | 'status'>;
 
-/** The line `orvinel list` prints of a record: id, status, length and title, on one line whatever the title holds. */
+/**
+ * The line `orvinel list` prints of a record: id, status, length and title, on
+ * one line whatever the title holds. A record with no length (made from a
+ * text, PDF or Word file, or not yet known) leaves the column blank, as the
+ * window's list does.
+ */
 export function lineOf(fields: LineFields): string {
-  return printable(`${fields.id}  ${fields.status.padEnd(STATUS_WIDTH)}  ${formatDuration(fields.durationSec).padStart(7)}  ${fields.title}`, true);
+  const length = fields.durationSec ? formatDuration(fields.durationSec) : '';
+  return printable(`${fields.id}  ${fields.status.padEnd(STATUS_WIDTH)}  ${length.padStart(7)}  ${fields.title}`, true);
 }
 
 /** A recording still being imported or recorded: listed as interrupted once the run that added it is gone. */

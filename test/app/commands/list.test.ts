@@ -13,18 +13,20 @@ import { useIndexedFolder } from '../../cliRun.js';
 
 const orvinel = useIndexedFolder();
 
-/** The statuses `orvinel list` prints, by title. */
-async function statuses(): Promise<Record<string, string>> {
+/** The lines `orvinel list` prints. */
+async function listed(): Promise<string[]> {
   const run = await orvinel('list');
   expect(run.code).toBe(0);
+  return run.stdout.trimEnd().split('\n');
+}
+
+/** The statuses `orvinel list` prints, by title: the columns are id, status, length and title, two spaces apart. */
+async function statuses(): Promise<Record<string, string>> {
   return Object.fromEntries(
-    run.stdout
-      .trimEnd()
-      .split('\n')
-      .map((line) => {
-        const [, status, title] = /^\d{8}-\d{6}-[0-9a-f]{4} {2}(\S+) +\S+ {2}(.*)$/.exec(line)!;
-        return [title, status];
-      }),
+    (await listed()).map((line) => {
+      const [, status, title] = /^\d{8}-\d{6}-[0-9a-f]{4} {2}(.{11}) {2}.{7} {2}(.*)$/.exec(line)!;
+      return [title, status!.trimEnd()];
+    }),
   );
 }
 
@@ -59,5 +61,24 @@ describe('list', () => {
     } finally {
       lock.release();
     }
+  });
+
+  it.each([
+    ['from the listing the index keeps', true],
+    ['from the records alone', false],
+  ])('leaves the length blank for a record without one, in line with the others, %s', async (_what, kept) => {
+    expect(searchIndex.openWriter(matchWordCounts)).toBe(true);
+    store.reconcile();
+    const talk = store.create(new Date('2026-03-01T10:00:00Z'));
+    store.update(talk.id, { status: 'done', title: 'Talk', durationSec: 3754 });
+    const notes = store.create(new Date('2026-03-01T11:00:00Z'));
+    store.update(notes.id, { status: 'done', title: 'Notes', importedText: true, audioFile: null });
+    const past = new Date(Date.now() - 3_600_000);
+    for (const name of fs.readdirSync(recordingsDir())) fs.utimesSync(path.join(recordingsDir(), name, store.META_FILE), past, past);
+    store.list();
+    searchIndex.closeIndex();
+    if (!kept) fs.rmSync(path.join(workPath(), LISTING_FILE));
+
+    expect(await listed()).toEqual([`${notes.id}  done                  Notes`, `${talk.id}  done         1:02:34  Talk`]);
   });
 });
