@@ -183,7 +183,7 @@ export async function main(argv: readonly string[], rawIo: Io): Promise<number> 
       if (command.readOnly || command.ownLock) return await command.run(parsed, io);
       // One writer per data folder; what a killed run left is put right before anything else.
       const { repairAtStart, takeDataFolder } = await import('./startup.js');
-      const lock = takeDataFolder();
+      const lock = takeDataFolder(null, undefined, { indexLater: command.indexLater === true });
       try {
         repairAtStart();
         return await command.run(parsed, io);

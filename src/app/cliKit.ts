@@ -200,7 +200,7 @@ export function prepareWork(): void {
   import('./pipeline.js').then(({ loadDetector }) => loadDetector(), () => undefined);
 }
 
-export async function runWork(io: Io, during?: (pipeline: Pipeline) => void): Promise<Pipeline> {
+export async function runWork(io: Io, during?: (pipeline: Pipeline) => void | Promise<void>): Promise<Pipeline> {
   // Loaded here: the commands that only read never load the engines' code.
   const { Pipeline } = await import('./pipeline.js');
   const view = new ProgressView(io);
@@ -215,7 +215,7 @@ export async function runWork(io: Io, during?: (pipeline: Pipeline) => void): Pr
     return withinQuitWait(Promise.all([loop, pipeline.server.stop()]));
   });
   try {
-    during?.(pipeline);
+    await during?.(pipeline);
     loop = pipeline.processPending();
     await loop;
     // Once quitting, the quit steps end the program; nothing after the loop runs.

@@ -53,6 +53,12 @@ export interface Command {
   readOnly?: boolean;
   /** Takes the data folder's lock and runs the start-up repairs itself, in its own order. */
   ownLock?: boolean;
+  /**
+   * Takes the lock with the index's opening put off until the command's first
+   * listing or `store.openIndexNow()`: it writes its new records first and
+   * opens the index while its engines run.
+   */
+  indexLater?: boolean;
   /** Started before the command runs: only speed, so a failure in it is the command's to meet again. */
   ahead?: Ahead;
   run: Run;

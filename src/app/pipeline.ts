@@ -20,12 +20,12 @@ import { transcribeLong } from '../speech/speech.js';
 import { restoredTimes, voicedAudio, type VoicedAudio } from '../speech/voice.js';
 import { speechPrompt } from '../speech/whisper.js';
 import { termsFor } from '../library/glossary.js';
-import { AUTO_SAVE_FAILED, autoSave } from './saving.js';
+import type * as Saving from './saving.js';
+import type * as Summarize from '../study/summarize.js';
+import type * as Spelling from '../study/spelling.js';
+import type * as Extract from '../study/extract.js';
+import type * as Quiz from '../study/quiz.js';
 import * as store from '../library/store.js';
-import { summarizeTranscript } from '../study/summarize.js';
-import { fixSpelling, type SpellingResult } from '../study/spelling.js';
-import { findSuggestions } from '../study/extract.js';
-import { makeQuiz, moreQuiz, NO_QUIZ, withoutRepeatedQuestions } from '../study/quiz.js';
 import type { AskingAi, QuizDraft, QuizMode, Recording, RecordingPatch, TranscriptionResult } from '../common/types.js';
 
 export { loadDetector } from '../speech/voice.js';
@@ -42,11 +42,50 @@ export const DOWNLOADING_SPEECH = 'Downloading the speech model…';
  */
 export const ENGINES_WORKING_MEMORY = 2_000_000_000;
 
+/** The code of the stages after the transcript, loaded while the first transcription runs rather than before it starts. */
+interface Stages {
+  saving: typeof Saving;
+  summarize: typeof Summarize;
+  spelling: typeof Spelling;
+  extract: typeof Extract;
+  quiz: typeof Quiz;
+}
+
+let stagesLoaded: Promise<Stages> | undefined;
+
+/** The stages' code, loaded once. */
+function stages(): Promise<Stages> {
+  stagesLoaded ??= Promise.all([
+    import('./saving.js'),
+    import('../study/summarize.js'),
+    import('../study/spelling.js'),
+    import('../study/extract.js'),
+    import('../study/quiz.js'),
+  ]).then(([saving, summarize, spelling, extract, quiz]) => ({ saving, summarize, spelling, extract, quiz }));
+  return stagesLoaded;
+}
+
 /** A start of the model server made as a transcription begins, so the model loads while the speech is transcribed. */
 interface AheadStart {
   abort: AbortController;
   /** Settles once the start has ended, whether the server runs, failed or was cancelled; never rejects. */
   done: Promise<void>;
+}
+
+/** A transcription under way: what it was begun from, and its result to come. */
+interface Transcription {
+  original: string;
+  voiced: VoicedAudio;
+  result: Promise<TranscriptionResult>;
+}
+
+/** A transcription begun before the loop took its recording (`headStart`), with what it was begun from. */
+interface HeadStart {
+  id: string;
+  inputs: string;
+  abort: AbortController;
+  /** The transcription, or null when the recording holds no speech. */
+  begun: Promise<Transcription | null>;
 }
 
 /** What transcribes on this computer; the piece-by-piece engine by default. */
@@ -75,7 +114,7 @@ export interface PipelineOptions {
   /** Online transcription; the online service's by default. */
   onlineSpeech?: OnlineTranscriber;
   /** The automatic save of a finished recording; the saving module's by default. */
-  autoSave?: typeof autoSave;
+  autoSave?: typeof Saving.autoSave;
   /** The online asking function of the summary; the online client by default. */
   askOnline?: (system: string, prompt: string, maxTokens: number) => Promise<string>;
   /** The memory free for programs now, in bytes; the system's own count by default. */
@@ -109,10 +148,12 @@ export class Pipeline {
   private readonly findVoice: VoiceFinder;
   private readonly onlineSpeech: OnlineTranscriber;
   private readonly sendOnline: (system: string, prompt: string, maxTokens: number) => Promise<string>;
-  private readonly saveAutomatically: typeof autoSave;
+  private readonly saveAutomatically: typeof Saving.autoSave;
   private readonly freeMemory: () => number;
   /** The model server's start made for the recording being transcribed, while it may still be under way. */
   private ahead: AheadStart | undefined;
+  /** A transcription begun before the loop took its recording. */
+  private head: HeadStart | undefined;
 
   constructor(
     private readonly emit: Emit,
@@ -126,7 +167,7 @@ export class Pipeline {
     this.findVoice = options.findVoice ?? voicedAudio;
     this.onlineSpeech = options.onlineSpeech ?? { ready: () => speechReady(), transcribe: transcribeOnline };
     this.sendOnline = options.askOnline ?? ((system, prompt, maxTokens) => askOnline(system, prompt, maxTokens));
-    this.saveAutomatically = options.autoSave ?? autoSave;
+    this.saveAutomatically = options.autoSave ?? (async (...args) => (await stages()).saving.autoSave(...args));
     this.freeMemory = options.freeMemory ?? (() => os.freemem());
   }
 
@@ -157,6 +198,60 @@ export class Pipeline {
   quit(): void {
     this.quitting = true;
     this.abort?.abort();
+    this.head?.abort.abort();
+  }
+
+  /**
+   * Begins the transcription of a recording before the loop takes it, so the
+   * speech engine runs while the caller does what it must before the loop
+   * (opening the index, listing what waits); settles once the engine runs, or
+   * once the transcription ended before it could. The loop takes the
+   * transcription over when it comes to this recording with the settings,
+   * words and audio it was begun with; otherwise it is stopped and begun
+   * afresh, so the result is always the loop's own.
+   */
+  async headStart(record: Recording): Promise<void> {
+    if (this.running || this.head || record.status !== 'recorded' || this.onlineSpeech.ready()) return;
+    const abort = new AbortController();
+    let running = (): void => undefined;
+    const started = new Promise<void>((resolve) => (running = resolve));
+    const inputs = this.inputsOf(record);
+    this.step(record.id, 'Transcribing…', 0);
+    this.emit({ type: 'changed' });
+    const begun = this.begin(record, abort.signal, running);
+    this.head = { id: record.id, inputs, abort, begun };
+    void begun.then((transcription) => transcription?.result).then(running, running);
+    await started;
+  }
+
+  /** What a transcription is begun from, as one text: equal texts give the same transcript. */
+  private inputsOf(record: Recording): string {
+    return JSON.stringify([settings.load(), termsFor(record), store.audioPath(record), this.onlineSpeech.ready()]);
+  }
+
+  /** The head start for this recording when it was begun from what it would be begun from now; any other is ended. */
+  private async takeHead(record: Recording, signal: AbortSignal): Promise<HeadStart | undefined> {
+    const head = this.head;
+    if (!head) return undefined;
+    if (head.id === record.id && !head.abort.signal.aborted && !signal.aborted && head.inputs === this.inputsOf(record)) {
+      this.head = undefined;
+      signal.addEventListener('abort', () => head.abort.abort(), { once: true });
+      return head;
+    }
+    await this.dropHead();
+    return undefined;
+  }
+
+  /** Stops a head start and removes what it made; the model server it may have started stays for the loop. */
+  private async dropHead(): Promise<void> {
+    const head = this.head;
+    if (!head) return;
+    this.head = undefined;
+    head.abort.abort();
+    const transcription = await head.begun.catch(() => null);
+    if (!transcription) return;
+    await transcription.result.catch(() => undefined);
+    if (transcription.voiced.file !== transcription.original) fs.rmSync(transcription.voiced.file, { force: true });
   }
 
   /**
@@ -177,12 +272,17 @@ export class Pipeline {
         for (const listed of store.list()) {
           if (this.quitting) return;
           if (listed.id === this.recorder.currentId || !this.needsWork(listed, folder)) continue;
+          // A head start for another recording would run beside this one's work: it is begun afresh when its turn comes.
+          if (this.head && this.head.id !== listed.id) await this.dropHead();
           // The whole record as stored now; one removed since the listing is passed over.
           const record = store.read(listed.id);
           if (record) await this.processOne(record);
         }
       } while (this.again && !this.quitting);
     } finally {
+      // Neither a head start nor a start of the model server outlives the loop.
+      await this.dropHead();
+      await this.settleAhead();
       try {
         await this.server.stop();
       } catch (error) {
@@ -312,6 +412,7 @@ export class Pipeline {
     now: settings.Settings,
     signal: AbortSignal,
     words: { prompt?: string },
+    onStarted?: () => void,
   ): Promise<TranscriptionResult> {
     if (this.onlineSpeech.ready()) {
       this.step(id, 'Transcribing online…', 0);
@@ -344,8 +445,31 @@ export class Pipeline {
         if (downloading) this.step(id, DOWNLOADING_SPEECH, total > 0 ? Math.min(99, Math.round((received / total) * 100)) : null);
       },
       onSwitch: () => this.step(id, SLOWER_THAN_RECORDING),
+      ...(onStarted ? { onStarted } : {}),
       ...words,
     });
+  }
+
+  /**
+   * Begins a recording's transcription: its voiced audio is found, the speech
+   * engine started on it, and the model server started ahead. Null when the
+   * recording holds no speech. `onStarted` is told once the speech engine runs.
+   */
+  private async begin(record: Recording, signal: AbortSignal, onStarted?: () => void): Promise<Transcription | null> {
+    const now = settings.load();
+    const original = store.audioPath(record);
+    const prompt = speechPrompt(termsFor(record));
+    const words = prompt === '' ? {} : { prompt };
+    // Only the voiced stretches are transcribed.
+    const voiced = now.skipSilence === false ? { file: original, stretches: null } : await this.voiceOf(original, signal);
+    if (voiced === null) return null;
+    const result = this.transcribeAudio(record.id, voiced.file, now, signal, words, onStarted);
+    // Its failure is met where the result is awaited; a head start's may come before anyone awaits it.
+    result.catch(() => undefined);
+    this.startAhead(now, signal);
+    // The stages after it load while it runs; a failure to load is met where they are used.
+    stages().catch(() => undefined);
+    return { original, voiced, result };
   }
 
   private async transcribeStage(
@@ -354,23 +478,21 @@ export class Pipeline {
     patch: (fields: RecordingPatch) => Recording | undefined,
   ): Promise<Recording | undefined> {
     const { id } = record;
-    this.step(id, 'Transcribing…', 0);
-    this.emit({ type: 'changed' });
-    const now = settings.load();
-    const original = store.audioPath(record);
-    const prompt = speechPrompt(termsFor(record));
-    const words = prompt === '' ? {} : { prompt };
-
-    // Only the voiced stretches are transcribed; a recording without any speech ends here.
-    const voiced = now.skipSilence === false ? { file: original, stretches: null } : await this.voiceOf(original, signal);
-    if (voiced === null) {
+    const head = await this.takeHead(record, signal);
+    if (!head) {
+      this.step(id, 'Transcribing…', 0);
+      this.emit({ type: 'changed' });
+    }
+    const begun = await (head?.begun ?? this.begin(record, signal));
+    // A recording without any speech ends here.
+    if (begun === null) {
       patch({ status: 'failed', error: NO_SPEECH });
       return undefined;
     }
-    this.startAhead(now, signal);
+    const { original, voiced } = begun;
     let result: TranscriptionResult;
     try {
-      result = restoredTimes(await this.transcribeAudio(id, voiced.file, now, signal, words), voiced);
+      result = restoredTimes(await begun.result, voiced);
     } catch (error) {
       await this.dropAhead();
       throw error;
@@ -405,7 +527,8 @@ export class Pipeline {
     const key = this.ai.localKey();
     const online = this.ai.online();
     // A request already sent runs to its end; once the recording is deleted no further one starts.
-    const result = await summarizeTranscript(record.transcript, {
+    const { summarize, extract } = await stages();
+    const result = await summarize.summarizeTranscript(record.transcript, {
       key: key ?? null,
       ask: key
         ? (prompt, maxTokens) => {
@@ -435,7 +558,7 @@ export class Pipeline {
     // the recording is done with them, in the same write.
     let found: RecordingPatch = {};
     if (result.source !== 'basic' && summarized.suggestions == null) {
-      found = { suggestions: await findSuggestions(this.asking(signal), summarized, summarized.transcript, (message) => this.step(id, message)) };
+      found = { suggestions: await extract.findSuggestions(this.asking(signal), summarized, summarized.transcript, (message) => this.step(id, message)) };
     }
     const done = patch({ ...found, status: 'done', error: null });
     if (!done) return undefined;
@@ -460,7 +583,7 @@ export class Pipeline {
     } catch (error) {
       if (signal.aborted || isCancelled(error)) throw error;
       warn('Automatic saving failed', error);
-      settings.save({ autoSaveError: AUTO_SAVE_FAILED });
+      settings.save({ autoSaveError: (await stages()).saving.AUTO_SAVE_FAILED });
       return record;
     }
     throwIfCancelled(signal);
@@ -494,9 +617,9 @@ export class Pipeline {
   ): Promise<Recording | undefined> {
     const { id } = record;
     this.step(id, 'Checking spelling…');
-    let result: SpellingResult | undefined;
+    let result: Spelling.SpellingResult | undefined;
     try {
-      result = await fixSpelling(this.asking(signal), record, (message) => this.step(id, message));
+      result = await (await stages()).spelling.fixSpelling(this.asking(signal), record, (message) => this.step(id, message));
     } catch (error) {
       if (signal.aborted || isCancelled(error)) throw error;
       warn('The spelling check failed; the transcript stays as it was', error);
@@ -526,6 +649,7 @@ export class Pipeline {
       if (patch({ quizDraft: draft })) this.emit({ type: 'changed' });
     };
     const ai = { ...this.asking(signal), online: () => this.ai.online() };
+    const { makeQuiz, moreQuiz, NO_QUIZ, withoutRepeatedQuestions } = (await stages()).quiz;
     const old = record.quiz ?? [];
     if (record.quizMore && old.length > 0) {
       const more = await moreQuiz(ai, record, record.transcript, onStep, record.quizDraft, saveDraft);

@@ -12,7 +12,7 @@ import * as searchIndex from '../library/searchIndex.js';
 import * as store from '../library/store.js';
 import { makePrintFolder, removeScratch } from './scratch.js';
 import { acquireLock, LOCK_FILE, type Lock } from '../platform/lock.js';
-import { matchWordCounts } from '../study/retrieval.js';
+import { matchWordCounts, stopWords } from '../study/retrieval.js';
 
 export { makePrintFolder, removeScratch };
 
@@ -25,25 +25,42 @@ export interface Repairs {
  * Takes the data folder for this process; fails with `LockHeld` when another
  * one works in it. `staleNonce` names a holder already found stale. The
  * holder alone writes the index: it opens it and brings it in line with the
- * records another program may have changed meanwhile, and closes it with the lock.
+ * records another program may have changed meanwhile, and closes it with the
+ * lock. With `indexLater` the opening waits for the first listing or
+ * `store.openIndexNow()`, so a command can start its engines first.
  */
-export function takeDataFolder(port: number | null = null, staleNonce?: string): Lock {
+export function takeDataFolder(port: number | null = null, staleNonce?: string, options: { indexLater?: boolean } = {}): Lock {
   const lock = acquireLock(userDataPath(), { port, ...(staleNonce === undefined ? {} : { staleNonce }) });
   tightenDataFolder();
+  if (options.indexLater) {
+    store.openIndexLater(() => {
+      openIndex();
+      // The word splitter the index's writes use starts here too, while the engines run, not at the first write.
+      stopWords();
+    });
+  } else {
+    openIndex();
+  }
+  return {
+    info: lock.info,
+    setPort: (port) => lock.setPort(port),
+    release: () => {
+      // An index still unopened takes in what this run wrote, as it would have had it opened at the start.
+      store.openIndexNow();
+      searchIndex.closeIndex();
+      lock.release();
+    },
+  };
+}
+
+/** Opens the index for writing and brings it in line with the records. */
+function openIndex(): void {
   try {
     if (searchIndex.openWriter(matchWordCounts)) store.reconcile();
   } catch (error) {
     // The records are the truth: without an index everything still works, more slowly.
     warn('The index could not be opened', error);
   }
-  return {
-    info: lock.info,
-    setPort: (port) => lock.setPort(port),
-    release: () => {
-      searchIndex.closeIndex();
-      lock.release();
-    },
-  };
 }
 
 /** Makes a folder and the entries under it private to this user, not following links (those are the user's own files). */

@@ -87,12 +87,17 @@ function write(record: Recording): void {
   if (remembered.size > 0) remembered.set(record.id, now);
 }
 
-/** A new recording of this moment; its title is the default one unless the caller has its own. */
+/**
+ * A new recording of this moment; its title is the default one unless the
+ * caller has its own. `fields` go into its first write (an import's state and
+ * origin, say), in the order a later update would add them.
+ */
 export function create(
   moment: Date = new Date(),
   kind: string = 'general',
   random: () => Buffer = () => crypto().randomBytes(2),
   title?: string,
+  fields: RecordingPatch = {},
 ): Recording {
   const root = recordingsDir();
   let id = newId(moment, random);
@@ -106,7 +111,7 @@ export function create(
       id = newId(moment, random);
     }
   }
-  const record: Recording = {
+  const made: Recording = {
     id,
     // The default title formats a date in the locale, which is not free: only made when it is kept.
     title: title ?? defaultTitle(moment),
@@ -117,7 +122,14 @@ export function create(
     audioFile: DEFAULT_AUDIO,
     transcript: '',
   };
-  write(record);
+  const record: Recording = { ...made, ...fields, id };
+  try {
+    write(record);
+  } catch (error) {
+    // A folder whose record was never written is no recording.
+    fs.rmSync(path.join(root, id), { recursive: true, force: true });
+    throw error;
+  }
   return record;
 }
 
@@ -326,6 +338,25 @@ function walkIn(known: ReadonlyMap<string, Remembered>, indexed: Iterable<string
   return result;
 }
 
+/** The writer's opening of the index, put off until its first work is under way (see `openIndexLater`). */
+let pendingIndex: (() => void) | undefined;
+
+/**
+ * Puts the writer's opening of the index off: records are written meanwhile
+ * without it (its opening reads them in), and the first listing, search or
+ * reconciling opens it first, so no listing is ever made without it.
+ */
+export function openIndexLater(open: (() => void) | undefined): void {
+  pendingIndex = open;
+}
+
+/** Opens the index now if its opening was put off. */
+export function openIndexNow(): void {
+  const open = pendingIndex;
+  pendingIndex = undefined;
+  open?.();
+}
+
 /** Drops what the listing remembers, as a process of its own starts with nothing: the next listing takes the index's. */
 export function forget(): void {
   remembered = new Map();
@@ -334,6 +365,7 @@ export function forget(): void {
 
 /** Every readable record's listed fields, newest first; only records whose file changed are read. */
 export function list(): Listed[] {
+  openIndexNow();
   // The first listing of a run takes what the index remembers from the last.
   const indexed = remembered.size === 0 ? indexRows() : undefined;
   return walk(indexed ?? remembered, indexed?.keys()).listed.sort(newestFirst);
@@ -369,6 +401,7 @@ function printedOf(rows: readonly Row[]): Printed {
  * reads the others; the process that writes the index lists as `list` does.
  */
 export function printedList(): Printed {
+  openIndexNow();
   if (!searchIndex.writing()) {
     let kept: KeptListing | undefined;
     try {
@@ -466,6 +499,7 @@ function printedAgain(kept: KeptListing, dirents: readonly fs.Dirent[], changed:
  * read just now, and the recordings whose entries are out of date.
  */
 export function reconcile(): Walk {
+  openIndexNow();
   const pass = (): Walk => {
     // Once checked against the index, the writer's own listing holds what its index holds, as long as no write of it failed.
     if (searchIndex.writing() && !searchIndex.isStale() && checkedWith === searchIndex.opening()) {

@@ -314,32 +314,26 @@ async function importText(file: string, name: string, ext: string | undefined, k
   if (!/[\p{L}\p{N}]/u.test(text)) throw new Error(NO_TEXT);
   const transcript = limitText(text, read.whole);
 
-  const record = store.create(momentOf(stat.mtime), kind, undefined, titleOf(name));
-  try {
-    const written = store.update(record.id, {
-      title: titleOf(name),
-      kind,
-      importedFrom: path.basename(name),
-      durationSec: 0,
-      status: summary ? 'done' : 'transcribed',
-      transcript,
-      audioFile: null,
-      importedText: true,
-      ...(summary ? { summary: transcript, summarySource: 'imported', suggestions: [] } : {}),
-    });
-    return written ?? record;
-  } catch (error) {
-    store.remove(record.id);
-    throw error;
-  }
+  // Whole in its first write: no run ever sees it half made.
+  return store.create(momentOf(stat.mtime), kind, undefined, titleOf(name), {
+    title: titleOf(name),
+    kind,
+    importedFrom: path.basename(name),
+    durationSec: 0,
+    status: summary ? 'done' : 'transcribed',
+    transcript,
+    audioFile: null,
+    importedText: true,
+    ...(summary ? { summary: transcript, summarySource: 'imported', suggestions: [] } : {}),
+  });
 }
 
 async function importAudio(file: string, name: string, kind: Kind, options: ImportOptions): Promise<Recording> {
   const stat = checkedFile(file);
-  const record = store.create(momentOf(stat.mtime), kind, undefined, titleOf(name));
+  // `importing` from its first write: a run killed during the conversion leaves a recording the next start removes.
+  const record = store.create(momentOf(stat.mtime), kind, undefined, titleOf(name), { title: titleOf(name), kind, importedFrom: path.basename(name), status: 'importing' });
   const step = (message: string | null, percent: number | null): void => options.onStep?.({ id: record.id, message, percent });
   try {
-    store.update(record.id, { title: titleOf(name), kind, importedFrom: path.basename(name), status: 'importing' });
     step(CONVERTING, 0);
     const output = store.audioPath(record);
     await convertToWav(file, output, {

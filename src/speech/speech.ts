@@ -52,6 +52,8 @@ export interface LongOptions {
   prompt?: string;
   /** Milliseconds for timing each piece; tests pass their own clock. */
   now?: () => number;
+  /** Called once the engine runs on the first piece. */
+  onStarted?: () => void;
 }
 
 /** Transcribes a recording of any length, in pieces when it is long. */
@@ -63,7 +65,7 @@ export async function transcribeLong(wavFile: string, options: LongOptions = {})
   const seconds = info(wavFile).seconds;
 
   if (seconds <= SPLIT_SECONDS) {
-    const result = await transcribe(wavFile, { model: startModel, onProgress, onDownload, signal, ...prompt });
+    const result = await transcribe(wavFile, { model: startModel, onProgress, onDownload, signal, onStarted: options.onStarted, ...prompt });
     return { ...result, model: startModel };
   }
 
@@ -90,6 +92,7 @@ export async function transcribeLong(wavFile: string, options: LongOptions = {})
         onDownload,
         signal,
         ...prompt,
+        ...(i === 0 ? { onStarted: options.onStarted } : {}),
         onProgress: onProgress && ((percent) => onProgress(((i + percent / 100) / pieces) * 100)),
       });
       took = now() - began;

@@ -6,6 +6,7 @@
 // the joined stretches are then mapped back to the original audio.
 
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FvadModule } from '@echogarden/fvad-wasm';
 import { throwIfCancelled } from '../common/errors.js';
@@ -30,9 +31,19 @@ const BLOCK_FRAMES = 2048;
 
 let detector: Promise<FvadModule> | undefined;
 
+/**
+ * The detector's compiled code, made at once on this thread (it is small):
+ * the package's own load reads and compiles it in the background and goes on
+ * only at a later turn of the event loop, which a busy start keeps waiting.
+ */
+function instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => WebAssembly.Exports): WebAssembly.Exports {
+  const file = path.join(path.dirname(createRequire(import.meta.url).resolve('@echogarden/fvad-wasm')), 'fvad.wasm');
+  return receive(new WebAssembly.Instance(new WebAssembly.Module(fs.readFileSync(file)), imports));
+}
+
 /** The detector's module, loaded once and shared; its code too only when first needed. */
 function module(): Promise<FvadModule> {
-  detector ??= import('@echogarden/fvad-wasm').then(({ default: load }) => load());
+  detector ??= import('@echogarden/fvad-wasm').then(({ default: load }) => load({ instantiateWasm }));
   return detector;
 }
 
@@ -101,15 +112,17 @@ export async function voiceFlags(wavFile: string, options: FindOptions = {}): Pr
   const flags = new Uint8Array(frames);
   const handle = vad._fvad_new();
   if (handle === 0) throw new Error('The voice detector could not start.');
-  const buffer = vad._malloc(BLOCK_FRAMES * frameBytes);
+  // A short recording takes no more room than it needs.
+  const blockFrames = Math.max(1, Math.min(BLOCK_FRAMES, frames));
+  const buffer = vad._malloc(blockFrames * frameBytes);
   const fd = fs.openSync(wavFile, 'r');
   try {
     vad._fvad_set_mode(handle, MODE);
     vad._fvad_set_sample_rate(handle, SAMPLE_RATE);
-    const block = Buffer.alloc(BLOCK_FRAMES * frameBytes);
-    for (let frame = 0; frame < frames; frame += BLOCK_FRAMES) {
+    const block = Buffer.alloc(blockFrames * frameBytes);
+    for (let frame = 0; frame < frames; frame += blockFrames) {
       throwIfCancelled(options.signal);
-      const count = Math.min(BLOCK_FRAMES, frames - frame);
+      const count = Math.min(blockFrames, frames - frame);
       const want = count * frameBytes;
       let got = 0;
       while (got < want) {
@@ -124,7 +137,7 @@ export async function voiceFlags(wavFile: string, options: FindOptions = {}): Pr
       }
       // Only between blocks: a turn after the last one holds the transcription back for nothing
       // (15 ms and more at a start, when that turn also waits for V8's work in the background).
-      if (frame + BLOCK_FRAMES < frames) await nextTurn();
+      if (frame + blockFrames < frames) await nextTurn();
     }
   } finally {
     fs.closeSync(fd);

@@ -39,6 +39,8 @@ export interface TranscribeOptions {
   signal?: AbortSignal;
   /** The initial prompt that steers the engine's spelling (the user's names and terms); none when empty. */
   prompt?: string;
+  /** Called once the engine runs. */
+  onStarted?: (() => void) | undefined;
 }
 
 /**
@@ -89,6 +91,18 @@ function escapeControlsInStrings(text: string): string {
   return from === 0 ? text : out + text.slice(from);
 }
 
+/**
+ * The engine's JSON as a value. Text that parses as it is holds no raw
+ * control character in a string (JSON refuses those), so escaping would not
+ * change it: only text that fails is escaped and parsed again.
+ */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return JSON.parse(escapeControlsInStrings(text));
+  }
+}
 
 /** Milliseconds as the engine writes them; anything else is 0. */
 const MILLISECONDS = v.fallback(v.pipe(v.number(), v.finite()), 0);
@@ -119,7 +133,7 @@ const WHISPER_OUTPUT = v.fallback(
 
 /** Reads the engine's output file (written because of `-oj`) into a transcription result. */
 export function parseWhisperJson(text: string): TranscriptionResult {
-  const { transcription, result } = v.parse(WHISPER_OUTPUT, JSON.parse(escapeControlsInStrings(text)));
+  const { transcription, result } = v.parse(WHISPER_OUTPUT, parseJson(text));
   const segments: Segment[] = transcription
     .map(({ offsets, text }) => ({ start: offsets.from / 1000, end: offsets.to / 1000, text }))
     .filter((segment) => segment.text !== '');
@@ -258,6 +272,7 @@ async function transcribeOnce(wavFile: string, options: TranscribeOptions): Prom
         onStderrLine: onLine,
         killAfterMs: CANCEL_KILL_MS,
       });
+      options.onStarted?.();
       exit = await run.exited;
     } catch (error) {
       if (error instanceof Cancelled || signal?.aborted) throw new Cancelled();

@@ -93,10 +93,16 @@ function folded(text: string): string {
   return text.replace(NOT_ASCII, (run) => run.normalize('NFD').replace(MARKS, ''));
 }
 
-export const STOP: ReadonlySet<string> = new Set(STOP_WORDS.flatMap((word) => splitWords(folded(word))));
+let stop: ReadonlySet<string> | undefined;
+
+/** The stop words as the word splitter gives them; made at the first use, as the splitter's start is not free. */
+export function stopWords(): ReadonlySet<string> {
+  stop ??= new Set(STOP_WORDS.flatMap((word) => splitWords(folded(word))));
+  return stop;
+}
 
 function kept(word: string): boolean {
-  return charCount(word) > 2 && !STOP.has(word);
+  return charCount(word) > 2 && !stopWords().has(word);
 }
 
 /** The words of a text that may tell where an answer lies: lower case, accent-free, longer than two characters, no stop words. */

@@ -6,7 +6,7 @@ import type { CoreEvent } from '../../src/common/events.js';
 import { LlamaServer } from '../../src/ai/llm.js';
 import { setLogSink } from '../../src/base/log.js';
 import { configureModels, MODELS, modelPath, type ModelKey } from '../../src/ai/models.js';
-import { recordingsDir } from '../../src/library/paths.js';
+import { recordingsDir, tmpDir } from '../../src/library/paths.js';
 import { DOWNLOADING_SPEECH, NO_SPEECH, ONLINE_SPEECH_FALLBACK, Pipeline, SLOWER_THAN_RECORDING, resetForRetry, resetSummary } from '../../src/app/pipeline.js';
 import { speechError as ONLINE_SPEECH_FAILED } from '../../src/speech/onlineSpeech.js';
 import { transcribeLong } from '../../src/speech/speech.js';
@@ -887,5 +887,91 @@ describe.skipIf(!SPEECH_TOOLS)('own words and silences', () => {
     expect(store.read(r.id)).toMatchObject({ status: 'done', transcript: 'Heard.' });
     expect(arg(world.whisper.calls()[0]!.argv, '-f')).toBe(store.audioPath(r));
     expect(world.warnings).toContain('warning: The silence could not be found, so the whole recording is transcribed: out of memory');
+  });
+});
+
+describe('a transcription begun before the loop takes its recording', () => {
+  const speech = [{ from: 0, to: 3000, text: ' The Mitokondria make energy for the cell.' }];
+  const SLOW: FakeRun = { sleepMs: 600_000, segments: speech };
+
+  /** What must not depend on how the work began: the stored results, what the engines were last asked. */
+  function outcome(id: string) {
+    const { status, transcript, segments, language, summary, summarySource, spellingFixes, error } = store.read(id)!;
+    const last = world.whisper.calls().at(-1);
+    return {
+      stored: { status, transcript, segments, language, summary, summarySource, spellingFixes, error },
+      whisper: last && { language: arg(last.argv, '-l'), prompt: arg(last.argv, '--prompt') ?? null, inputBytes: last.inputBytes },
+      asked: world.llama.requests('/v1/chat/completions').map((request) => request.body),
+    };
+  }
+
+  type Case = {
+    /** Scripts the speech engine's runs, in order. */
+    runs: FakeRun[];
+    /** Run after the head start, before the loop. */
+    between?: () => void;
+    /** A newer recording waits too. */
+    newer?: boolean;
+    skipSilence?: boolean;
+  };
+
+  /** One job with the head start, and the same job without it in a world of its own. */
+  async function both(c: Case) {
+    const run = async (head: boolean) => {
+      setUp();
+      if (c.skipSilence) settings.save({ skipSilence: true });
+      world.whisper.script(head ? c.runs : c.runs.filter((r) => r !== SLOW));
+      const r = recorded('2026-12-01T10:00:00.000Z', 5);
+      if (c.newer) recorded('2026-12-02T10:00:00.000Z', 5);
+      if (head) {
+        await world.pipeline.headStart(r);
+        // The engine was started when the head start settled, unless there was nothing to run it on.
+        if (!c.skipSilence) await until(() => world.whisper.calls().length === 1, 30_000);
+      }
+      c.between?.();
+      await world.pipeline.processPending();
+      return { result: outcome(r.id), calls: world.whisper.calls(), dir: world.dir };
+    };
+    const plain = await run(false);
+    const ahead = await run(true);
+    expect(ahead.result).toEqual(plain.result);
+    return ahead;
+  }
+
+  it('is taken over by the loop: the engine runs once, with the same results as a start in the loop', async () => {
+    const ahead = await both({ runs: [{ segments: speech, language: 'en' }] });
+    expect(ahead.result.stored.status).toBe('done');
+    expect(ahead.calls).toHaveLength(1);
+  });
+
+  it.each<[string, Case, number]>([
+    ['the words changed before the loop took it', { runs: [SLOW, { segments: speech }], between: () => settings.save({ words: ['Okafor'] }) }, 2],
+    ['a newer recording came first', { runs: [SLOW, { segments: speech }, { segments: speech }], newer: true }, 3],
+  ])('is stopped and begun afresh when %s, with the same results as without it', async (_label, c, runs) => {
+    const ahead = await both(c);
+    expect(ahead.result.stored.status).toBe('done');
+    expect(ahead.calls).toHaveLength(runs);
+    expect(await gone(ahead.calls[0]!.pid, 30_000)).toBe(true);
+  });
+
+  it('ends a recording without speech as the loop does, having started no engine', async () => {
+    const ahead = await both({ runs: [{ segments: speech }], skipSilence: true });
+    expect(ahead.result.stored).toMatchObject({ status: 'failed', error: NO_SPEECH });
+    expect(ahead.calls).toEqual([]);
+  });
+
+  it('ends with the quit: nothing stored, no engine, no scratch file, no model server left', async () => {
+    setUp();
+    world.whisper.script([SLOW]);
+    const r = recorded('2026-12-01T10:00:00.000Z', 5);
+    await world.pipeline.headStart(r);
+    await until(() => world.whisper.calls().length === 1, 30_000);
+    world.pipeline.quit();
+    await world.pipeline.processPending();
+    expect(store.read(r.id)?.status).toBe('recorded');
+    expect(await gone(world.whisper.calls()[0]!.pid, 30_000)).toBe(true);
+    expect(fs.readdirSync(tmpDir())).toEqual([]);
+    expect(world.pipeline.server.pid).toBeUndefined();
+    expect(world.llama.starts().filter((start) => alive(start.pid))).toEqual([]);
   });
 });

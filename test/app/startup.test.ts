@@ -5,6 +5,7 @@ import { setLogSink } from '../../src/base/log.js';
 import { makePrintFolder, removeScratch, repairAtStart, takeDataFolder } from '../../src/app/startup.js';
 import { recordingsPath, tmpDir, userDataPath } from '../../src/library/paths.js';
 import { writeCalendarFile } from '../../src/study/calendar.js';
+import * as searchIndex from '../../src/library/searchIndex.js';
 import * as store from '../../src/library/store.js';
 import { header } from '../../src/library/wav.js';
 import { useTempPaths } from '../helpers.js';
@@ -156,5 +157,41 @@ describe('the data folder’s privacy', () => {
     expect([userDataPath(), recordingsPath(), store.recordingDir(id), tmpDir()].map(mode)).toEqual([0o700, 0o700, 0o700, 0o700]);
     expect([path.join(store.recordingDir(id), store.META_FILE), calendar].map(mode)).toEqual([0o600, 0o600]);
     expect(record.status).toBe('done');
+  });
+});
+
+describe('the index opened later', () => {
+  const indexed = (): string[] => [...(searchIndex.rows()?.keys() ?? [])].sort();
+
+  it.each<[string, () => void]>([
+    ['at the first listing', () => expect(store.list()).toHaveLength(2)],
+    ['when asked to', () => store.openIndexNow()],
+    ['as the lock is let go', () => undefined],
+  ])('takes in what was written before it opened, %s', (_label, between) => {
+    const first = takeDataFolder();
+    const before = made('done');
+    first.release();
+
+    const lock = takeDataFolder(null, undefined, { indexLater: true });
+    // Nothing of the index is touched while the records are written.
+    expect(searchIndex.writing()).toBe(false);
+    const during = made('recorded');
+    expect(searchIndex.writing()).toBe(false);
+    between();
+    lock.release();
+    expect(indexed()).toEqual([before, during].sort());
+    // The same entries a start of its own builds from the records.
+    const again = takeDataFolder();
+    expect(indexed()).toEqual([before, during].sort());
+    again.release();
+  });
+
+  it('never lists without it: the first listing opens it and sees every record', () => {
+    const lock = takeDataFolder(null, undefined, { indexLater: true });
+    const id = made('recorded');
+    expect(store.list().map((r) => r.id)).toEqual([id]);
+    expect(searchIndex.writing()).toBe(true);
+    lock.release();
+    expect(searchIndex.writing()).toBe(false);
   });
 });

@@ -68,6 +68,43 @@ describe('records', () => {
     expect(store.read(record.id)).toEqual(record);
   });
 
+  it.each<[string, RecordingPatch]>([
+    ['an import under way', { title: 'talk', kind: 'lecture', importedFrom: 'talk.m4a', status: 'importing' }],
+    ['a finished document', { title: 'notes', durationSec: 0, status: 'done', transcript: 'Cells divide.', audioFile: null, importedText: true, summary: 'Cells divide.' }],
+    ['an id in the fields', { id: 'other', status: 'importing' } as RecordingPatch],
+  ])('writes %s whole in the first write, byte for byte as a create and then an update would', (_label, fields) => {
+    const moment = new Date(Date.UTC(2026, 4, 1, 12, 0, 0, 5));
+    const random = () => Buffer.from([0x3f, 0xa2]);
+    const apart = store.create(moment, 'lecture', random, 'T');
+    const twoWrites = fs.readFileSync(metaOf(store.update(apart.id, fields)!.id), 'utf8');
+    store.remove(apart.id);
+    const once = store.create(moment, 'lecture', random, 'T', fields);
+    expect(once.id).toBe(apart.id);
+    expect(fs.readFileSync(metaOf(once.id), 'utf8')).toBe(twoWrites);
+    expect(store.read(once.id)).toEqual(once);
+  });
+
+  it('leaves no folder behind when the first write fails', () => {
+    const random = () => Buffer.from([0x3f, 0xa2]);
+    const moment = new Date(Date.UTC(2026, 4, 1, 12, 0, 0, 5));
+    const { id } = store.create(moment, 'general', random);
+    store.remove(id);
+    // The temporary record's name taken by a folder: the write cannot go through.
+    const mkdir = fs.mkdirSync;
+    const blocked = (dir: fs.PathLike, options?: fs.MakeDirectoryOptions & { recursive?: boolean }): string | undefined => {
+      const made = mkdir(dir, options);
+      if (path.basename(String(dir)) === id) mkdir(path.join(String(dir), 'meta.json.tmp'));
+      return made;
+    };
+    fs.mkdirSync = blocked as typeof fs.mkdirSync;
+    try {
+      expect(() => store.create(moment, 'general', random, undefined, { status: 'importing' })).toThrow();
+    } finally {
+      fs.mkdirSync = mkdir;
+    }
+    expect(fs.existsSync(path.join(recordingsDir(), id))).toBe(false);
+  });
+
   it('formats the default title in the locale', () => {
     const moment = new Date(2026, 2, 7, 9, 5);
     expect(store.defaultTitle(moment, 'en-GB')).toBe('Recording 7 Mar, 09:05');

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { matchWordCounts, matchWords, passagesFor, plainWords, sound, STOP } from '../../src/study/retrieval.js';
+import { matchWordCounts, matchWords, passagesFor, plainWords, sound, stopWords } from '../../src/study/retrieval.js';
 import { charCount, words as splitWords } from '../../src/study/similar.js';
 import { splitText } from '../../src/study/summarize.js';
 
@@ -30,7 +30,7 @@ describe('words', () => {
   it('folds accents as lower-casing, decomposing and dropping every mark of the whole text would', () => {
     const pieces = ['a', 'E', 'é', 'É', 'e\u0301', '\u0301', '\u0327\u0301', 'İ', 'Σ', 'ς', 'ß', 'ẞ', 'ǅ', 'Ω', 'K', '한', 'ﬁ', '😀', '٣', '7', ' ', "'", '-', 'été', 'Qu'];
     const reference = (text: string) =>
-      splitWords(text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '')).filter((w) => charCount(w) > 2 && !STOP.has(w));
+      splitWords(text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '')).filter((w) => charCount(w) > 2 && !stopWords().has(w));
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 30 }), (parts) => {
         const text = parts.join('');

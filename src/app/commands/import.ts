@@ -43,16 +43,22 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
   let imported = 0;
   let failed = 0;
   try {
-    for (const file of files) {
+    const lastPdf = files.findLastIndex((file) => readsAsPdf(file, as));
+    for (const [index, file] of files.entries()) {
       if (abort.signal.aborted) break;
+      // The reader threads end as soon as the last PDF is read, while its record is written.
+      if (index === lastPdf) (await import('../../speech/pdfText.js')).closePdfReaderWhenRead();
       try {
-        const made = await importFile(path.resolve(file), kind, {
+        const importing = importFile(path.resolve(file), kind, {
           as,
           signal: abort.signal,
           onStep: (step) => view.on({ type: 'progress', ...step }),
           // The work on what is imported loads its code while the audio converts.
           whileConverting: prepareWork,
         });
+        // The index opens while the first file converts or is read, its record already written.
+        store.openIndexNow();
+        const made = await importing;
         // The words go with the record before any work on it starts.
         const record = words.words ? (store.update(made.id, words) ?? made) : made;
         imported += 1;
@@ -80,10 +86,10 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
 }
 
 /**
- * Starts a PDF reader thread when a PDF is among the files, before the data
- * folder is taken and the records are made, so the thread's start and
- * pdf.js's load overlap them. Wrong options start nothing: the command fails
- * on them before it reads a file.
+ * Starts the PDF reader threads the first PDF among the files will be read
+ * on, before the data folder is taken and the records are made, so the
+ * threads' start and pdf.js's load overlap them. Wrong options start nothing:
+ * the command fails on them before it reads a file.
  */
 export async function importAhead(parsed: Parsed): Promise<void> {
   let as: ImportAs | undefined;
@@ -94,7 +100,10 @@ export async function importAhead(parsed: Parsed): Promise<void> {
     return;
   }
   const { readsAsPdf } = await import('../../speech/importer.js');
-  if (parsed.rest.some((file) => readsAsPdf(file, as))) (await import('../../speech/pdfText.js')).startPdfReader()();
+  const first = parsed.rest.find((file) => readsAsPdf(file, as));
+  if (first === undefined) return;
+  const { readersFor, startPdfReader } = await import('../../speech/pdfText.js');
+  startPdfReader({ threads: readersFor(path.resolve(first)) })();
 }
 
 export const importCommand: Run = (parsed, io) => {

@@ -16,6 +16,11 @@ function later<M>(load: () => Promise<M>, pick: (module: M) => Run): Run {
 /** A PDF among the files starts its reader thread while the command sets up. */
 const readAhead: Ahead = async (parsed) => (await import('./import.js')).importAhead(parsed);
 
+/** With --process, the work loop's code and the voice detector load while the recording is added. */
+const workAhead: Ahead = async (parsed) => {
+  if (parsed.flags.get('--process') === true) (await import('../cliKit.js')).prepareWork();
+};
+
 const ITEMS_HELP = `ITEMS: any of ${EXPORT_ITEMS.join(',')}`;
 
 export const COMMANDS: readonly Command[] = [
@@ -33,6 +38,7 @@ export const COMMANDS: readonly Command[] = [
                              import audio, video, text, PDF and Word files, then work on them`,
     options: { kind: { type: 'string' }, as: { type: 'string' }, words: { type: 'string' } },
     ahead: readAhead,
+    indexLater: true,
     run: later(() => import('./import.js'), (m) => m.importCommand),
   },
   {
@@ -42,6 +48,8 @@ export const COMMANDS: readonly Command[] = [
                              (KIND: ${KIND_KEYS.join(', ')}; default general),
                              with names and terms of its own; with --process work on it at once`,
     options: { kind: { type: 'string' }, words: { type: 'string' }, process: { type: 'boolean' } },
+    indexLater: true,
+    ahead: workAhead,
     run: later(() => import('./library.js'), (m) => m.add),
   },
   {

@@ -40,15 +40,15 @@ export const add: Run = async (parsed, io) => {
   // leaves a recording the next start removes, never a truncated one taken as whole.
   const { momentOf, titleOf } = await import('../../speech/importer.js');
   const fields = { title: titleOf(file), kind, importedFrom: path.basename(file), ...words };
-  const record = store.create(momentOf(stat.mtime), kind, undefined, fields.title);
+  const record = store.create(momentOf(stat.mtime), kind, undefined, fields.title, { ...fields, status: 'importing' });
+  let added: Recording | undefined;
   try {
-    store.update(record.id, { ...fields, status: 'importing' });
     // The audio is stored behind a fresh 44-byte header, in the system's own layout.
     const stored = store.audioPath(record);
     slice(file, stored, 0, Infinity);
     flushFile(stored);
     const seconds = info(stored).seconds;
-    const added = store.update(record.id, { ...fields, status: 'recorded', durationSec: seconds });
+    added = store.update(record.id, { ...fields, status: 'recorded', durationSec: seconds });
     io.out(oneLine`Added ${added?.title ?? fields.title} as ${record.id} (${formatDuration(seconds)}).`);
   } catch (error) {
     // A half-added recording is taken away again rather than left behind.
@@ -56,17 +56,34 @@ export const add: Run = async (parsed, io) => {
     throw error;
   }
   // Worked on in this same run, as `orvinel process` would, without a second start of the program.
-  return parsed.flags.get('--process') ? processAll(io) : 0;
+  return parsed.flags.get('--process') ? processAll(io, added) : 0;
 };
 
-/** Works through everything that waits and reports how each recording ended. */
-export async function processAll(io: Io): Promise<number> {
-  const waiting = new Set(
+/** Every recording that waits to be worked on, by id. */
+function waitingNow(): Set<string> {
+  return new Set(
     store
       .list()
       .filter((r) => r.status === 'recorded' || r.status === 'transcribed' || (r.status === 'done' && r.quizRequested === true))
       .map((r) => r.id),
   );
+}
+
+/**
+ * Works through everything that waits and reports how each recording ended.
+ * A `first` recording just made is transcribed from the start: the speech
+ * engine runs on it while the rest is listed (which opens the index).
+ */
+export async function processAll(io: Io, first?: Recording): Promise<number> {
+  if (first) {
+    let waiting: ReadonlySet<string> = new Set();
+    const { unstored } = await runWork(io, async (pipeline) => {
+      await pipeline.headStart(first);
+      waiting = waitingNow();
+    });
+    return report(io, waiting, unstored);
+  }
+  const waiting = waitingNow();
   if (waiting.size === 0) {
     io.out('Nothing waits to be worked on.');
     return 0;
@@ -77,6 +94,11 @@ export async function processAll(io: Io): Promise<number> {
 /** Runs the work loop and reports how each of these recordings ended; non-zero when one did not get through. */
 export async function workAndReport(io: Io, waiting: ReadonlySet<string>): Promise<number> {
   const { unstored } = await runWork(io);
+  return report(io, waiting, unstored);
+}
+
+/** How each of these recordings ended, one line each; non-zero when one did not get through. */
+function report(io: Io, waiting: ReadonlySet<string>, unstored: ReadonlyMap<string, string>): number {
   let failed = 0;
   for (const id of waiting) {
     const r = store.read(id);
