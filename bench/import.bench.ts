@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { configure, workPath } from '../src/library/paths.js';
 import * as store from '../src/library/store.js';
 import { importFile, MAX_TEXT } from '../src/speech/importer.js';
-import { closePdfReader, pdfReaderLoaded, pdfText, startPdfReader } from '../src/speech/pdfText.js';
+import { closePdfReader, pdfReaderLoaded, pdfText, readersFor, startPdfReader } from '../src/speech/pdfText.js';
 import { sideBySide, size } from './sideBySide.js';
 
 const PDF_PAGES = size(50, 2);
@@ -116,6 +116,16 @@ async function pdfFile(root: string): Promise<void> {
       before: async () => {
         await closePdfReader();
         startPdfReader()();
+        await pdfReaderLoaded();
+      },
+      run: () => importOnce(file),
+    },
+    // What is left once every thread the document is read on has started and loaded pdf.js: the pages' cold code.
+    {
+      name: 'importFile, all its threads loaded ahead',
+      before: async () => {
+        await closePdfReader();
+        startPdfReader({ threads: readersFor(file) })();
         await pdfReaderLoaded();
       },
       run: () => importOnce(file),

@@ -98,9 +98,12 @@ function pdfjsVersion(): string {
   return (require('pdfjs-dist/package.json') as { version: string }).version;
 }
 
-/** Compiled code fits only the pdf.js and the Node that made it. */
+/** How the kept script is made from pdf.js's file; raised when that changes, so a script kept by an earlier Orvinel is made again. */
+const SCRIPT_SHAPE = 2;
+
+/** Compiled code fits only the pdf.js and the Node that made it, and the script as this Orvinel makes it. */
 export function codeCacheKey(): string {
-  return `pdfjs-${pdfjsVersion()}-node-${process.version}-${process.arch}`;
+  return `pdfjs-${pdfjsVersion()}-${SCRIPT_SHAPE}-node-${process.version}-${process.arch}`;
 }
 
 // The reader thread, as plain JavaScript so it runs the same from the sources,
@@ -193,9 +196,22 @@ function wrap(source) {
   const exported = /export\\s*\\{([^}]*)\\};?\\s*$/.exec(source);
   if (!exported) return undefined;
   const names = exported[1].split(',').map((entry) => entry.trim().split(/\\s+as\\s+/));
-  const body = source.slice(0, exported.index).replaceAll('import.meta.url', '__moduleUrl');
-  const wrapped = HEAD + body + '\\n;return {' + names.map(([local, as]) => JSON.stringify(as ?? local) + ': ' + local).join(', ') + TAIL;
+  const body = lazyDictionary(source.slice(0, exported.index).replaceAll('import.meta.url', '__moduleUrl'));
+  const wrapped = HEAD + 'let __brotliDictionary;' + body + '\\n;return {' + names.map(([local, as]) => JSON.stringify(as ?? local) + ': ' + local).join(', ') + TAIL;
   return wrapped.replace(/[^\\x00-\\x7f]/g, (char) => '\\\\u' + char.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+// pdf.js unpacks brotli's dictionary as it loads (about 8 ms of every
+// thread's start), though only a stream compressed with brotli, which few
+// documents hold, reads it: the two statements that unpack it run as the first
+// such stream is made instead. A pdf.js of another shape is left as it is.
+const UNPACKING = /!function unpackDictionaryData\\(.*?\\}\\([\\w$]+,[\\w$]+\\);(?=function InputStream\\()/s;
+const BROTLI_STREAM = 'class BrotliStream extends DecodeStream{';
+function lazyDictionary(body) {
+  const unpacking = UNPACKING.exec(body);
+  if (!unpacking || body.split(BROTLI_STREAM).length !== 2) return body;
+  const deferred = body.slice(0, unpacking.index) + '__brotliDictionary=()=>{' + unpacking[0] + '};' + body.slice(unpacking.index + unpacking[0].length);
+  return deferred.replace(BROTLI_STREAM, BROTLI_STREAM + '#dictionary=void (__brotliDictionary?.(), __brotliDictionary=undefined);');
 }
 
 function readOrNone(file, encoding) {
@@ -594,6 +610,8 @@ let reading = false;
 let awaited = 0;
 /** Reader threads started since the program began. */
 let started = 0;
+/** The kept threads end once the document being read now (or the next one asked for) is read, instead of waiting idle. */
+let endWhenRead = false;
 
 function startReader(heapMb: number): Reader {
   started += 1;
@@ -625,21 +643,21 @@ function waitIdle(): void {
 }
 
 /**
- * Starts a reader thread for a document about to come, unless one is kept
- * already, so its start and pdf.js's load overlap what comes before the
- * reading (a command's set-up, the user picking a file). The thread holds
- * nothing open. Until the answer is called (the picker closed), the pool's
- * idle time does not run; calling it at once starts that time now.
+ * Starts reader threads for a document about to come, as many as `threads`
+ * less those kept already, so their start and pdf.js's load overlap what
+ * comes before the reading (a command's set-up, the user picking a file). The
+ * threads hold nothing open. Until the answer is called (the picker closed),
+ * the pool's idle time does not run; calling it at once starts that time now.
  */
-export function startPdfReader(heapMb: number = WORKER_HEAP_MB): () => void {
-  if (!pool.some((reader) => reader.usable && reader.heapMb === heapMb)) {
-    try {
+export function startPdfReader({ threads = 1, heapMb = WORKER_HEAP_MB }: { threads?: number; heapMb?: number } = {}): () => void {
+  try {
+    for (let kept = pool.filter((reader) => reader.usable && reader.heapMb === heapMb).length; kept < threads; kept++) {
       const reader = startReader(heapMb);
       reader.idle();
       pool.push(reader);
-    } catch {
-      // Only speed: the reading starts its own thread, and says why when that fails too.
     }
+  } catch {
+    // Only speed: the reading starts its own threads, and says why when that fails too.
   }
   awaited += 1;
   waitIdle();
@@ -652,11 +670,11 @@ export function startPdfReader(heapMb: number = WORKER_HEAP_MB): () => void {
   };
 }
 
-/** Settles once the first kept reader thread has loaded pdf.js (or failed); at once when none is kept. The process waits for it meanwhile. */
+/** Settles once the kept reader threads have loaded pdf.js (or failed); at once when none is kept. The process waits for them meanwhile. */
 export async function pdfReaderLoaded(): Promise<void> {
   const waiting = setInterval(() => undefined, 60_000);
   try {
-    await pool[0]?.loaded;
+    await Promise.all(pool.map((reader) => reader.loaded));
   } finally {
     clearInterval(waiting);
   }
@@ -672,9 +690,19 @@ export function pdfReadersStarted(): number {
   return started;
 }
 
+/**
+ * Ends the kept reader threads as soon as the next document asked for (or the
+ * one being read) is read, rather than keeping them for another: the last PDF
+ * of an import. Their ending then overlaps what the import does after.
+ */
+export function closePdfReaderWhenRead(): void {
+  endWhenRead = true;
+}
+
 /** Ends the kept reader threads now (an import that is over, a program that quits). */
 export async function closePdfReader(): Promise<void> {
   clearTimeout(idleTimer);
+  endWhenRead = false;
   const readers = pool;
   pool = [];
   await Promise.all(readers.map((reader) => reader.close()));
@@ -706,11 +734,39 @@ function joinPages(texts: Pages, count: number, limit: number): string {
  */
 export function statedPages(bytes: Uint8Array): number {
   const whole = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // Writers put the page tree near the start (linearized files) or the end, after the pages.
-  const spans = whole.length <= 2 * STATED_SPAN_BYTES ? [whole] : [whole.subarray(0, STATED_SPAN_BYTES), whole.subarray(whole.length - STATED_SPAN_BYTES)];
+  return countIn(whole.length, (start, length) => whole.subarray(start, start + length));
+}
+
+/** The largest count stated in the whole of a short file, or in its start and end: writers put the page tree near the start (linearized files) or the end, after the pages. */
+function countIn(size: number, read: (start: number, length: number) => Buffer): number {
+  const spans = size <= 2 * STATED_SPAN_BYTES ? [read(0, size)] : [read(0, STATED_SPAN_BYTES), read(size - STATED_SPAN_BYTES, STATED_SPAN_BYTES)];
   let most = 0;
   for (const span of spans) for (const match of span.toString('latin1').matchAll(/\/Count\s+(\d{1,7})\b/g)) most = Math.max(most, Number(match[1]));
   return most;
+}
+
+/**
+ * How many reader threads a PDF file will be read on, from its size and the
+ * page count it states, read from its start and end alone: the number to
+ * start ahead of it. One when the file cannot be read now (its import says why).
+ */
+export function readersFor(file: string): number {
+  let fd: number | undefined;
+  try {
+    // Only a plain file is opened: opening a pipe would wait for a writer.
+    if (!fs.statSync(file).isFile()) return 1;
+    fd = fs.openSync(file, 'r');
+    const size = fs.fstatSync(fd).size;
+    const read = (start: number, length: number): Buffer => {
+      const buffer = Buffer.alloc(length);
+      return buffer.subarray(0, fs.readSync(fd!, buffer, 0, length, start));
+    };
+    return readerCount(countIn(size, read), size);
+  } catch {
+    return 1;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
 }
 
 async function readText(bytes: Uint8Array, limit: number, limits: ReaderLimits): Promise<string> {
@@ -778,7 +834,8 @@ async function readText(bytes: Uint8Array, limit: number, limits: ReaderLimits):
     for (const reader of pool) if (!reader.usable) void reader.close();
     pool = pool.filter((reader) => reader.usable);
     reading = false;
-    waitIdle();
+    if (endWhenRead) void closePdfReader();
+    else waitIdle();
   }
 }
 

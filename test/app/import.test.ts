@@ -10,6 +10,7 @@ import { NO_DISPLAY } from '../../src/app/commands/app.js';
 import type { Recording } from '../../src/common/types.js';
 import { LOCK_FILE } from '../../src/platform/lock.js';
 import { FILE_MISSING, NEED_AUDIO } from '../../src/speech/importer.js';
+import { readerCount } from '../../src/speech/pdfText.js';
 import { useFakeEngines } from '../cliRun.js';
 import { pagesHtml, printPdf, tools, withBrowser } from '../fixtures/pdf.js';
 import { wordFile } from '../fixtures/zip.js';
@@ -150,20 +151,25 @@ describe('a PDF among the files of a command', () => {
     const info = { pid: process.pid, port: null, nonce: crypto.randomBytes(16).toString('hex'), since: new Date().toISOString() };
     fs.writeFileSync(path.join(folders.dir, 'user', LOCK_FILE), JSON.stringify(info));
   };
-  const handout = (): string => {
-    const file = path.join(folders.dir, 'Handout.pdf');
-    fs.copyFileSync(path.join(STORED, 'letters.pdf'), file);
+  const handout = (name = 'letters'): string => {
+    const file = path.join(folders.dir, `Handout-${name}.pdf`);
+    fs.copyFileSync(path.join(STORED, `${name}.pdf`), file);
     return file;
   };
+  /** The threads the twelve pages of the stored columns are read on. */
+  const columnThreads = readerCount(12, fs.statSync(path.join(STORED, 'columns.pdf')).size);
 
   // A thread kept as the process ends did not hold it open; the import ends its threads once its files are in.
   it.each<readonly [string, () => string[], { code: number; err: string | RegExp; started: number; kept: number }]>([
     ['reads on the thread it started before the folder was taken', () => ['import', handout(), '--as', 'summary'], { code: 0, err: '', started: 1, kept: 0 }],
     ['starts it before taking the folder, which another Orvinel holds, and ends without waiting for it', () => (holdFolder(), ['import', handout()]), { code: 1, err: `Orvinel is already working in this folder (process ${process.pid}).\n`, started: 1, kept: 1 }],
+    ['starts as many as the first PDF will be read on, from its stated page count', () => (holdFolder(), ['import', write('notes.txt', 'Walls hold cells.'), handout('columns'), handout()]), { code: 1, err: `Orvinel is already working in this folder (process ${process.pid}).\n`, started: columnThreads, kept: columnThreads }],
+    ['starts them for the first PDF alone, a short one before a long one', () => (holdFolder(), ['import', handout(), handout('columns')]), { code: 1, err: `Orvinel is already working in this folder (process ${process.pid}).\n`, started: 1, kept: 1 }],
+    ['reads a long PDF on the threads started for it, and ends them', () => ['import', handout('columns'), '--as', 'summary'], { code: 0, err: '', started: columnThreads, kept: 0 }],
     ['starts it for the window asked to open the PDF, where no desktop is, and ends without waiting for it', () => ['app', handout()], { code: 1, err: `orvinel: ${NO_DISPLAY}\n`, started: 1, kept: 1 }],
     ['starts it from the name alone, for a file that is not there', () => ['import', path.join(folders.dir, 'gone.pdf')], { code: 1, err: `gone.pdf: ${FILE_MISSING}\n`, started: 1, kept: 0 }],
     ['starts none for a text file', () => ['import', write('notes.txt', 'Walls hold cells.'), '--as', 'summary'], { code: 0, err: '', started: 0, kept: 0 }],
-    ['starts none for a PDF taken as a recording', () => ['import', handout(), '--as', 'recording'], { code: 1, err: `Handout.pdf: ${NEED_AUDIO}\n`, started: 0, kept: 0 }],
+    ['starts none for a PDF taken as a recording', () => ['import', handout(), '--as', 'recording'], { code: 1, err: `Handout-letters.pdf: ${NEED_AUDIO}\n`, started: 0, kept: 0 }],
     ['starts none for a wrong option, refused before any file is read', () => ['import', handout(), '--kind', 'podcast'], { code: 2, err: /^orvinel: Unknown kind podcast/, started: 0, kept: 0 }],
   ])('%s', async (_label, args, expected) => {
     const run = await commandChild(args());

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { configure } from '../../src/library/paths.js';
 import {
   closePdfReader,
+  closePdfReaderWhenRead,
   codeCacheKey,
   PDF_DAMAGED,
   PDF_LOCKED,
@@ -19,6 +20,7 @@ import {
   pdfText,
   READER_IDLE_MS,
   readerCount,
+  readersFor,
   readingOrder,
   startPdfReader,
   statedPages,
@@ -117,8 +119,8 @@ describe.skipIf(!READY)('PDFs made by a browser', () => {
 
 const deflate = (content: Buffer): Buffer => zlib.deflateSync(content, { level: 9 });
 
-/** A one-page PDF written by hand around the given content stream, deflated (or stored as `encode` makes it, still marked deflated). */
-function handMadePdf(content: Buffer, encode: (content: Buffer) => Buffer = deflate): Buffer {
+/** A one-page PDF written by hand around the given content stream, deflated (or stored as `encode` makes it, marked with `filter`). */
+function handMadePdf(content: Buffer, encode: (content: Buffer) => Buffer = deflate, filter = 'FlateDecode'): Buffer {
   const stream = encode(content);
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
@@ -134,7 +136,7 @@ function handMadePdf(content: Buffer, encode: (content: Buffer) => Buffer = defl
     offsets.push(length);
     const chunk =
       body === null
-        ? Buffer.concat([Buffer.from(`${i + 1} 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from('\nendstream\nendobj\n')])
+        ? Buffer.concat([Buffer.from(`${i + 1} 0 obj\n<< /Length ${stream.length} /Filter /${filter} >>\nstream\n`), stream, Buffer.from('\nendstream\nendobj\n')])
         : Buffer.from(`${i + 1} 0 obj\n${body}\nendobj\n`);
     parts.push(chunk);
     length += chunk.length;
@@ -159,6 +161,16 @@ describe('a PDF written by hand', () => {
     ['not compressed at all', (content) => content, ''],
   ])('reads a content stream with %s as before', async (_label, encode, text) => {
     expect(await pdfText(handMadePdf(Buffer.from('BT /F1 12 Tf 72 700 Td (Damaged text.) Tj ET\n'), encode))).toBe(text);
+  });
+
+  // Brotli's dictionary is unpacked only once such a stream comes: on a fresh thread, with its script and code kept or not.
+  it.each([
+    ['a fresh thread', closePdfReader],
+    ['a kept thread', () => undefined],
+  ])('reads a content stream compressed with brotli on %s', async (_label, before) => {
+    const text = 'The information government, and the dictionary words brotli knows.';
+    await before();
+    expect(await pdfText(handMadePdf(Buffer.from(`BT /F1 12 Tf 72 700 Td (${text}) Tj ET\n`), (content) => zlib.brotliCompressSync(content), 'BrotliDecode'))).toBe(text);
   });
 
   it('fails as damaged when the page would exhaust the reader thread, and the core goes on', async () => {
@@ -259,6 +271,7 @@ describe('a process that read PDFs', () => {
 describe('a reader thread started ahead of its document', () => {
   afterEach(async () => {
     vi.useRealTimers();
+    vi.unstubAllEnvs();
     await closePdfReader();
   });
 
@@ -273,6 +286,20 @@ describe('a reader thread started ahead of its document', () => {
     expect(await pdfText(bytes)).toBe(text);
     release();
     expect({ started: pdfReadersStarted() - before, kept: pdfReaderThreads() }).toEqual({ started: 1, kept: 1 });
+  });
+
+  it('starts as many as asked, less those kept, and a long document is then read on them with none more', async () => {
+    vi.stubEnv('ORVINEL_THREADS', '2');
+    await closePdfReader();
+    const before = pdfReadersStarted();
+    startPdfReader()();
+    startPdfReader({ threads: 3 })();
+    startPdfReader({ threads: 2 })();
+    expect({ started: pdfReadersStarted() - before, kept: pdfReaderThreads() }).toEqual({ started: 3, kept: 3 });
+    await pdfReaderLoaded();
+    const { bytes, text } = stored('columns');
+    expect(await pdfText(bytes)).toBe(text);
+    expect({ started: pdfReadersStarted() - before, kept: pdfReaderThreads() }).toEqual({ started: 3, kept: 3 });
   });
 
   // The idle time runs from when the wait is over: at once for a command, once the picker closes for the window.
@@ -295,6 +322,28 @@ describe('a reader thread started ahead of its document', () => {
     expect(pdfReaderThreads()).toBe(1);
     vi.advanceTimersByTime(1);
     expect(pdfReaderThreads()).toBe(0);
+  });
+});
+
+describe('reader threads told to end once the next document is read', () => {
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await closePdfReader();
+  });
+
+  it.each<[string, () => { bytes: Buffer; text: string }]>([
+    ['a document read whole', () => stored('columns')],
+    ['a damaged document', () => ({ bytes: Buffer.from('%PDF-1.4\nnot a document'), text: PDF_DAMAGED })],
+  ])('end after %s, and the document after it keeps them again', async (_label, document) => {
+    vi.stubEnv('ORVINEL_THREADS', '2');
+    const { bytes, text } = document();
+    startPdfReader({ threads: 2 })();
+    closePdfReaderWhenRead();
+    expect(await pdfText(bytes).catch((error: Error) => error.message)).toBe(text);
+    expect(pdfReaderThreads()).toBe(0);
+    const letters = stored('letters');
+    expect(await pdfText(letters.bytes)).toBe(letters.text);
+    expect(pdfReaderThreads()).toBe(1);
   });
 });
 
@@ -370,6 +419,14 @@ describe('how many threads read a document', () => {
   });
 });
 
+const FILLER = Buffer.alloc(3 * 1024 * 1024, 0x20);
+const TREE = Buffer.from('<< /Type /Pages /Count 321 >>', 'latin1');
+const write = (dir: string, name: string, bytes: Buffer): string => {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, bytes);
+  return file;
+};
+
 describe('the page count a document states before it is opened', () => {
   it.each<[string, string, number]>([
     ['a plain page tree', '1 0 obj\n<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>\nendobj', 2],
@@ -381,9 +438,28 @@ describe('the page count a document states before it is opened', () => {
   });
 
   it('finds the count near either end of a long file', () => {
-    const filler = Buffer.alloc(3 * 1024 * 1024, 0x20);
-    const tree = Buffer.from('<< /Type /Pages /Count 321 >>', 'latin1');
-    expect([Buffer.concat([tree, filler]), Buffer.concat([filler, tree]), Buffer.concat([filler, tree, filler])].map(statedPages)).toEqual([321, 321, 0]);
+    expect([Buffer.concat([TREE, FILLER]), Buffer.concat([FILLER, TREE]), Buffer.concat([FILLER, TREE, FILLER])].map(statedPages)).toEqual([321, 321, 0]);
+  });
+
+  it.each<[string, (dir: string) => string, number]>([
+    ['a stored document', (dir) => write(dir, 'columns.pdf', stored('columns').bytes), 12],
+    ['a short one', (dir) => write(dir, 'letters.pdf', stored('letters').bytes), 3],
+    ['a long file stating its count at the end', (dir) => write(dir, 'end.pdf', Buffer.concat([FILLER, TREE])), 321],
+    ['a long file stating it only in the middle', (dir) => write(dir, 'middle.pdf', Buffer.concat([FILLER, TREE, FILLER])), 0],
+    ['a file that is not there', (dir) => path.join(dir, 'gone.pdf'), 0],
+    ['a folder', (dir) => dir, 0],
+    ['a pipe, which is not opened', (dir) => (execFileSync('mkfifo', [path.join(dir, 'pipe.pdf')]), path.join(dir, 'pipe.pdf')), 0],
+  ])('gives the threads a file will be read on from its start and end alone: %s', (_label, make, pages) => {
+    vi.stubEnv('ORVINEL_THREADS', '8');
+    const { dir, cleanup } = tempDir();
+    try {
+      const file = make(dir);
+      const size = fs.statSync(file, { throwIfNoEntry: false })?.isFile() ? fs.statSync(file).size : 0;
+      expect(readersFor(file)).toBe(readerCount(pages, size));
+    } finally {
+      cleanup();
+      vi.unstubAllEnvs();
+    }
   });
 
   it('matches what the stored documents hold', () => {

@@ -44,8 +44,11 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
   let last: Recording | undefined;
   let failed = 0;
   try {
-    for (const file of files) {
+    const lastPdf = files.findLastIndex((file) => readsAsPdf(file, as));
+    for (const [index, file] of files.entries()) {
       if (abort.signal.aborted) break;
+      // The reader threads end as soon as the last PDF is read, while its record is written.
+      if (index === lastPdf) (await import('../../speech/pdfText.js')).closePdfReaderWhenRead();
       try {
         const importing = importFile(path.resolve(file), kind, {
           as,
@@ -86,10 +89,10 @@ async function importAll(files: readonly string[], parsed: Parsed, io: Io): Prom
 }
 
 /**
- * Starts a PDF reader thread when a PDF is among the files, before the data
- * folder is taken and the records are made, so the thread's start and
- * pdf.js's load overlap them. Wrong options start nothing: the command fails
- * on them before it reads a file.
+ * Starts the PDF reader threads the first PDF among the files will be read
+ * on, before the data folder is taken and the records are made, so the
+ * threads' start and pdf.js's load overlap them. Wrong options start nothing:
+ * the command fails on them before it reads a file.
  */
 export async function importAhead(parsed: Parsed): Promise<void> {
   let as: ImportAs | undefined;
@@ -100,7 +103,10 @@ export async function importAhead(parsed: Parsed): Promise<void> {
     return;
   }
   const { readsAsPdf } = await import('../../speech/importer.js');
-  if (parsed.rest.some((file) => readsAsPdf(file, as))) (await import('../../speech/pdfText.js')).startPdfReader()();
+  const first = parsed.rest.find((file) => readsAsPdf(file, as));
+  if (first === undefined) return;
+  const { readersFor, startPdfReader } = await import('../../speech/pdfText.js');
+  startPdfReader({ threads: readersFor(path.resolve(first)) })();
 }
 
 export const importCommand: Run = (parsed, io) => {
