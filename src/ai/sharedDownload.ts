@@ -6,12 +6,15 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import type Fsp from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileSize, PRIVATE_FILE } from '../base/atomic.js';
 import { get, STALL_MS } from '../base/download.js';
 import { warn } from '../base/log.js';
 import { Cancelled, messageOf } from '../common/errors.js';
+
+/** Node's promised files, loaded at the first download: a start that downloads nothing does not wait for them. */
+const fsp = (): typeof Fsp => process.getBuiltinModule('node:fs/promises');
 
 /** A received file shorter than this share of its size ended early. */
 const COMPLETE_SHARE = 0.99;
@@ -293,7 +296,7 @@ async function writeBody(
   report: (received: number) => void,
   digest?: crypto.Hash,
 ): Promise<number> {
-  const handle = await fsp.open(part, append ? 'a' : 'w', PRIVATE_FILE);
+  const handle = await fsp().open(part, append ? 'a' : 'w', PRIVATE_FILE);
   let received = start;
   let lastTold: number | undefined;
   try {

@@ -3,9 +3,12 @@
 // so callers can tell a dropped connection from an answer, and hands over the
 // answer line by line as it streams in.
 
-import http from 'node:http';
+import type Http from 'node:http';
 import net from 'node:net';
 import { LineSplitter } from './lines.js';
+
+/** Node's HTTP client, loaded at its first request: a start that asks nothing yet (the speech engine's) does not wait for it. */
+const http = (): typeof Http => process.getBuiltinModule('node:http');
 
 export interface HttpAnswer {
   status: number;
@@ -55,7 +58,7 @@ export function httpRequest(url: string | URL, options: HttpOptions = {}): Promi
 
     // No pooled sockets: a restarted engine listens on a new port, and a
     // stale keep-alive socket would only turn into a spurious reset.
-    const request = http.request(target, { method: options.method ?? 'GET', headers, agent: false }, (response) => {
+    const request = http().request(target, { method: options.method ?? 'GET', headers, agent: false }, (response) => {
       const chunks: Buffer[] = [];
       let ending = false;
       const lines = options.onLine
