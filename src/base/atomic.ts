@@ -45,6 +45,16 @@ export function tmpBeside(target: string): string {
   return path.join(path.dirname(target), `.orvinel-${crypto().randomBytes(6).toString('hex')}.tmp`);
 }
 
+/** Forces a written file's bytes to the disk, so a recording said to be whole survives a power cut. */
+export function flushFile(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fdatasyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Flushes a folder's entries so a rename in it is durable; not possible on Windows, where rename is. */
 function syncDir(dir: string): void {
   if (process.platform === 'win32') return;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Cancelled, DISK_FULL, messageOf } from '../common/errors.js';
 import type { Kind, Recording } from '../common/types.js';
-import { PRIVATE_FILE } from '../base/atomic.js';
+import { flushFile, PRIVATE_FILE } from '../base/atomic.js';
 import { start } from '../base/child.js';
 import { engineProgram } from '../library/paths.js';
 import * as store from '../library/store.js';
@@ -344,6 +344,8 @@ async function importAudio(file: string, name: string, kind: Kind, options: Impo
     });
     // ffmpeg makes the file with the usual modes; a recording is readable by its owner only.
     fs.chmodSync(output, PRIVATE_FILE);
+    // On the disk before the record says it is whole: a power cut must not leave a `recorded` recording without its audio.
+    flushFile(output);
     step(null, null);
     const durationSec = Math.max(0, Math.round((fs.statSync(output).size - HEADER_BYTES) / BYTES_PER_SECOND));
     const done = store.update(record.id, { title: titleOf(name), kind, importedFrom: path.basename(name), durationSec, status: 'recorded' });

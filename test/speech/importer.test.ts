@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DISK_FULL } from '../../src/common/errors.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../../src/library/store.js';
 import { header } from '../../src/library/wav.js';
 import {
@@ -310,6 +310,25 @@ describe.skipIf(!AUDIO_READY)('importing audio and video through ffmpeg', () => 
       expect(step.message).toBe(`${CONVERTING} ${step.percent}%`);
       expect(step.percent).toBeGreaterThanOrEqual(0);
       expect(step.percent).toBeLessThanOrEqual(99);
+    }
+  });
+
+  it('puts the converted audio on the disk before the record says it is whole', async () => {
+    const file = path.join(dir, 'talk.flac');
+    ffmpeg('-f', 'lavfi', '-i', 'sine=duration=2', file);
+    // What each flush forced to the disk, and the record's state at that moment.
+    const flushed: { file: string; status: string | undefined }[] = [];
+    const real = fs.fdatasyncSync.bind(fs);
+    const flush = vi.spyOn(fs, 'fdatasyncSync').mockImplementation((fd) => {
+      const target = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      flushed.push({ file: target, status: store.read(path.basename(path.dirname(target)))?.status });
+      real(fd);
+    });
+    try {
+      const record = await importFile(file, 'general');
+      expect(flushed).toContainEqual({ file: fs.realpathSync(store.audioPath(record)), status: 'importing' });
+    } finally {
+      flush.mockRestore();
     }
   });
 

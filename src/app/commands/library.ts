@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { flushFile } from '../../base/atomic.js';
 import { formatDate, formatDuration, formatStart } from '../../common/format.js';
 import { userDataPath } from '../../library/paths.js';
 import type { Recording } from '../../common/types.js';
@@ -10,16 +11,6 @@ import * as store from '../../library/store.js';
 import { processAlive, readLock } from '../../platform/lock.js';
 import { info, isSystemFormat, slice } from '../../library/wav.js';
 import { existing, kindOf, one, oneLine, runWork, UsageError, wordsOf, type Run, type Io } from '../cliKit.js';
-
-/** Forces a written file to the disk, so an added recording survives a power cut. */
-function flushFile(file: string): void {
-  const fd = fs.openSync(file, 'r+');
-  try {
-    fs.fdatasyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 export const add: Run = async (parsed, io) => {
   const file = path.resolve(one(parsed.rest, 'WAV file'));
