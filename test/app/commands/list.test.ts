@@ -30,28 +30,39 @@ async function statuses(): Promise<Record<string, string>> {
   );
 }
 
+/**
+ * Records made by a run that holds the index, settled as a while later, its
+ * listing file then kept or taken away: what `orvinel list` reads either way.
+ */
+function storedBy(kept: boolean, make: () => void): void {
+  expect(searchIndex.openWriter(matchWordCounts)).toBe(true);
+  store.reconcile();
+  make();
+  const past = new Date(Date.now() - 3_600_000);
+  for (const name of fs.readdirSync(recordingsDir())) fs.utimesSync(path.join(recordingsDir(), name, store.META_FILE), past, past);
+  store.list();
+  searchIndex.closeIndex();
+  if (!kept) fs.rmSync(path.join(workPath(), LISTING_FILE));
+  expect(fs.existsSync(path.join(workPath(), LISTING_FILE))).toBe(kept);
+}
+
+const readFrom = [
+  ['from the listing the index keeps', true],
+  ['from the records alone', false],
+] as const;
+
 describe('list', () => {
-  it.each([
-    ['from the listing the index keeps', true],
-    ['from the records alone', false],
-  ])('shows a recording still being added as interrupted only once the run adding it is gone, %s', async (_what, kept) => {
-    // The run adding them holds the index; its listing is settled, as a while later.
-    expect(searchIndex.openWriter(matchWordCounts)).toBe(true);
-    store.reconcile();
-    for (const [hour, status, title] of [
-      ['10', 'importing', 'Halfway in'],
-      ['11', 'recording', 'Still talking'],
-      ['12', 'done', 'Finished'],
-    ] as const) {
-      const made = store.create(new Date(`2026-03-01T${hour}:00:00Z`));
-      store.update(made.id, { status, title });
-    }
-    const past = new Date(Date.now() - 3_600_000);
-    for (const name of fs.readdirSync(recordingsDir())) fs.utimesSync(path.join(recordingsDir(), name, store.META_FILE), past, past);
-    store.list();
-    searchIndex.closeIndex();
-    if (!kept) fs.rmSync(path.join(workPath(), LISTING_FILE));
-    expect(fs.existsSync(path.join(workPath(), LISTING_FILE))).toBe(kept);
+  it.each(readFrom)('shows a recording still being added as interrupted only once the run adding it is gone, %s', async (_what, kept) => {
+    storedBy(kept, () => {
+      for (const [hour, status, title] of [
+        ['10', 'importing', 'Halfway in'],
+        ['11', 'recording', 'Still talking'],
+        ['12', 'done', 'Finished'],
+      ] as const) {
+        const made = store.create(new Date(`2026-03-01T${hour}:00:00Z`));
+        store.update(made.id, { status, title });
+      }
+    });
 
     expect(await statuses()).toEqual({ 'Halfway in': 'interrupted', 'Still talking': 'interrupted', Finished: 'done' });
     // A run that holds the data folder (this one) is still adding them.
@@ -63,22 +74,16 @@ describe('list', () => {
     }
   });
 
-  it.each([
-    ['from the listing the index keeps', true],
-    ['from the records alone', false],
-  ])('leaves the length blank for a record without one, in line with the others, %s', async (_what, kept) => {
-    expect(searchIndex.openWriter(matchWordCounts)).toBe(true);
-    store.reconcile();
-    const talk = store.create(new Date('2026-03-01T10:00:00Z'));
-    store.update(talk.id, { status: 'done', title: 'Talk', durationSec: 3754 });
-    const notes = store.create(new Date('2026-03-01T11:00:00Z'));
-    store.update(notes.id, { status: 'done', title: 'Notes', importedText: true, audioFile: null });
-    const past = new Date(Date.now() - 3_600_000);
-    for (const name of fs.readdirSync(recordingsDir())) fs.utimesSync(path.join(recordingsDir(), name, store.META_FILE), past, past);
-    store.list();
-    searchIndex.closeIndex();
-    if (!kept) fs.rmSync(path.join(workPath(), LISTING_FILE));
+  it.each(readFrom)('leaves the length blank for a record without one, in line with the others, %s', async (_what, kept) => {
+    const ids: string[] = [];
+    storedBy(kept, () => {
+      const talk = store.create(new Date('2026-03-01T10:00:00Z'));
+      store.update(talk.id, { status: 'done', title: 'Talk', durationSec: 3754 });
+      const notes = store.create(new Date('2026-03-01T11:00:00Z'));
+      store.update(notes.id, { status: 'done', title: 'Notes', importedText: true, audioFile: null });
+      ids.push(notes.id, talk.id);
+    });
 
-    expect(await listed()).toEqual([`${notes.id}  done                  Notes`, `${talk.id}  done         1:02:34  Talk`]);
+    expect(await listed()).toEqual([`${ids[0]}  done                  Notes`, `${ids[1]}  done         1:02:34  Talk`]);
   });
 });
