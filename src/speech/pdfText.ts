@@ -753,10 +753,11 @@ function countIn(size: number, read: (start: number, length: number) => Buffer):
 export function readersFor(file: string): number {
   let fd: number | undefined;
   try {
-    // Only a plain file is opened: opening a pipe would wait for a writer.
-    if (!fs.statSync(file).isFile()) return 1;
-    fd = fs.openSync(file, 'r');
-    const size = fs.fstatSync(fd).size;
+    // Opened without waiting (a pipe would wait for a writer), and read only when it is a plain file.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return 1;
+    const size = stat.size;
     const read = (start: number, length: number): Buffer => {
       const buffer = Buffer.alloc(length);
       return buffer.subarray(0, fs.readSync(fd!, buffer, 0, length, start));
