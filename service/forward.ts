@@ -138,7 +138,7 @@ export function chatBody(request: CompleteRequest, upstream: Pick<Upstream, 'api
 }
 
 /** The data of one server-sent event line, or undefined for a line that carries none. */
-export function eventData(line: string): string | undefined {
+function eventData(line: string): string | undefined {
   const trimmed = line.trim();
   if (!trimmed.startsWith('data:')) return undefined;
   // One space (or other blank) may follow the colon.

@@ -93,7 +93,7 @@ function deviceLabel(device: string, seen: Map<string, string>): string {
   let label = seen.get(device);
   if (label === undefined) {
     if (seen.size >= 10_000) seen.clear();
-    label = crypto.createHash('sha256').update(device).digest('hex').slice(0, 16);
+    label = sha(device).toString('hex', 0, 8);
     seen.set(device, label);
   }
   return label;

@@ -15,7 +15,7 @@ const MOST_HEAD_BYTES = 64 * 1024;
 const MOST_LINE_BYTES = 4096;
 
 /** A failure of the exchange; `code` is Node's for the same failure where it has one. */
-export class WireError extends Error {
+class WireError extends Error {
   constructor(
     message: string,
     readonly code: string,

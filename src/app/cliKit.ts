@@ -184,14 +184,6 @@ export function withinQuitWait(work: Promise<unknown>): Promise<void> {
 }
 
 /**
- * Runs the work loop over everything that waits, with the progress view, and
- * hands the pipeline to `during` first (to queue a request). A quit signal
- * runs the quit steps: the recording being worked on is cancelled (it keeps
- * its last stored stage and resumes next time), the engines end, the scratch
- * files go, and the program exits with the signal's status. A second signal
- * ends everything at once, engines included.
- */
-/**
  * Loads the work loop's code and the voice detector while the program would
  * otherwise only wait (for an import's conversion, say), so the work starts
  * sooner once it may. A failure here is left for the work itself to meet and report.
@@ -200,6 +192,14 @@ export function prepareWork(): void {
   import('./pipeline.js').then(({ loadDetector }) => loadDetector(), () => undefined);
 }
 
+/**
+ * Runs the work loop over everything that waits, with the progress view, and
+ * hands the pipeline to `during` first (to queue a request). A quit signal
+ * runs the quit steps: the recording being worked on is cancelled (it keeps
+ * its last stored stage and resumes next time), the engines end, the scratch
+ * files go, and the program exits with the signal's status. A second signal
+ * ends everything at once, engines included.
+ */
 export async function runWork(io: Io, during?: (pipeline: Pipeline) => void | Promise<void>): Promise<Pipeline> {
   // Loaded here: the commands that only read never load the engines' code.
   const { Pipeline } = await import('./pipeline.js');

@@ -40,7 +40,7 @@ export const DOWNLOADING_SPEECH = 'Downloading the speech model…';
  * Memory the two engines need beyond their model files while both run: the
  * summary model's context and both engines' working buffers.
  */
-export const ENGINES_WORKING_MEMORY = 2_000_000_000;
+const ENGINES_WORKING_MEMORY = 2_000_000_000;
 
 /** The code of the stages after the transcript, loaded while the first transcription runs rather than before it starts. */
 interface Stages {

@@ -5,6 +5,7 @@
 // owner closes the conversation when the browser ends, saying why.
 
 import type { Readable, Writable } from 'node:stream';
+import { isObject } from '../common/json.js';
 
 /** A message the browser sends unasked. */
 export interface DevtoolsEvent {
@@ -27,7 +28,6 @@ interface Listener {
   reject: (error: Error) => void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Cuts a byte stream into NUL-ended messages, decoding each whole, so a character split between chunks stays whole. */
 export class NulSplitter {
@@ -106,19 +106,19 @@ export class DevtoolsPipe {
       this.close(new Error('The browser sent a DevTools message that is not JSON.'));
       return;
     }
-    if (!isRecord(message)) return;
+    if (!isObject(message)) return;
     if (typeof message.id === 'number') {
       const waiting = this.waiting.get(message.id);
       if (!waiting) return;
       this.waiting.delete(message.id);
-      if (isRecord(message.error)) waiting.reject(new Error(`${waiting.method}: ${String(message.error.message ?? 'failed')}`));
-      else waiting.resolve(isRecord(message.result) ? message.result : {});
+      if (isObject(message.error)) waiting.reject(new Error(`${waiting.method}: ${String(message.error.message ?? 'failed')}`));
+      else waiting.resolve(isObject(message.result) ? message.result : {});
       return;
     }
     if (typeof message.method !== 'string') return;
     const event: DevtoolsEvent = {
       method: message.method,
-      params: isRecord(message.params) ? message.params : {},
+      params: isObject(message.params) ? message.params : {},
       ...(typeof message.sessionId === 'string' ? { sessionId: message.sessionId } : {}),
     };
     for (const listener of [...this.listeners]) {
