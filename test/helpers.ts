@@ -1,5 +1,6 @@
 // Shared test scaffolding: every test gets a folder of its own.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,6 +10,13 @@ import { afterEach, beforeEach } from 'vitest';
 import { setLogSink } from '../src/base/log.js';
 import { configure, type PathsConfig } from '../src/library/paths.js';
 import * as settings from '../src/library/settings.js';
+
+/** Processes still running whose command line names the folder. */
+export function runningIn(folder: string): string[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(folder));
+}
 
 /** A fresh temporary folder, removed by the returned cleanup. */
 export function tempDir(prefix = 'orvinel-test-'): { dir: string; cleanup: () => void } {

@@ -9,14 +9,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { documentHtml } from '../../src/documents/export.js';
 import { NO_PRINTER, PdfPrinter } from '../../src/platform/pdf.js';
 import { OncePrinter, PRINT_POLICY, RunPrinter, browserArguments, withPolicy } from '../../src/platform/printOnce.js';
 import { completeJsonLines } from '../fakes/jsonLines.js';
 import { CHROMIUM, tools } from '../fixtures/programs.js';
-import { tempDir, until } from '../helpers.js';
+import { installStandInBrowser } from '../fakes/browserFake.js';
+import { runningIn, tempDir, until } from '../helpers.js';
 
 const REAL = tools.chromium && tools.pdftotext;
 if (!REAL) console.log(`skipping the one-off printer with the real browser: no Chromium at ${CHROMIUM} or no pdftotext`);
@@ -49,12 +49,6 @@ const pdfFacts = (file: string) => {
     text: run('pdftotext', file, '-'),
   };
 };
-
-/** Processes still running whose command line names the folder. */
-const runningIn = (folder: string): string[] =>
-  run('ps', '-eo', 'pid=,args=')
-    .split('\n')
-    .filter((line) => line.includes(folder));
 
 const LECTURE = {
   title: 'Plant cells and turgor',
@@ -102,8 +96,6 @@ describe('the page and the browser’s command line', () => {
   });
 });
 
-const FAKE_BROWSER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'devtools-browser.mjs');
-
 interface Seen {
   args?: string[];
   folderMode?: string;
@@ -116,9 +108,7 @@ interface Seen {
 describe('the one-off printer with a stand-in browser', () => {
   /** The stand-in browser, doing what `script` says; what it saw is read back with `seen`. */
   function standIn(dir: string, script: Record<string, unknown> = {}): { program: string; seen: () => Seen[] } {
-    const program = path.join(dir, 'browser.mjs');
-    fs.copyFileSync(FAKE_BROWSER, program);
-    fs.chmodSync(program, 0o755);
+    const program = installStandInBrowser(dir);
     fs.writeFileSync(path.join(dir, 'browser.script.json'), JSON.stringify(script));
     return { program, seen: () => completeJsonLines<Seen>(path.join(dir, 'browser.calls.jsonl')) };
   }

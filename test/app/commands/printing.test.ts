@@ -4,10 +4,8 @@
 // nothing tells it nothing, and a run that fails after the browser started
 // leaves neither the browser nor its folder behind.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exportCommand } from '../../../src/app/commands/export.js';
 import { flashcards, quiz } from '../../../src/app/commands/quiz.js';
@@ -16,9 +14,10 @@ import type { Run } from '../../../src/app/cliKit.js';
 import type { Recording } from '../../../src/common/types.js';
 import * as store from '../../../src/library/store.js';
 import { setPdfRenderer } from '../../../src/platform/pdfRenderer.js';
-import { spawnOrvinel } from '../../cliRun.js';
+import { startOrvinel } from '../../cliRun.js';
 import { completeJsonLines } from '../../fakes/jsonLines.js';
-import { until, useTempPaths } from '../../helpers.js';
+import { installStandInBrowser } from '../../fakes/browserFake.js';
+import { runningIn, until, useTempPaths } from '../../helpers.js';
 
 let dir: string;
 let cleanup: () => void;
@@ -102,14 +101,7 @@ describe('the printing commands and the printer', () => {
   });
 });
 
-const FAKE_BROWSER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fakes', 'devtools-browser.mjs');
-
 describe('a printing command run as a process, with a stand-in browser', () => {
-  /** Processes still running whose command line names the folder. */
-  const runningIn = (folder: string): string[] =>
-    execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.includes(folder));
   const scratch = () => path.join(dir, 'user', 'work', 'tmp');
   const leftInScratch = () => (fs.existsSync(scratch()) ? fs.readdirSync(scratch()).filter((name) => /^(print|browser)-/.test(name)) : []);
 
@@ -125,12 +117,10 @@ describe('a printing command run as a process, with a stand-in browser', () => {
     store.update(record.id, fields);
     fs.mkdirSync(path.join(dir, 'blocked'));
     fs.writeFileSync(path.join(dir, 'blocked', 'Cells'), 'a file, not a folder');
-    const browser = path.join(dir, 'browser.mjs');
-    fs.copyFileSync(FAKE_BROWSER, browser);
-    fs.chmodSync(browser, 0o755);
+    const browser = installStandInBrowser(dir);
     const calls = path.join(dir, 'browser.calls.jsonl');
 
-    const run = await spawnOrvinel(['--data', path.join(dir, 'user'), '--engines', path.join(dir, 'engines'), ...args(record.id)], { ...process.env, CHROME_PATH: browser }).done;
+    const run = await startOrvinel(dir, { ...process.env, CHROME_PATH: browser }, args(record.id)).done;
     expect({ code: run.code, stderr: code === 0 ? '' : run.stderr.slice(0, 9) }).toEqual({ code, stderr: code === 0 ? '' : 'orvinel: ' });
     // A browser was started for the page only where one was coming.
     if (started !== undefined) expect(fs.existsSync(calls) && completeJsonLines<{ args?: string[] }>(calls).some((entry) => entry.args)).toBe(started);
